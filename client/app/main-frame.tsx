@@ -1,0 +1,172 @@
+// The main frame: header with the delivery position, the three tabs, positioning,
+// the commands other views use, and the two-press exit.
+
+import { signal } from '@preact/signals';
+import { definePage, type ViewHandle } from '../views/host.ts';
+import type { ViewId } from '../views/ids.ts';
+import { getSession, isLoggedIn } from '../core/stores.ts';
+import { Icon, type IconName } from '../ui/icons.tsx';
+import './main-frame.css';
+
+interface Tab {
+  label: string;
+  icon: IconName;
+  view: ViewId;
+}
+
+const TABS: Tab[] = [
+  { label: '点外卖', icon: 'home', view: 'tab-webview-subpage-about' },
+  { label: '订单', icon: 'order', view: 'tab-webview-subpage-chat' },
+  { label: '我的', icon: 'person', view: 'tab-webview-subpage-contact' },
+];
+
+const LOCATING = '正在获取位置。。。';
+const UNKNOWN_ADDRESS = '未知地址';
+const NO_NETWORK = '网络连接不可用，请稍后重试';
+
+/** The part of the full address after the city name; "未知地址" without a city. */
+export function positionText(address: string, city: string): string {
+  if (!city) return UNKNOWN_ADDRESS;
+  const at = address.indexOf(city);
+  return at < 0 ? address : address.slice(at + city.length);
+}
+
+export default definePage<'tab-webview-main'>((ctx) => {
+  const { app, page } = ctx.stores;
+  const { device, geolocation } = ctx.platform;
+
+  const position = signal(LOCATING);
+  const active = signal(0);
+  const badge = signal('0');
+  const tabViews: ViewHandle[] = [];
+  let exitMark: number | null = null;
+
+  // Views that start before the home tab must still find the host.
+  app.set('ajax', ctx.config.serviceHost);
+
+  const openLocation = () =>
+    ctx.host.open({
+      page: 'location',
+      fresh: true,
+      show: 'deferred',
+      animation: 'pop-in',
+      duration: 200,
+      waiting: '请稍等...',
+    });
+  const openSearch = () =>
+    ctx.host.open({
+      page: 'search',
+      fresh: true,
+      show: 'deferred',
+      animation: 'pop-in',
+      duration: 200,
+      waiting: '正在加载...',
+    });
+
+  ctx.onBack(() => {
+    const now = Date.now();
+    if (exitMark !== null && now - exitMark < 1000) {
+      device.quit();
+      return;
+    }
+    exitMark = now;
+    ctx.dialogs.toast('再按一次退出');
+    ctx.timers.after(1000, () => {
+      exitMark = null;
+    });
+  });
+
+  async function locate() {
+    const pos = await geolocation.locate();
+    ctx.post(() => {
+      if (!pos.ok) {
+        void ctx.dialogs.alert(`Geolocation error: ${pos.message}`);
+        return;
+      }
+      const text = positionText(pos.address, pos.city);
+      position.value = text;
+      app.set('addresses', text);
+      page.set('city', pos.city);
+      app.set('icity', pos.city);
+      app.set('latitude', String(pos.lat));
+      app.set('longitude', String(pos.lng));
+    });
+  }
+
+  function tapTab(index: number) {
+    if (!device.isOnline()) {
+      app.set('addresses', UNKNOWN_ADDRESS);
+      ctx.dialogs.toast(NO_NETWORK);
+    }
+    const from = active.value;
+    if (index === from) return;
+    if (index === 0) position.value = app.get('addresses') ?? position.value;
+    const session = getSession(page);
+    if (index === 1 && isLoggedIn(session)) {
+      ctx.host.run('tab-webview-subpage-chat', 'ListAjax', 0, session.account!, 1);
+    }
+    ctx.host.hide(tabViews[from], 'fade-out', 300);
+    ctx.host.show(tabViews[index], 'fade-in', 300);
+    active.value = index;
+  }
+
+  ctx.offer('change', () => {
+    position.value = app.get('addresses') ?? position.value;
+  });
+  ctx.offer('getlocation', () => void locate());
+  ctx.offer('changeBadge', (count) => {
+    badge.value = String(count);
+  });
+
+  void locate();
+  TABS.forEach((tab, i) => {
+    tabViews.push(
+      ctx.host.createChild(ctx.self, { page: tab.view, id: tab.view, top: 50, bottom: 51, hidden: i > 0 }),
+    );
+  });
+
+  ctx.on('gohome', () => tapTab(0));
+
+  function Frame() {
+    const current = active.value;
+    return (
+      <div class="main-frame">
+        <header class="main-header">
+          {current === 0 ? (
+            <>
+              <button type="button" class="main-position" onClick={openLocation}>
+                <Icon name="pin" size={18} />
+                <span class="main-position-text">{position.value}</span>
+                <Icon name="down" size={18} />
+              </button>
+              <button type="button" class="main-search" onClick={openSearch} aria-label="搜索">
+                <Icon name="search" size={22} />
+              </button>
+            </>
+          ) : (
+            <h1 class="main-title">{TABS[current].label}</h1>
+          )}
+        </header>
+        <nav class="tab-bar" aria-label="主导航">
+          {TABS.map((tab, i) => (
+            <button
+              type="button"
+              class={current === i ? 'tab-item active' : 'tab-item'}
+              aria-current={current === i ? 'page' : undefined}
+              onClick={() => tapTab(i)}
+            >
+              <span class="tab-icon">
+                <Icon name={tab.icon} size={24} />
+                {i === 1 && <span class="tab-badge">{badge.value}</span>}
+              </span>
+              <span class="tab-label">{tab.label}</span>
+            </button>
+          ))}
+        </nav>
+      </div>
+    );
+  }
+
+  ctx.render(<Frame />);
+  device.closeSplash();
+});

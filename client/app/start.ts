@@ -1,0 +1,32 @@
+// Start-up in the browser: wire the web platform services and open the launch view.
+
+import { readConfig } from '../core/config.ts';
+import { createStores } from '../core/stores.ts';
+import { fetchTransport } from '../core/service-client.ts';
+import { webDialogs } from '../platform/dialogs.ts';
+import { webDevice } from '../platform/device.ts';
+import { webGeolocation } from '../platform/geolocation.ts';
+import { fetchJson, restMap } from '../platform/map.ts';
+import { ViewHost, webHistory } from '../views/host.ts';
+import { loadPage } from '../views/pages.ts';
+import './app.css';
+
+const config = readConfig(import.meta.env, window.location.host);
+const root = document.getElementById('app')!;
+const map = restMap(config.mapBase, config.mapKey, fetchJson);
+
+const host = new ViewHost({
+  root,
+  loader: loadPage,
+  stores: createStores(window.localStorage),
+  config,
+  transport: fetchTransport,
+  history: webHistory(window),
+  platform: {
+    dialogs: webDialogs(document.body),
+    device: webDevice(window, { id: config.appId, version: config.version }),
+    geolocation: webGeolocation(navigator, map),
+    map,
+  },
+});
+host.start('tab-webview-main', 'tab-webview-main');

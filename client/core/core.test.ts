@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodeFields, pathSegments, withQuery, type Fields } from './encode.ts';
+import { isEmptyList, isFalseAnswer, isFalseLike, isTrueLike, matches } from './answers.ts';
+import { decodeJson, sendRequest, type Transport } from './service-client.ts';
+import { createStores, getSession, getStoreContext, MemoryStorage, saveStoreContext } from './stores.ts';
+import { fixed2, plain, toFen } from './money.ts';
+
+describe('form encoding', () => {
+  it.each<[string, Fields, string]>([
+    [
+      'fields in order, space as +',
+      [
+        ['b', 'x y'],
+        ['a', '1'],
+      ],
+      'b=x+y&a=1',
+    ],
+    ['UTF-8 and reserved characters', [['q', '火锅&=?']], 'q=%E7%81%AB%E9%94%85%26%3D%3F'],
+    [
+      'numbers and booleans as text',
+      [
+        ['n', 12.5],
+        ['t', true],
+        ['f', false],
+      ],
+      'n=12.5&t=true&f=false',
+    ],
+    [
+      'absent values as empty',
+      [
+        ['a', undefined],
+        ['b', null],
+        ['c', ''],
+      ],
+      'a=&b=&c=',
+    ],
+    [
+      'list of records with bracket names',
+      [
+        [
+          'detail',
+          [
+            { name: '毛肚', price: '28' },
+            { name: 'b', price: 3 },
+          ],
+        ],
+      ],
+      'detail%5B0%5D%5Bname%5D=%E6%AF%9B%E8%82%9A&detail%5B0%5D%5Bprice%5D=28&detail%5B1%5D%5Bname%5D=b&detail%5B1%5D%5Bprice%5D=3',
+    ],
+    ['nested record', [['addr', { city: 'cd' }]], 'addr%5Bcity%5D=cd'],
+    ['plain list with empty brackets', [['ids', [1, 2]]], 'ids%5B%5D=1&ids%5B%5D=2'],
+  ])('%s', (_name, fields, expected) => {
+    expect(encodeFields(fields)).toBe(expected);
+  });
+
+  it('appends a query with ? or &', () => {
+    expect(withQuery('http://h/a', [['x', 1]])).toBe('http://h/a?x=1');
+    expect(withQuery('http://h/a?y=2', [['x', 1]])).toBe('http://h/a?y=2&x=1');
+  });
+
+  it('keeps each path segment whole', () => {
+    expect(pathSegments(['a/b', 12, '火'])).toBe('/a%2Fb/12/%E7%81%AB');
+  });
+});
+
+describe('answer vocabulary', () => {
+  // value, false answer, false-like, empty list, true-like
+  it.each<[string, unknown, boolean, boolean, boolean, boolean]>([
+    ['absent', undefined, true, false, false, false],
+    ['false', false, true, true, true, false],
+    ['0', 0, true, true, true, false],
+    ['"0"', '0', false, true, false, false],
+    ['""', '', true, true, true, false],
+    ['[]', [], false, true, true, false],
+    ['1', 1, false, false, false, true],
+    ['"1"', '1', false, false, false, true],
+    ['true', true, false, false, false, true],
+    ['record', { a: 1 }, false, false, false, false],
+  ])('%s', (_n, value, falseAnswer, falseLike, emptyList, trueLike) => {
+    expect([isFalseAnswer(value), isFalseLike(value), isEmptyList(value), isTrueLike(value)]).toEqual([
+      falseAnswer,
+      falseLike,
+      emptyList,
+      trueLike,
+    ]);
+  });
+
+  it.each<[unknown, number, boolean]>([
+    [-2, -2, true],
+    ['-2', -2, true],
+    ['2', -2, false],
+    [' 1', 1, false],
+    [1.0, 1, true],
+    ['01', 1, false],
+  ])('matches(%j, %d) is %s', (value, n, expected) => {
+    expect(matches(value, n)).toBe(expected);
+  });
+
+  it.each<[string, unknown]>([
+    ['', undefined],
+    ['  \n', undefined],
+    ['null', undefined],
+    ['false', false],
+    ['"false0"', 'false0'],
+    ['[1,"2"]', [1, '2']],
+  ])('decodes body %j', (body, answer) => {
+    expect(decodeJson(body)).toEqual({ ok: true, answer });
+  });
+
+  it('reports a body that is not JSON as undecodable', () => {
+    expect(decodeJson('<html>')).toMatchObject({ ok: false, failure: { kind: 'undecodable' } });
+  });
+});
+
+describe('sending a request', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const answeringAfter =
+    (ms: number, status = 200, body = '1'): Transport =>
+    () =>
+      new Promise((resolve) => setTimeout(() => resolve({ status, body }), ms));
+
+  it.each<[number, string]>([
+    [9999, 'answer'],
+    [10001, 'timeout'],
+  ])('an answer after %d ms with a 10 000 ms time-out gives %s', async (ms, outcome) => {
+    const result = sendRequest(answeringAfter(ms), { address: 'http://h/x', method: 'POST', timeout: 10000 });
+    await vi.advanceTimersByTimeAsync(ms + 5);
+    const r = await result;
+    expect(r.ok ? 'answer' : r.failure.kind).toBe(outcome);
+  });
+
+  it('ignores an answer that comes after the time-out', async () => {
+    const seen: unknown[] = [];
+    void sendRequest(answeringAfter(12000), { address: 'http://h/x', method: 'GET', timeout: 10000 }).then(
+      (r) => seen.push(r),
+    );
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(seen).toEqual([{ ok: false, failure: { kind: 'timeout', word: 'timeout' } }]);
+  });
+
+  it.each<[string, Transport, string]>([
+    ['error status', async () => ({ status: 502, body: '' }), 'status'],
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'offline'],
+    ['undecodable body', async () => ({ status: 200, body: 'oops' }), 'undecodable'],
+  ])('sorts %s', async (_n, transport, kind) => {
+    const r = await sendRequest(transport, { address: 'http://h/x', method: 'POST', timeout: null });
+    expect(r.ok ? 'answer' : r.failure.kind).toBe(kind);
+  });
+
+  it('treats 304 as good and sends POST fields as a form body', async () => {
+    const seen: Parameters<Transport>[0][] = [];
+    const r = await sendRequest(
+      async (req) => {
+        seen.push(req);
+        return { status: 304, body: '' };
+      },
+      { address: 'http://h/x', method: 'POST', fields: [['a', 'b c']], timeout: null },
+    );
+    expect(r).toEqual({ ok: true, answer: undefined });
+    expect(seen[0].body).toBe('a=b+c');
+    expect(seen[0].headers['Content-Type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+  });
+});
+
+describe('stores', () => {
+  it('keeps two separate namespaces that persist in the backing storage', () => {
+    const storage = new MemoryStorage();
+    const first = createStores(storage);
+    first.page.set('arr12', '[1]');
+    first.page.set('total_arr12', 5);
+    const reloaded = createStores(storage);
+    expect(reloaded.page.get('arr12')).toBe('[1]');
+    expect(reloaded.page.get('total_arr12')).toBe('5');
+    expect(reloaded.app.get('arr12' as never)).toBeUndefined();
+    reloaded.page.set('arr12', undefined);
+    expect(createStores(storage).page.get('arr12')).toBeUndefined();
+  });
+
+  it('reads an empty record for an absent or undecodable session and context', () => {
+    const { page } = createStores(new MemoryStorage());
+    expect(getSession(page)).toEqual({});
+    page.set('$state', '{not json');
+    expect(getSession(page)).toEqual({});
+    page.set('$state', '[1]');
+    expect(getSession(page)).toEqual({});
+    expect(getStoreContext(page)).toEqual({});
+  });
+
+  it('keeps context fields a later writer does not set', () => {
+    const { page } = createStores(new MemoryStorage());
+    saveStoreContext(page, { cid: '1', store_name: 'A' });
+    saveStoreContext(page, { ...getStoreContext(page), cid: '2' });
+    expect(getStoreContext(page)).toEqual({ cid: '2', store_name: 'A' });
+  });
+});
+
+describe('money', () => {
+  it('adds 0.1 thirty times without drift', () => {
+    let fen = 0;
+    for (let i = 0; i < 30; i++) fen += toFen('0.1');
+    expect(fixed2(fen)).toBe('3.00');
+    expect(plain(toFen('50') - fen)).toBe('47');
+  });
+  it.each<[number, string, string]>([
+    [0, '0.00', '0'],
+    [4970, '49.70', '49.7'],
+    [-550, '-5.50', '-5.5'],
+    [5, '0.05', '0.05'],
+  ])('%d fen shows %s and %s', (fen, two, shown) => {
+    expect([fixed2(fen), plain(fen)]).toEqual([two, shown]);
+  });
+});

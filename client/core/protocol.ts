@@ -1,0 +1,22 @@
+// Wire contract shared by the client and the reference service.
+
+/** Prefix of every named back-end call: /index_app.php/Home/{Controller}/{action}. */
+export const API_PREFIX = '/index_app.php/Home/';
+
+/** Push channel (Socket.IO): the client sends `login` with its push key on every connect;
+ * the service emits `new_msg` with "success" into that key's room when the order changed. */
+export interface PushClientEvents {
+  login: (pushKey: string) => void;
+}
+export interface PushServerEvents {
+  new_msg: (message: 'success') => void;
+}
+
+/** Path under which the service serves its local stand-in of the map service's REST web API. */
+export const MAP_STANDIN_PATH = '/map';
+
+/** Demo-only outbox of SMS codes. */
+export const DEV_SMS_PATH = '/dev/sms';
+
+/** Session cookie set at login. */
+export const SESSION_COOKIE = 'sid';

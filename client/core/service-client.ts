@@ -1,0 +1,126 @@
+// The single request layer: builds the address, encodes fields, applies the time-out
+// and sorts every outcome into an answer or one of four failure kinds.
+
+import { encodeFields, withQuery, type Fields } from './encode.ts';
+import type { Answer } from './answers.ts';
+import { API_PREFIX } from './protocol.ts';
+
+export type FailureKind = 'timeout' | 'status' | 'offline' | 'undecodable';
+
+/** The short word each failure kind carries; screens that show the kind show this word. */
+export const FAILURE_WORD: Record<FailureKind, string> = {
+  timeout: 'timeout',
+  status: 'error',
+  offline: 'abort',
+  undecodable: 'parsererror',
+};
+
+export interface Failure {
+  kind: FailureKind;
+  word: string;
+  status?: number;
+}
+
+export type Result<T = Answer> = { ok: true; answer: T } | { ok: false; failure: Failure };
+
+export type Method = 'GET' | 'POST';
+
+export interface Request {
+  /** Full address of the request. */
+  address: string;
+  method: Method;
+  fields?: Fields;
+  /** Milliseconds, or null for none. */
+  timeout: number | null;
+  kind?: 'json' | 'text';
+}
+
+export interface TransportRequest {
+  url: string;
+  method: Method;
+  body?: string;
+  headers: Record<string, string>;
+}
+
+/** Resolves with the HTTP status and body text; rejects when no status arrived at all. */
+export type Transport = (
+  req: TransportRequest,
+  signal: AbortSignal,
+) => Promise<{ status: number; body: string }>;
+
+export const fetchTransport: Transport = async (req, signal) => {
+  const res = await fetch(req.url, {
+    method: req.method,
+    body: req.body,
+    headers: req.headers,
+    signal,
+    credentials: 'include',
+  });
+  return { status: res.status, body: await res.text() };
+};
+
+const fail = (kind: FailureKind, status?: number): Result => ({
+  ok: false,
+  failure: { kind, word: FAILURE_WORD[kind], ...(status === undefined ? {} : { status }) },
+});
+
+/** A blank body is absent; anything else must be JSON. */
+export function decodeJson(body: string): Result {
+  if (body.trim() === '') return { ok: true, answer: undefined };
+  try {
+    const value: unknown = JSON.parse(body);
+    return { ok: true, answer: value === null ? undefined : value };
+  } catch {
+    return fail('undecodable');
+  }
+}
+
+const goodStatus = (s: number) => (s >= 200 && s <= 299) || s === 304;
+
+export function sendRequest(transport: Transport, req: Request): Promise<Result> {
+  const controller = new AbortController();
+  const fields = req.fields ?? [];
+  const headers: Record<string, string> = {};
+  let url = req.address;
+  let body: string | undefined;
+  if (req.method === 'GET') url = withQuery(url, fields);
+  else {
+    body = encodeFields(fields);
+    headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
+  }
+  return new Promise<Result>((resolve) => {
+    let settled = false;
+    const settle = (r: Result) => {
+      if (settled) return;
+      settled = true;
+      if (timer !== undefined) clearTimeout(timer);
+      resolve(r);
+    };
+    const timer =
+      req.timeout === null
+        ? undefined
+        : setTimeout(() => {
+            settle(fail('timeout'));
+            controller.abort();
+          }, req.timeout);
+    let sent: Promise<{ status: number; body: string }>;
+    try {
+      sent = transport({ url, method: req.method, body, headers }, controller.signal);
+    } catch {
+      sent = Promise.reject(new Error('unreachable'));
+    }
+    sent.then(
+      (res) => {
+        if (!goodStatus(res.status)) settle(fail('status', res.status));
+        else if (req.kind === 'text') settle({ ok: true, answer: res.body });
+        else settle(decodeJson(res.body));
+      },
+      () => settle(fail('offline')),
+    );
+  });
+}
+
+/** "http://" + host + "/index_app.php/Home/" + call; an absent host gives an unusable address. */
+export function callAddress(host: string | undefined, call: string): string {
+  return `http://${host ?? ''}${API_PREFIX}${call}`;
+}

@@ -1,0 +1,79 @@
+// Small runtime services: splash screen, network state, runtime facts, telephony.
+
+export type OsName = 'iOS' | 'Android' | 'other';
+
+export interface Device {
+  closeSplash(): void;
+  /** False when the phone has no connection. */
+  isOnline(): boolean;
+  appId(): string;
+  version(): string;
+  os(): OsName;
+  restart(): void;
+  quit(): void;
+  dial(number: string): void;
+}
+
+export function osFromUserAgent(ua: string): OsName {
+  if (/iPhone|iPad|iPod/i.test(ua)) return 'iOS';
+  if (/Android/i.test(ua)) return 'Android';
+  return 'other';
+}
+
+export function webDevice(win: Window, app: { id: string; version: string }): Device {
+  return {
+    closeSplash() {
+      win.document.getElementById('splash')?.remove();
+    },
+    isOnline: () => win.navigator.onLine,
+    appId: () => app.id,
+    version: () => app.version,
+    os: () => osFromUserAgent(win.navigator.userAgent),
+    restart: () => win.location.reload(),
+    quit() {
+      // A web page cannot end itself; leave the client's history and try to close the window.
+      win.close();
+      win.history.go(-win.history.length + 1);
+    },
+    dial(number) {
+      win.location.href = `tel:${number.replace(/[^\d+]/g, '')}`;
+    },
+  };
+}
+
+export class FakeDevice implements Device {
+  online = true;
+  osName: OsName = 'other';
+  splashClosed = 0;
+  quits = 0;
+  restarts = 0;
+  readonly dialled: string[] = [];
+  constructor(
+    private readonly id = 'hotpot',
+    private readonly ver = '1.0.0',
+  ) {}
+  closeSplash() {
+    this.splashClosed++;
+  }
+  isOnline() {
+    return this.online;
+  }
+  appId() {
+    return this.id;
+  }
+  version() {
+    return this.ver;
+  }
+  os() {
+    return this.osName;
+  }
+  restart() {
+    this.restarts++;
+  }
+  quit() {
+    this.quits++;
+  }
+  dial(number: string) {
+    this.dialled.push(number);
+  }
+}

@@ -1,0 +1,181 @@
+// Native-looking dialogs: toast, alert, confirm, the one shared waiting box, action sheet.
+
+export interface SheetOptions {
+  title?: string;
+  buttons: string[];
+  cancel: string;
+}
+
+export interface Dialogs {
+  toast(text: string): void;
+  /** Resolves when dismissed. */
+  alert(text: string, title?: string): Promise<void>;
+  /** Resolves with the index of the tapped button. */
+  confirm(text: string, buttons: string[], title?: string): Promise<number>;
+  /** Shows the shared waiting box, replacing the text of one already shown. */
+  showWaiting(text?: string): void;
+  /** Closes whatever waiting box is shown. */
+  closeWaiting(): void;
+  /** Resolves with the index of the tapped button, or -1 for cancel. */
+  actionSheet(options: SheetOptions): Promise<number>;
+}
+
+export const DEFAULT_WAITING_TEXT = '加载中...';
+
+/** Web implementation: DOM overlays inside `root`. */
+export function webDialogs(root: HTMLElement): Dialogs {
+  const doc = root.ownerDocument;
+  const el = (tag: string, cls: string, text?: string) => {
+    const e = doc.createElement(tag);
+    e.className = cls;
+    if (text !== undefined) e.textContent = text;
+    return e;
+  };
+
+  const live = el('div', 'toast-area');
+  live.setAttribute('role', 'status');
+  live.setAttribute('aria-live', 'polite');
+  root.appendChild(live);
+
+  let waiting: HTMLElement | null = null;
+
+  /** A modal box that keeps focus inside until one of its buttons is chosen. */
+  function modal(build: (box: HTMLElement, done: (i: number) => void) => void, cls: string): Promise<number> {
+    return new Promise((resolve) => {
+      const back = el('div', `dialog-mask ${cls}`);
+      const box = el('div', 'dialog');
+      box.setAttribute('role', 'dialog');
+      box.setAttribute('aria-modal', 'true');
+      const before = doc.activeElement as HTMLElement | null;
+      const done = (i: number) => {
+        back.remove();
+        before?.focus?.();
+        resolve(i);
+      };
+      build(box, done);
+      back.appendChild(box);
+      back.addEventListener('keydown', (e) => {
+        if (e.key !== 'Tab') return;
+        const items = [...box.querySelectorAll<HTMLElement>('button')];
+        if (items.length === 0) return;
+        const first = items[0];
+        const last = items[items.length - 1];
+        if (e.shiftKey && doc.activeElement === first) {
+          e.preventDefault();
+          last.focus();
+        } else if (!e.shiftKey && doc.activeElement === last) {
+          e.preventDefault();
+          first.focus();
+        }
+      });
+      root.appendChild(back);
+      box.querySelector<HTMLElement>('button')?.focus();
+    });
+  }
+
+  function buttons(box: HTMLElement, labels: string[], done: (i: number) => void) {
+    const row = el('div', 'dialog-buttons');
+    labels.forEach((label, i) => {
+      const b = el('button', 'dialog-button', label) as HTMLButtonElement;
+      b.type = 'button';
+      b.addEventListener('click', () => done(i));
+      row.appendChild(b);
+    });
+    box.appendChild(row);
+  }
+
+  return {
+    toast(text) {
+      const t = el('div', 'toast', text);
+      live.appendChild(t);
+      globalThis.setTimeout(() => t.remove(), 2000);
+    },
+    async alert(text, title) {
+      await modal((box, done) => {
+        if (title) box.appendChild(el('div', 'dialog-title', title));
+        box.appendChild(el('div', 'dialog-text', text));
+        buttons(box, ['确定'], done);
+      }, 'alert');
+    },
+    confirm(text, labels, title) {
+      return modal((box, done) => {
+        if (title) box.appendChild(el('div', 'dialog-title', title));
+        box.appendChild(el('div', 'dialog-text', text));
+        buttons(box, labels, done);
+      }, 'confirm');
+    },
+    showWaiting(text = DEFAULT_WAITING_TEXT) {
+      if (!waiting) {
+        waiting = el('div', 'waiting-mask');
+        const box = el('div', 'waiting');
+        box.setAttribute('role', 'alert');
+        box.setAttribute('aria-busy', 'true');
+        box.append(el('div', 'spinner'), el('div', 'waiting-text'));
+        waiting.appendChild(box);
+        root.appendChild(waiting);
+      }
+      waiting.querySelector('.waiting-text')!.textContent = text;
+    },
+    closeWaiting() {
+      waiting?.remove();
+      waiting = null;
+    },
+    actionSheet({ title, buttons: labels, cancel }) {
+      return modal((box, done) => {
+        box.classList.add('sheet');
+        if (title) box.appendChild(el('div', 'dialog-title', title));
+        labels.forEach((label, i) => {
+          const b = el('button', 'sheet-button', label) as HTMLButtonElement;
+          b.type = 'button';
+          b.addEventListener('click', () => done(i));
+          box.appendChild(b);
+        });
+        const c = el('button', 'sheet-button sheet-cancel', cancel) as HTMLButtonElement;
+        c.type = 'button';
+        c.addEventListener('click', () => done(-1));
+        box.appendChild(c);
+      }, 'sheet-mask');
+    },
+  };
+}
+
+/** Test fake: records everything; confirm and action sheet answer with scripted labels. */
+export class FakeDialogs implements Dialogs {
+  readonly toasts: string[] = [];
+  readonly alerts: string[] = [];
+  readonly waits: string[] = [];
+  readonly sheets: SheetOptions[] = [];
+  waitingText: string | null = null;
+  /** Labels to choose, in order, for confirm and action sheet. */
+  readonly choices: string[] = [];
+
+  toast(text: string) {
+    this.toasts.push(text);
+  }
+  async alert(text: string) {
+    this.alerts.push(text);
+  }
+  async confirm(text: string, buttons: string[]) {
+    this.alerts.push(text);
+    return this.choose(buttons, null);
+  }
+  showWaiting(text = DEFAULT_WAITING_TEXT) {
+    this.waitingText = text;
+    this.waits.push(text);
+  }
+  closeWaiting() {
+    this.waitingText = null;
+  }
+  async actionSheet(options: SheetOptions) {
+    this.sheets.push(options);
+    return this.choose(options.buttons, options.cancel);
+  }
+  private choose(buttons: string[], cancel: string | null): number {
+    const label = this.choices.shift();
+    if (label === undefined) throw new Error(`no scripted choice among ${buttons.join(', ')}`);
+    if (label === cancel) return -1;
+    const i = buttons.indexOf(label);
+    if (i < 0) throw new Error(`scripted choice "${label}" is not among ${buttons.join(', ')}`);
+    return i;
+  }
+}

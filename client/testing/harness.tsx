@@ -1,0 +1,412 @@
+// Screen-test harness: opens a real page in the real view host inside happy-dom, with a
+// scripted service, recorded dialogs and fake platform services. Tests read like behaviour:
+// tap(text), type(field, text), answer(call, value), toasts(), opened(), sent(call).
+
+import { vi } from 'vitest';
+import { readConfig, type Config } from '../core/config.ts';
+import { createStores, MemoryStorage, saveSession, type SessionState, type Stores } from '../core/stores.ts';
+import { FAILURE_WORD, type FailureKind, type Transport } from '../core/service-client.ts';
+import { FakeDialogs } from '../platform/dialogs.ts';
+import { FakeDevice } from '../platform/device.ts';
+import { FakeGeolocation } from '../platform/geolocation.ts';
+import type { MapService, Place, Regeo } from '../platform/map.ts';
+import { memoryHistory, ViewHost, type OpenSpec, type PageModule, type ViewHandle } from '../views/host.ts';
+import type { ViewId } from '../views/ids.ts';
+import { hasPage, loadPage, type PageName } from '../views/pages.ts';
+import { API_PREFIX } from '../core/protocol.ts';
+
+export interface SentRequest {
+  call: string;
+  method: string;
+  url: string;
+  /** Field names and values in the order sent, decoded. */
+  fields: [string, string][];
+}
+
+type Scripted =
+  | { kind: 'answer'; body: string; status?: number }
+  | { kind: 'fail'; failure: FailureKind }
+  | { kind: 'hold'; release: Promise<Scripted> };
+
+/** Decodes a form body or query into ordered pairs. */
+export function decodeForm(text: string): [string, string][] {
+  if (!text) return [];
+  return text.split('&').map((pair) => {
+    const [n, v = ''] = pair.split('=');
+    const dec = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '));
+    return [dec(n), dec(v)];
+  });
+}
+
+function callOf(url: string): string {
+  const at = url.indexOf(API_PREFIX);
+  const path = (at >= 0 ? url.slice(at + API_PREFIX.length) : url).split('?')[0];
+  return path.split('/').slice(0, 2).join('/');
+}
+
+/** A back end whose answers the test scripts per call, recording every request. */
+export class ScriptedService {
+  readonly requests: SentRequest[] = [];
+  private readonly queues = new Map<string, Scripted[]>();
+  private readonly defaults = new Map<string, Scripted>();
+
+  private queue(call: string) {
+    const q = this.queues.get(call) ?? [];
+    this.queues.set(call, q);
+    return q;
+  }
+
+  /** The next request of `call` gets this JSON answer (undefined sends a blank body). */
+  answer(call: string, value: unknown): this {
+    this.queue(call).push({ kind: 'answer', body: value === undefined ? '' : JSON.stringify(value) });
+    return this;
+  }
+
+  /** Every request of `call` without a queued answer gets this one. */
+  always(call: string, value: unknown): this {
+    this.defaults.set(call, { kind: 'answer', body: value === undefined ? '' : JSON.stringify(value) });
+    return this;
+  }
+
+  /** The next request of `call` answers with this raw body and status. */
+  raw(call: string, body: string, status = 200): this {
+    this.queue(call).push({ kind: 'answer', body, status });
+    return this;
+  }
+
+  fail(call: string, failure: FailureKind): this {
+    this.queue(call).push({ kind: 'fail', failure });
+    return this;
+  }
+
+  /** The next request of `call` waits until the returned function is called with its answer. */
+  hold(call: string): (value: unknown) => void {
+    let release!: (s: Scripted) => void;
+    this.queue(call).push({ kind: 'hold', release: new Promise((r) => (release = r)) });
+    return (value) => release({ kind: 'answer', body: value === undefined ? '' : JSON.stringify(value) });
+  }
+
+  sent(call?: string): SentRequest[] {
+    return call ? this.requests.filter((r) => r.call === call) : this.requests;
+  }
+
+  /** Fields of the last request of `call` as a record. */
+  lastFields(call: string): Record<string, string> {
+    const list = this.sent(call);
+    if (list.length === 0) throw new Error(`${call} was not sent`);
+    return Object.fromEntries(list[list.length - 1].fields);
+  }
+
+  readonly transport: Transport = (req, signal) => {
+    const call = callOf(req.url);
+    const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : '';
+    this.requests.push({
+      call,
+      method: req.method,
+      url: req.url,
+      fields: decodeForm(req.method === 'GET' ? query : (req.body ?? '')),
+    });
+    const scripted = this.queue(call).shift() ?? this.defaults.get(call);
+    const settle = async (s: Scripted | undefined): Promise<{ status: number; body: string }> => {
+      if (!s) return new Promise(() => {}); // an unscripted call never answers
+      if (s.kind === 'hold') return settle(await s.release);
+      if (s.kind === 'fail') {
+        if (s.failure === 'status') return { status: 500, body: '' };
+        if (s.failure === 'undecodable') return { status: 200, body: '<html>' };
+        if (s.failure === 'timeout') return new Promise(() => {});
+        throw new Error('connection refused');
+      }
+      return { status: s.status ?? 200, body: s.body };
+    };
+    return new Promise((resolve, reject) => {
+      signal.addEventListener('abort', () => reject(new Error('aborted')));
+      settle(scripted).then(resolve, reject);
+    });
+  };
+}
+
+export class FakeMap implements MapService {
+  regeo: Regeo | null = null;
+  places: Place[] = [];
+  distance: number | null = 1500;
+  readonly calls: string[] = [];
+  async reverseGeocode() {
+    this.calls.push('regeo');
+    return this.regeo;
+  }
+  async inputTips() {
+    this.calls.push('inputtips');
+    return this.places;
+  }
+  async placeText() {
+    this.calls.push('text');
+    return this.places;
+  }
+  async placeAround() {
+    this.calls.push('around');
+    return this.places;
+  }
+  async drivingDistance() {
+    this.calls.push('driving');
+    return this.distance;
+  }
+}
+
+export interface Recorded {
+  fired: { target: string; event: string; payload: unknown }[];
+  ran: { target: string; command: string; args: unknown[] }[];
+  opened: OpenSpec[];
+  closed: string[];
+}
+
+class RecordingHost extends ViewHost {
+  constructor(
+    setup: ConstructorParameters<typeof ViewHost>[0],
+    readonly rec: Recorded,
+  ) {
+    super(setup);
+  }
+  override open(spec: OpenSpec): ViewHandle {
+    this.rec.opened.push(spec);
+    return super.open(spec);
+  }
+  override close(
+    view: ViewHandle | undefined,
+    ...rest: Parameters<ViewHost['close']> extends [unknown, ...infer R] ? R : never
+  ) {
+    if (view && !view.closed) this.rec.closed.push(view.id);
+    super.close(view, ...rest);
+  }
+  override fire(...args: Parameters<ViewHost['fire']>) {
+    this.rec.fired.push({ target: args[0], event: args[1], payload: args[2] });
+    super.fire(...args);
+  }
+  override run(...args: Parameters<ViewHost['run']>) {
+    const [target, command, ...rest] = args as unknown as [string, string, ...unknown[]];
+    this.rec.ran.push({ target, command, args: rest });
+    (ViewHost.prototype.run as (...a: unknown[]) => void).apply(this, args as unknown[]);
+  }
+}
+
+export interface OpenOptions {
+  /** View id, by default the page name. */
+  id?: ViewId;
+  options?: Record<string, unknown>;
+  /** Open the page as the child of a frame holding these options. */
+  frameOptions?: Record<string, unknown>;
+  app?: Record<string, string>;
+  page?: Record<string, string>;
+  session?: SessionState;
+  env?: Record<string, string>;
+  service?: ScriptedService;
+  /** Pages that really load when opened; all others load as empty stand-ins. */
+  realPages?: PageName[];
+}
+
+const stubPage: PageModule = { default: () => {} };
+
+/** Empty page used as the frame of a page under test. */
+const framePage: PageModule = { default: () => {} };
+
+export class ScreenTest {
+  readonly dialogs = new FakeDialogs();
+  readonly device = new FakeDevice();
+  readonly geolocation = new FakeGeolocation();
+  readonly map = new FakeMap();
+  readonly storage = new MemoryStorage();
+  readonly stores: Stores = createStores(this.storage);
+  readonly history = memoryHistory();
+  readonly rec: Recorded = { fired: [], ran: [], opened: [], closed: [] };
+  readonly root: HTMLElement;
+  readonly config: Config;
+  readonly errors: unknown[] = [];
+  host!: RecordingHost;
+  view!: ViewHandle;
+
+  constructor(
+    readonly service: ScriptedService,
+    env: Record<string, string>,
+  ) {
+    document.body.innerHTML = '';
+    this.root = document.createElement('div');
+    this.root.id = 'app';
+    document.body.appendChild(this.root);
+    this.config = readConfig({ VITE_QUICK_LOGIN_PASSWORD: 'test-pass', ...env }, 'shop.test:8080');
+  }
+
+  /** Lets queued view work, answers and zero-delay timers run. */
+  async flush(): Promise<void> {
+    for (let i = 0; i < 20; i++) {
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+      else await new Promise((r) => setTimeout(r, 0));
+    }
+  }
+
+  /** Moves fake time on, running what falls due. */
+  async advance(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    await this.flush();
+  }
+
+  /** The element of the view under test. */
+  get el(): HTMLElement {
+    return this.root.querySelector(`[data-view="${this.view.id}"]`) as HTMLElement;
+  }
+
+  /** Visible text of the screen, blanks collapsed. */
+  text(scope: Element = this.root): string {
+    return visibleText(scope).replace(/\s+/g, ' ').trim();
+  }
+
+  /** Whether `text` is visible on screen. */
+  shows(text: string, scope: Element = this.root): boolean {
+    return this.text(scope).includes(text);
+  }
+
+  /** Finds the innermost visible element whose own text or accessible name is `text`. */
+  find(text: string, scope: Element = this.root): HTMLElement {
+    const found = findAll(scope, text);
+    if (found.length === 0)
+      throw new Error(`nothing visible reads "${text}" in: ${this.text(scope).slice(0, 400)}`);
+    return found[0];
+  }
+
+  findAll(text: string, scope: Element = this.root): HTMLElement[] {
+    return findAll(scope, text);
+  }
+
+  async tap(target: string | Element): Promise<void> {
+    const el = typeof target === 'string' ? this.find(target) : (target as HTMLElement);
+    el.click();
+    await this.flush();
+  }
+
+  /** Types into the field found by its label, placeholder or accessible name. */
+  async type(field: string, text: string): Promise<void> {
+    const input = this.field(field);
+    input.value = text;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await this.flush();
+  }
+
+  field(field: string): HTMLInputElement {
+    const inputs = [...this.root.querySelectorAll<HTMLInputElement>('input, textarea')].filter((i) =>
+      isVisible(i),
+    );
+    const byLabel = (i: HTMLInputElement) => {
+      if (i.placeholder === field || i.getAttribute('aria-label') === field) return true;
+      const label = i.id ? this.root.querySelector(`label[for="${i.id}"]`) : i.closest('label');
+      return !!label && label.textContent?.trim() === field;
+    };
+    const input = inputs.find(byLabel);
+    if (!input) throw new Error(`no visible field "${field}"`);
+    return input;
+  }
+
+  toasts(): string[] {
+    return this.dialogs.toasts;
+  }
+  alerts(): string[] {
+    return this.dialogs.alerts;
+  }
+  opened(): string[] {
+    return this.rec.opened.map((o) => o.id ?? o.page);
+  }
+  fired(): Recorded['fired'] {
+    return this.rec.fired;
+  }
+  ran(): Recorded['ran'] {
+    return this.rec.ran;
+  }
+
+  /** Fires an event into the view under test. */
+  async fire(event: string, payload: unknown): Promise<void> {
+    (this.host as ViewHost).fire(this.view.id as never, event as never, payload as never);
+    await this.flush();
+  }
+
+  /** Runs a command of the view under test. */
+  async run(command: string, ...args: unknown[]): Promise<void> {
+    (this.host.run as (...a: unknown[]) => void)(this.view.id, command, ...args);
+    await this.flush();
+  }
+
+  /** Presses the phone's back key. */
+  async back(): Promise<void> {
+    this.history.back();
+    await this.flush();
+  }
+}
+
+/** Opens `page` in a fresh harness and waits until its start-up has run. */
+export async function openPage(page: PageName, opts: OpenOptions = {}): Promise<ScreenTest> {
+  const t = new ScreenTest(opts.service ?? new ScriptedService(), opts.env ?? {});
+  for (const [k, v] of Object.entries(opts.app ?? {})) t.stores.app.set(k as never, v);
+  for (const [k, v] of Object.entries(opts.page ?? {})) t.stores.page.set(k as never, v);
+  if (opts.session) saveSession(t.stores.page, opts.session);
+  const real = new Set<PageName>([page, ...(opts.realPages ?? [])]);
+  const modules = new Map<PageName, PageModule>();
+  for (const p of real) if (hasPage(p)) modules.set(p, await loadPage(p));
+  t.host = new RecordingHost(
+    {
+      root: t.root,
+      loader: async (p) => modules.get(p) ?? stubPage,
+      stores: t.stores,
+      config: t.config,
+      transport: t.service.transport,
+      history: t.history,
+      platform: { dialogs: t.dialogs, device: t.device, geolocation: t.geolocation, map: t.map },
+      onError: (e) => {
+        t.errors.push(e);
+        throw e;
+      },
+    },
+    t.rec,
+  );
+  const id = opts.id ?? (page as ViewId);
+  if (opts.frameOptions) {
+    modules.set('tab-webview-main', framePage);
+    const frame = t.host.start('tab-webview-main', 'tab-webview-main', opts.frameOptions);
+    await t.flush();
+    t.view = t.host.createChild(frame, { page, id });
+  } else if (opts.options) {
+    modules.set('tab-webview-main', framePage);
+    t.host.start('tab-webview-main', 'tab-webview-main');
+    await t.flush();
+    t.view = t.host.open({ page, id, options: opts.options, waiting: false, show: 'now' });
+  } else {
+    t.view = t.host.start(page, id);
+  }
+  await t.flush();
+  return t;
+}
+
+function isVisible(el: Element): boolean {
+  for (let e: Element | null = el; e; e = e.parentElement) {
+    if ((e as HTMLElement).hidden) return false;
+    const style = (e as HTMLElement).style;
+    if (style && (style.display === 'none' || style.visibility === 'hidden')) return false;
+  }
+  return true;
+}
+
+function visibleText(el: Element): string {
+  if (!isVisible(el)) return '';
+  let out = '';
+  for (const node of el.childNodes) {
+    if (node.nodeType === 3) out += node.textContent;
+    else if (node.nodeType === 1) out += ' ' + visibleText(node as Element) + ' ';
+  }
+  return out;
+}
+
+function findAll(scope: Element, text: string): HTMLElement[] {
+  const all = [...scope.querySelectorAll<HTMLElement>('*')].filter((e) => isVisible(e));
+  const matches = all.filter(
+    (e) => e.getAttribute('aria-label') === text || visibleText(e).replace(/\s+/g, ' ').trim() === text,
+  );
+  // Innermost first: drop any match that contains another match.
+  return matches.filter((m) => !matches.some((o) => o !== m && m.contains(o)));
+}
+
+export { FAILURE_WORD };

@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { ViewHost, memoryHistory, type PageModule, type PageStart, type ViewContext } from './host.ts';
+import { createStores, MemoryStorage } from '../core/stores.ts';
+import { readConfig } from '../core/config.ts';
+import { FakeDialogs } from '../platform/dialogs.ts';
+import { FakeDevice } from '../platform/device.ts';
+import { FakeGeolocation } from '../platform/geolocation.ts';
+import { FakeMap, ScriptedService } from '../testing/harness.tsx';
+import type { PageName } from './pages.ts';
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+function makeHost(pages: Partial<Record<PageName, PageStart>>, service = new ScriptedService()) {
+  document.body.innerHTML = '<div id="app"></div>';
+  const history = memoryHistory();
+  const dialogs = new FakeDialogs();
+  const host = new ViewHost({
+    root: document.getElementById('app')!,
+    loader: async (p) => ({ default: pages[p] ?? (() => {}) }) as PageModule,
+    stores: createStores(new MemoryStorage()),
+    config: readConfig({}, 'h'),
+    transport: service.transport,
+    history,
+    platform: { dialogs, device: new FakeDevice(), geolocation: new FakeGeolocation(), map: new FakeMap() },
+    onError: (e) => {
+      throw e;
+    },
+  });
+  return { host, history, dialogs, service };
+}
+
+describe('view host', () => {
+  it('delivers events and commands later, in order, with texts unchanged', async () => {
+    const log: string[] = [];
+    const { host } = makeHost({
+      'tab-webview-subpage-contact': (ctx: ViewContext<'tab-webview-subpage-contact'>) => {
+        ctx.on('phone', (p) => log.push(`phone ${p.id}`));
+      },
+      'address-son': (ctx: ViewContext<'address-son'>) => {
+        ctx.offer('scanInsert', (place, lng, lat) => log.push(`scan ${place} ${lng} ${lat}`));
+      },
+    });
+    host.start('tab-webview-main', 'tab-webview-main');
+    host.open({ page: 'tab-webview-subpage-contact', waiting: false });
+    host.open({ page: 'address-son', waiting: false });
+    await settle();
+    const tricky = `"引号' <b>&amp;\\n`;
+    host.fire('tab-webview-subpage-contact', 'phone', { id: '1' });
+    host.fire('tab-webview-subpage-contact', 'phone', { id: '2' });
+    host.run('address-son', 'scanInsert', tricky, 104.1, 30.6);
+    log.push('sender done');
+    await settle();
+    expect(log).toEqual(['sender done', 'phone 1', 'phone 2', `scan ${tricky} 104.1 30.6`]);
+  });
+
+  it('ignores events and commands for ids no open view holds', async () => {
+    const { host } = makeHost({});
+    host.fire('tab-webview-subpage-contact', 'phone', { id: '1' });
+    host.run('orderList', 'getTitle', 'x');
+    host.close(undefined);
+    host.close(host.find('menu'));
+    await settle();
+    expect(host.list()).toHaveLength(0);
+  });
+
+  it('drops answers and timers of a closed view', async () => {
+    const seen: string[] = [];
+    const service = new ScriptedService();
+    const release = service.hold('Pwaimai/index');
+    const { host } = makeHost(
+      {
+        menu: (ctx) => {
+          void ctx.service.post('Pwaimai/index').then(() => seen.push('answer'));
+          ctx.timers.after(0, () => seen.push('timer'));
+        },
+      },
+      service,
+    );
+    const v = host.open({ page: 'menu', waiting: false });
+    await new Promise((r) => setTimeout(r, 0));
+    host.close(v);
+    release([1]);
+    await settle();
+    expect(seen).toEqual([]);
+    expect(service.sent('Pwaimai/index')).toHaveLength(1);
+  });
+
+  it('closes a frame with its children, and reload runs start-up again', async () => {
+    let starts = 0;
+    const { host } = makeHost({
+      submit_header: (ctx) => {
+        ctx.host.createChild(ctx.self, { page: 'submit', top: 45 });
+      },
+      submit: (ctx) => {
+        starts++;
+        ctx.render(<p>{ctx.options.page as string}</p>);
+      },
+    });
+    const frame = host.open({ page: 'submit_header', options: { page: 'address' }, waiting: false });
+    await settle();
+    expect(document.querySelector('[data-view="submit"]')?.textContent).toBe('address');
+    host.reload(host.find('submit'));
+    await settle();
+    expect(starts).toBe(2);
+    host.close(frame);
+    await settle();
+    expect(host.find('submit')).toBeUndefined();
+    expect(host.find('submit_header')).toBeUndefined();
+  });
+
+  it('raises loaded on the frame once the child has started; shows an open view again unless fresh', async () => {
+    const loaded: string[] = [];
+    const { host, dialogs, history } = makeHost({
+      list: (ctx) => {
+        ctx.onChildLoaded((c) => loaded.push(c.id));
+        ctx.host.createChild(ctx.self, { page: 'list_sub', top: 45 });
+      },
+    });
+    const a = host.open({ page: 'list', waiting: '请稍等...' });
+    expect(dialogs.waitingText).toBe('请稍等...');
+    await settle();
+    expect(loaded).toEqual(['list_sub']);
+    expect(host.open({ page: 'list', waiting: false })).toBe(a);
+    const b = host.open({ page: 'list', fresh: true, waiting: false });
+    expect(b).not.toBe(a);
+    expect(host.find('list')).toBe(b);
+    expect(history.depth).toBe(2);
+    history.back();
+    await settle();
+    expect(host.find('list')).toBe(a);
+  });
+});

@@ -1,0 +1,21 @@
+import { defineConfig } from 'vite';
+
+// The client is the Vite root; the service serves the built files from dist/.
+export default defineConfig({
+  root: 'client',
+  publicDir: 'public',
+  envDir: '..',
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    modulePreload: { polyfill: false },
+  },
+  server: {
+    proxy: {
+      '/index_app.php': `http://localhost:${process.env.PORT ?? 8080}`,
+      '/map': `http://localhost:${process.env.PORT ?? 8080}`,
+      '/dev': `http://localhost:${process.env.PORT ?? 8080}`,
+    },
+  },
+});
