@@ -12,7 +12,7 @@ const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
-function makeHost(pages: Partial<Record<PageName, PageStart>>, service = new ScriptedService()) {
+function makeHost(pages: Partial<Record<PageName, PageStart<never>>>, service = new ScriptedService()) {
   document.body.innerHTML = '<div id="app"></div>';
   const history = memoryHistory();
   const dialogs = new FakeDialogs();

@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import { wgs84ToGcj02 } from './coords.ts';
+import { restMap } from './map.ts';
+import { webGeolocation } from './geolocation.ts';
+import { osFromUserAgent } from './device.ts';
+import { webDialogs } from './dialogs.ts';
+
+describe('coordinates', () => {
+  it('converts WGS-84 to GCJ-02 inside China', () => {
+    const [lng, lat] = wgs84ToGcj02(116.404, 39.915);
+    expect(lng).toBeCloseTo(116.41024449916938, 10);
+    expect(lat).toBeCloseTo(39.91640428150164, 10);
+  });
+  it('leaves points outside China unchanged', () => {
+    expect(wgs84ToGcj02(2.35, 48.85)).toEqual([2.35, 48.85]);
+  });
+});
+
+describe('map adapter', () => {
+  const answering = (body: unknown) => {
+    const urls: string[] = [];
+    const map = restMap('http://m.test/map', 'k1', async (url) => {
+      urls.push(url);
+      return body;
+    });
+    return { map, urls };
+  };
+
+  it('reverse-geocodes, taking the province when the city comes back empty', async () => {
+    const { map, urls } = answering({
+      status: '1',
+      info: 'OK',
+      infocode: '10000',
+      regeocode: {
+        formatted_address: '重庆市渝中区解放碑',
+        addressComponent: { province: '重庆市', city: [], district: '渝中区', township: '解放碑街道' },
+      },
+    });
+    expect(await map.reverseGeocode(106.57, 29.55)).toEqual({
+      formattedAddress: '重庆市渝中区解放碑',
+      province: '重庆市',
+      city: '重庆市',
+      district: '渝中区',
+      township: '解放碑街道',
+    });
+    expect(urls[0]).toBe(
+      'http://m.test/map/v3/geocode/regeo?key=k1&location=106.570000%2C29.550000&radius=1000',
+    );
+  });
+
+  it('normalises empty values and skips places without a location', async () => {
+    const { map } = answering({
+      status: '1',
+      pois: [
+        { name: '春熙路', address: [], adname: '锦江区', location: '104.08,30.65' },
+        { name: 'broken', address: 'x', location: [] },
+      ],
+    });
+    expect(await map.placeText('春熙', '成都市')).toEqual([
+      { name: '春熙路', address: '', district: '锦江区', lng: 104.08, lat: 30.65 },
+    ]);
+  });
+
+  it('gives nothing for a refused key or a broken answer', async () => {
+    expect(
+      await answering({ status: '0', info: 'INVALID_USER_KEY', infocode: '10001' }).map.reverseGeocode(1, 2),
+    ).toBeNull();
+    const throwing = restMap('b', 'k', async () => {
+      throw new Error('offline');
+    });
+    expect(await throwing.inputTips('a', 'b')).toEqual([]);
+    expect(
+      await answering({ status: '1', route: { paths: [{ distance: '2345' }] } }).map.drivingDistance(
+        [1, 2],
+        [3, 4],
+      ),
+    ).toBe(2345);
+  });
+});
+
+describe('geolocation', () => {
+  it('converts the browser position and reverse-geocodes it', async () => {
+    const nav = {
+      geolocation: {
+        getCurrentPosition: (ok: PositionCallback) =>
+          ok({ coords: { longitude: 116.404, latitude: 39.915 } } as GeolocationPosition),
+      },
+    } as unknown as Navigator;
+    const seen: number[][] = [];
+    const map = {
+      reverseGeocode: async (lng: number, lat: number) => {
+        seen.push([lng, lat]);
+        return {
+          formattedAddress: '北京市东城区',
+          province: '北京市',
+          city: '北京市',
+          district: '东城区',
+          township: '',
+        };
+      },
+    };
+    const pos = await webGeolocation(nav, map as never).locate();
+    expect(pos).toMatchObject({ ok: true, address: '北京市东城区', city: '北京市' });
+    expect(seen[0][0]).toBeCloseTo(116.41024449916938, 10);
+  });
+
+  it('reports the browser error message', async () => {
+    const nav = {
+      geolocation: {
+        getCurrentPosition: (_ok: unknown, fail: PositionErrorCallback) =>
+          fail({ code: 1, message: 'denied' } as GeolocationPositionError),
+      },
+    } as unknown as Navigator;
+    expect(await webGeolocation(nav, {} as never).locate()).toEqual({ ok: false, message: 'denied' });
+  });
+});
+
+describe('device and dialogs', () => {
+  it.each([
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', 'iOS'],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8)', 'Android'],
+    ['Mozilla/5.0 (X11; Linux x86_64)', 'other'],
+  ])('%s is %s', (ua, os) => expect(osFromUserAgent(ua)).toBe(os));
+
+  it('announces toasts in a live region and keeps focus inside an open dialog', async () => {
+    document.body.innerHTML = '<button id="before">x</button>';
+    const dialogs = webDialogs(document.body);
+    dialogs.toast('店铺收藏成功');
+    const live = document.querySelector('[aria-live="polite"]')!;
+    expect(live.textContent).toBe('店铺收藏成功');
+
+    const answer = dialogs.confirm('确定吗', ['取消', '确定']);
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')];
+    expect(document.activeElement).toBe(buttons[0]);
+    buttons[1].focus();
+    buttons[1].dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    expect(document.activeElement).toBe(buttons[0]);
+    buttons[1].click();
+    expect(await answer).toBe(1);
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+
+    dialogs.showWaiting('请稍等');
+    dialogs.showWaiting('正在加载');
+    expect(document.querySelectorAll('.waiting-text')).toHaveLength(1);
+    expect(document.querySelector('.waiting-text')!.textContent).toBe('正在加载');
+    dialogs.closeWaiting();
+    expect(document.querySelector('.waiting')).toBeNull();
+  });
+});
