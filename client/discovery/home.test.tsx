@@ -1,0 +1,440 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openPage, ScriptedService, type OpenOptions, type ScreenTest } from '../testing/harness.tsx';
+import type { StoreOffer, StoreRecord } from '../core/records.ts';
+import { getStoreContext, saveStoreContext } from '../core/stores.ts';
+
+// Which pages exist is fixed here, so these tests do not depend on which screens are built.
+const built = vi.hoisted(() => new Set<string>());
+vi.mock('../views/pages.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../views/pages.ts')>();
+  return { ...real, hasPage: (p: string) => p === 'tab-webview-subpage-about' || built.has(p) };
+});
+
+const ALL_BUILT = ['list', 'Enterprise', 'help', 'yuding', 'voucher', 'login', 'location', 'menu'];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  built.clear();
+  ALL_BUILT.forEach((p) => built.add(p));
+});
+afterEach(() => vi.useRealTimers());
+
+const CALL = 'Pwaimai/index';
+const POSITION = { latitude: '30.6576', longitude: '104.0657' };
+
+const offer = (
+  yh_type: StoreOffer['yh_type'],
+  yh_label: string,
+  yh_condition = '50',
+  yh_result = '10',
+): StoreOffer => ({
+  yh_type,
+  yh_condition,
+  yh_result,
+  yh_label,
+  yh_desc: `${yh_label}的说明`,
+});
+
+const store = (over: Partial<StoreRecord> = {}): StoreRecord => ({
+  store_id: 12,
+  store_name: '老码头火锅',
+  runstate: '2',
+  pingfen: 4.5,
+  quantity: 320,
+  qisong_price: '20',
+  peisong_price: '5',
+  sh_time: 35,
+  path: 'up/12.png',
+  distance: 1.2,
+  time: '2',
+  youhui: [offer('2', '在线减'), offer('3', '货到减', '80', '15')],
+  ...over,
+});
+
+async function openHome(answer: unknown, opts: OpenOptions = {}): Promise<ScreenTest> {
+  const service = opts.service ?? new ScriptedService();
+  if (answer !== NOT_SCRIPTED) service.answer(CALL, answer);
+  return openPage('tab-webview-subpage-about', {
+    app: POSITION,
+    page: { city: '成都市' },
+    ...opts,
+    service,
+  });
+}
+const NOT_SCRIPTED = Symbol('not scripted');
+
+const rowOf = (t: ScreenTest, name: string) => t.find(name).closest('article') as HTMLElement;
+const listArea = (t: ScreenTest) => t.root.querySelector<HTMLElement>('.home-list')!;
+
+describe('start-up', () => {
+  it('writes the service host and waits for both coordinates before loading', async () => {
+    const service = new ScriptedService().answer(CALL, [store()]);
+    const t = await openPage('tab-webview-subpage-about', { page: { city: '成都市' }, service });
+    expect(t.stores.app.get('ajax')).toBe('shop.test:8080');
+    await t.advance(500);
+    expect(service.sent(CALL)).toHaveLength(0);
+    t.stores.app.set('latitude', '30.1');
+    await t.advance(300);
+    expect(service.sent(CALL)).toHaveLength(0);
+    t.stores.app.set('longitude', '104.2');
+    await t.advance(100);
+    expect(service.sent(CALL).map((r) => r.fields)).toEqual([
+      [
+        ['position', '成都市'],
+        ['lng', '104.2'],
+        ['lat', '30.1'],
+        ['cmid', ''],
+      ],
+    ]);
+    await t.advance(1000);
+    expect(service.sent(CALL)).toHaveLength(1);
+    expect(t.shows('老码头火锅')).toBe(true);
+  });
+
+  it('loads at once when the position is stored, and closes splash and waiting 200 ms after the rows', async () => {
+    const t = await openHome([store()]);
+    t.dialogs.showWaiting('请稍等...');
+    expect(t.service.lastFields(CALL)).toEqual({
+      position: '成都市',
+      lng: '104.0657',
+      lat: '30.6576',
+      cmid: '',
+    });
+    expect(t.shows('老码头火锅')).toBe(true);
+    await t.advance(199);
+    expect(t.device.splashClosed).toBe(0);
+    await t.advance(1);
+    expect(t.device.splashClosed).toBe(1);
+    expect(t.dialogs.waitingText).toBeNull();
+  });
+
+  it('advances the carousel every 3000 ms and loops after the fourth picture', async () => {
+    const t = await openHome([]);
+    const track = t.root.querySelector<HTMLElement>('.home-carousel-track')!;
+    expect(t.root.querySelectorAll('.home-slide')).toHaveLength(4);
+    expect(track.style.transform).toBe('translateX(-0%)');
+    await t.advance(3000);
+    expect(track.style.transform).toBe('translateX(-100%)');
+    await t.advance(9000);
+    expect(track.style.transform).toBe('translateX(-0%)');
+  });
+});
+
+describe('store rows', () => {
+  it('shows picture, name, rating, sales and the price line', async () => {
+    const t = await openHome([store(), store({ store_id: 13, store_name: '无图火锅', path: '' })]);
+    const row = rowOf(t, '老码头火锅');
+    for (const text of ['月销320单', '起送价￥20', '配送费￥5起', '35分钟送达'])
+      expect(t.shows(text, row)).toBe(true);
+    expect(row.querySelector('img')!.getAttribute('src')).toBe('http://shop.test:8080/up/12.png');
+    const bare = rowOf(t, '无图火锅');
+    expect(bare.querySelector('img')).toBeNull();
+    expect(bare.querySelector('.store-placeholder')).not.toBeNull();
+  });
+
+  it.each<[number, number]>([
+    [0, 0],
+    [3.5, 4],
+    [4.4, 4],
+    [4.5, 5],
+    [5, 5],
+  ])('rating %d shows %d full stars of five', async (pingfen, full) => {
+    const t = await openHome([store({ pingfen })]);
+    const stars = t.find(`评分${pingfen}`);
+    expect(stars.querySelectorAll('.star-full')).toHaveLength(full);
+    expect(stars.querySelectorAll('.star-empty')).toHaveLength(5 - full);
+  });
+
+  it('shows the two reservation labels instead of rating and sales for runstate "3"', async () => {
+    const t = await openHome([store({ runstate: '3' })]);
+    const row = rowOf(t, '老码头火锅');
+    expect(t.shows('接受预定中', row)).toBe(true);
+    expect(t.shows('客户选择配送日期', row)).toBe(true);
+    expect(t.shows('月销', row)).toBe(false);
+    expect(row.querySelector('.star-row')).toBeNull();
+  });
+
+  it('colours chips by kind and swaps between chips and details', async () => {
+    const offers = [offer('1', '首'), offer('2', '在线'), offer('3', '货到'), offer(undefined, '新店')];
+    const t = await openHome([
+      store({ youhui: offers }),
+      store({ store_id: 14, store_name: '无优惠', youhui: null }),
+    ]);
+    const row = rowOf(t, '老码头火锅');
+    expect([...row.querySelectorAll('.offer-chip')].map((c) => [c.textContent, c.classList[1]])).toEqual([
+      ['首', 'offer-kind-1'],
+      ['在线', 'offer-kind-2'],
+      ['货到', 'offer-kind-3'],
+      ['新店', 'offer-kind-none'],
+    ]);
+    expect(t.shows('首的说明', row)).toBe(false);
+    await t.tap(t.find('优惠详情', row));
+    expect(offers.every((o) => t.shows(`${o.yh_label} ${o.yh_desc}`, row))).toBe(true);
+    expect(t.findAll('优惠详情', row)).toHaveLength(0);
+    await t.tap(t.find('货到的说明', row));
+    expect(t.shows('货到的说明', row)).toBe(false);
+    expect(t.findAll('优惠详情', row)).toHaveLength(1);
+    const bare = rowOf(t, '无优惠');
+    expect(bare.querySelectorAll('.offer-chip')).toHaveLength(0);
+    expect(t.findAll('优惠详情', bare)).toHaveLength(0);
+  });
+
+  it('starts every row of a new answer with its chip line', async () => {
+    const t = await openHome([store()]);
+    await t.tap('优惠详情');
+    expect(t.shows('在线减的说明')).toBe(true);
+    t.service.answer(CALL, [store()]);
+    await t.fire('newsId', { lngX: 104.1, latY: 30.7 });
+    expect(t.shows('在线减的说明')).toBe(false);
+    expect(t.findAll('优惠详情')).toHaveLength(1);
+  });
+});
+
+describe('answers', () => {
+  it.each<[string, unknown]>([
+    ['an empty array', []],
+    ['an empty text', ''],
+    ['false', false],
+    ['0', 0],
+  ])('%s shows the no-stores block and closes splash and waiting', async (_name, answer) => {
+    const t = await openHome(answer);
+    t.dialogs.showWaiting('请稍等...');
+    t.service.answer(CALL, answer);
+    await t.fire('newsId', { lngX: 104.1, latY: 30.7 });
+    expect(t.shows('附近暂无合作商家，手动输入更精确的地址试试')).toBe(true);
+    expect(listArea(t).hidden).toBe(true);
+    expect(t.device.splashClosed).toBe(2);
+    expect(t.dialogs.waitingText).toBeNull();
+    await t.tap('切换地址');
+    expect(t.rec.opened).toEqual([
+      {
+        page: 'location',
+        fresh: true,
+        show: 'deferred',
+        animation: 'pop-in',
+        duration: 200,
+        waiting: '请稍等...',
+      },
+    ]);
+  });
+
+  it('draws an absent answer as an empty list area without a block', async () => {
+    const t = await openHome(undefined);
+    expect(listArea(t).hidden).toBe(false);
+    expect(t.root.querySelectorAll('.store-row')).toHaveLength(0);
+    expect(t.shows('附近暂无合作商家')).toBe(false);
+    expect(t.shows('网络连接不可用')).toBe(false);
+  });
+
+  it('a list after the no-stores block brings the rows back', async () => {
+    const t = await openHome([]);
+    t.service.answer(CALL, [store()]);
+    await t.fire('newsId', { lngX: 104.1, latY: 30.7 });
+    expect(t.shows('附近暂无合作商家')).toBe(false);
+    expect(listArea(t).hidden).toBe(false);
+    expect(t.shows('老码头火锅')).toBe(true);
+  });
+
+  it.each(['timeout', 'status', 'offline', 'undecodable'] as const)(
+    'a %s failure keeps the rows and only closes the splash',
+    async (kind) => {
+      const t = await openHome([store()]);
+      await t.advance(200);
+      t.dialogs.showWaiting('请稍等...');
+      t.service.fail(CALL, kind);
+      await t.fire('newsId', { lngX: 104.1, latY: 30.7 });
+      await t.advance(10000);
+      expect(t.shows('老码头火锅')).toBe(true);
+      expect(t.device.splashClosed).toBe(2);
+      expect(t.dialogs.waitingText).toBe('请稍等...');
+      expect(t.toasts()).toEqual([]);
+      expect(t.alerts()).toEqual([]);
+    },
+  );
+
+  it('loads for the coordinates of newsId, and the answer that arrives last wins', async () => {
+    const service = new ScriptedService();
+    const first = service.hold(CALL);
+    const t = await openHome(NOT_SCRIPTED, { service });
+    service.answer(CALL, [store({ store_name: '新位置火锅' })]);
+    await t.fire('newsId', { lngX: 104.1, latY: 30.7 });
+    expect(service.lastFields(CALL)).toMatchObject({ lng: '104.1', lat: '30.7' });
+    expect(t.shows('新位置火锅')).toBe(true);
+    first([store({ store_name: '旧位置火锅' })]);
+    await t.flush();
+    expect(t.shows('旧位置火锅')).toBe(true);
+    expect(t.shows('新位置火锅')).toBe(false);
+  });
+});
+
+describe('opening a store', () => {
+  it('records the store, keeps other context fields and opens its menu', async () => {
+    const t = await openHome([
+      store(),
+      store({ store_id: 7, store_name: '预定火锅', runstate: '3', youhui: undefined }),
+    ]);
+    saveStoreContext(t.stores.page, { cid: '1', store_name: '旧店' });
+    await t.tap('老码头火锅');
+    expect(getStoreContext(t.stores.page)).toEqual({
+      cid: '12',
+      store_name: '老码头火锅',
+      store_yh: '2^50*10/3^80*15/',
+      qisong_price: '20',
+      peisong_price: '5',
+    });
+    expect(t.stores.app.get('store_name')).toBe('老码头火锅');
+    expect(t.stores.app.get('store_state')).toBe('2');
+    await t.tap('预定火锅');
+    expect(getStoreContext(t.stores.page)).toMatchObject({ cid: '7', store_yh: '0', store_name: '预定火锅' });
+    expect(t.stores.app.get('store_state')).toBe('3');
+    expect(t.rec.opened).toEqual([
+      { page: 'menu', show: 'deferred', waiting: '请稍等', options: { cid: '12' } },
+      { page: 'menu', show: 'deferred', waiting: '请稍等', options: { cid: '7' } },
+    ]);
+  });
+
+  it('opens nothing from the chip line', async () => {
+    const t = await openHome([store()]);
+    await t.tap('在线减');
+    expect(t.rec.opened).toEqual([]);
+  });
+});
+
+describe('tiles', () => {
+  it.each<[string, object]>([
+    [
+      '火锅',
+      {
+        page: 'list',
+        fresh: true,
+        show: 'deferred',
+        animation: 'pop-in',
+        duration: 200,
+        waiting: '请稍等...',
+      },
+    ],
+    [
+      '企业火锅',
+      { page: 'Enterprise', fresh: true, show: 'now', animation: 'pop-in', duration: 200, waiting: false },
+    ],
+    [
+      '使用帮助',
+      { page: 'help', fresh: true, show: 'now', animation: 'pop-in', duration: 200, waiting: false },
+    ],
+    [
+      '预订',
+      {
+        page: 'yuding',
+        fresh: true,
+        show: 'deferred',
+        animation: 'pop-in',
+        duration: 200,
+        waiting: '请稍等...',
+      },
+    ],
+  ])('%s opens its view, or toasts "敬请期待" while that view is not built', async (tile, spec) => {
+    const t = await openHome([store()]);
+    await t.tap(tile);
+    expect(t.rec.opened).toEqual([spec]);
+    built.delete((spec as { page: string }).page);
+    await t.tap(tile);
+    expect(t.rec.opened).toHaveLength(1);
+    expect(t.toasts()).toEqual(['敬请期待']);
+  });
+
+  it.each<[string, OpenOptions['session'], string]>([
+    ['logged in', { account: 7, mobile: '13800000000' }, 'voucher'],
+    ['logged out', {}, 'login'],
+  ])('燃烧代金券 when %s opens %s', async (_name, session, view) => {
+    const t = await openHome([store()], { session });
+    await t.tap('燃烧代金券');
+    expect(t.opened()).toEqual([view]);
+    expect(t.rec.opened[0]).toMatchObject(
+      view === 'voucher'
+        ? { show: 'now', waiting: '正在加载位置列表' }
+        : { show: 'deferred', animation: 'pop-in' },
+    );
+  });
+
+  it('配送范围 shows the panel over a mask; a tap on the mask hides both', async () => {
+    const t = await openHome([store()]);
+    const lines = [
+      '以商家为中心',
+      '3公里以内20元',
+      '3-4公里25元',
+      '4-5公里35元',
+      '5-7公里50元',
+      '7公里以上暂不配送',
+    ];
+    expect(lines.some((l) => t.shows(l))).toBe(false);
+    await t.tap('配送范围');
+    expect(lines.every((l) => t.shows(l))).toBe(true);
+    await t.tap(t.find('5-7公里50元'));
+    expect(t.shows('以商家为中心')).toBe(true);
+    await t.tap('关闭');
+    expect(lines.some((l) => t.shows(l))).toBe(false);
+    expect(t.findAll('关闭')).toHaveLength(0);
+    expect(t.rec.opened).toEqual([]);
+  });
+});
+
+describe('no network', () => {
+  it('shows the block instead of the content until a load succeeds after 重新加载', async () => {
+    const service = new ScriptedService().fail(CALL, 'offline');
+    const t = await openPageOffline(service);
+    expect(t.shows('网络连接不可用，请稍后重试')).toBe(true);
+    expect(t.shows('TOP逼格商家')).toBe(false);
+    expect(t.device.splashClosed).toBe(1);
+
+    service.answer(CALL, [store()]);
+    await t.tap('重新加载');
+    expect(t.ran()).toEqual([{ target: 'tab-webview-main', command: 'getlocation', args: [] }]);
+    t.stores.app.set('latitude', '31.5');
+    await t.advance(499);
+    expect(service.sent(CALL)).toHaveLength(1);
+    await t.advance(1);
+    expect(service.lastFields(CALL)).toMatchObject({ lat: '31.5', lng: '104.0657' });
+    expect(t.shows('网络连接不可用')).toBe(false);
+    expect(t.shows('TOP逼格商家')).toBe(true);
+    expect(t.shows('老码头火锅')).toBe(true);
+  });
+
+  it('keeps the block when the load still fails', async () => {
+    const service = new ScriptedService().fail(CALL, 'offline').fail(CALL, 'offline');
+    const t = await openPageOffline(service);
+    await t.tap('重新加载');
+    await t.advance(500);
+    expect(service.sent(CALL)).toHaveLength(2);
+    expect(t.shows('网络连接不可用，请稍后重试')).toBe(true);
+  });
+});
+
+describe('scrolling', () => {
+  it('lets the list scroll once the section head is within 4 px of the top', async () => {
+    const t = await openHome([store(), store({ store_id: 2 })]);
+    const page = t.root.querySelector<HTMLElement>('.home')!;
+    const head = t.find('TOP逼格商家');
+    Object.defineProperty(head, 'offsetTop', { value: 300, configurable: true });
+    const scrollTo = async (y: number) => {
+      page.scrollTop = y;
+      page.dispatchEvent(new Event('scroll'));
+      await t.flush();
+    };
+    await scrollTo(295);
+    expect(listArea(t).classList.contains('scrolls')).toBe(false);
+    await scrollTo(296);
+    expect(listArea(t).classList.contains('scrolls')).toBe(true);
+    t.service.answer(CALL, [store()]);
+    await t.fire('newsId', { lngX: 104.1, latY: 30.7 });
+    expect(listArea(t).classList.contains('scrolls')).toBe(false);
+  });
+});
+
+async function openPageOffline(service: ScriptedService): Promise<ScreenTest> {
+  // The network state is read at start, so the fake must be offline before the page starts.
+  const { FakeDevice } = await import('../platform/device.ts');
+  const offline = vi.spyOn(FakeDevice.prototype, 'isOnline').mockReturnValue(false);
+  const t = await openHome(NOT_SCRIPTED, { service });
+  offline.mockRestore();
+  return t;
+}

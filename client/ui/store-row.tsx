@@ -1,0 +1,126 @@
+// One restaurant of a store list: picture, name, state, prices, and the offer line that
+// swaps to the offer details and back.
+
+import { useState } from 'preact/hooks';
+import type { ComponentChildren } from 'preact';
+import { matches } from '../core/answers.ts';
+import { offersOf, resourceAddress, type StoreRecord } from '../core/records.ts';
+import { Icon } from './icons.tsx';
+import { OfferChip } from './offer-chip.tsx';
+import { StarRow } from './stars.tsx';
+import './store-row.css';
+
+export interface StoreRowProps {
+  record: StoreRecord;
+  /** The service host (`ajax`) that picture paths live under. */
+  host: string | undefined;
+  /** Tap on the upper part of the row. */
+  onOpen: () => void;
+  /** State line of a resting or open store; the rating and monthly sales unless given. */
+  openState?: ComponentChildren;
+  /** Second label of a store taking advance orders only. */
+  reserveLabel?: string;
+}
+
+/** The built-in picture for a store without one: a pot on a warm ground. */
+export function StorePlaceholder() {
+  return (
+    <svg class="store-picture store-placeholder" viewBox="0 0 72 72" aria-hidden="true" focusable="false">
+      <rect width="72" height="72" rx="8" fill="#fde3dc" />
+      <path
+        d="M27 20c-3 4 3 6 0 10M36 18c-3 4 3 6 0 10M45 20c-3 4 3 6 0 10"
+        stroke="#f4a08e"
+        stroke-width="2.5"
+        fill="none"
+        stroke-linecap="round"
+      />
+      <rect x="14" y="34" width="44" height="5" rx="2.5" fill="#e8402f" />
+      <path d="M17 39h38l-3 14a6 6 0 0 1-6 5H26a6 6 0 0 1-6-5z" fill="#e8402f" />
+      <path d="M36 39v19" stroke="#fde3dc" stroke-width="2" />
+      <rect x="8" y="41" width="9" height="3" rx="1.5" fill="#c9301f" />
+      <rect x="55" y="41" width="9" height="3" rx="1.5" fill="#c9301f" />
+    </svg>
+  );
+}
+
+function StorePicture({ src }: { src: string | undefined }) {
+  const [broken, setBroken] = useState(false);
+  if (!src || broken) return <StorePlaceholder />;
+  return <img class="store-picture" src={src} alt="" loading="lazy" onError={() => setBroken(true)} />;
+}
+
+export function StoreRow({
+  record,
+  host,
+  onOpen,
+  openState,
+  reserveLabel = '客户选择配送日期',
+}: StoreRowProps) {
+  const [details, setDetails] = useState(false);
+  const offers = offersOf(record);
+  const reserving = matches(record.runstate, 3);
+
+  return (
+    <article class="store-row">
+      <button type="button" class="store-row-open" onClick={onOpen}>
+        <StorePicture src={resourceAddress(host, record.path)} />
+        <span class="store-row-main">
+          <span class="store-name">{record.store_name}</span>
+          <span class="store-state">
+            {reserving ? (
+              <>
+                <span class="store-label">接受预定中</span>
+                <span class="store-label">{reserveLabel}</span>
+              </>
+            ) : (
+              (openState ?? (
+                <>
+                  <StarRow rating={record.pingfen} />
+                  <span class="store-sales">{`月销${record.quantity}单`}</span>
+                </>
+              ))
+            )}
+          </span>
+          <span class="store-prices">
+            <span>{`起送价￥${record.qisong_price}`}</span>
+            <span>{`配送费￥${record.peisong_price}起`}</span>
+            <span>{`${record.sh_time}分钟送达`}</span>
+          </span>
+        </span>
+      </button>
+      {offers.length > 0 &&
+        (details ? (
+          <button
+            type="button"
+            class="store-offer-details"
+            aria-expanded="true"
+            onClick={() => setDetails(false)}
+          >
+            {offers.map((offer) => (
+              <span class="store-offer-detail">
+                <OfferChip offer={offer} />
+                <span class="store-offer-desc">{offer.yh_desc}</span>
+              </span>
+            ))}
+          </button>
+        ) : (
+          <div class="store-offers">
+            <span class="store-chips">
+              {offers.map((offer) => (
+                <OfferChip offer={offer} />
+              ))}
+            </span>
+            <button
+              type="button"
+              class="store-offers-toggle"
+              aria-expanded="false"
+              onClick={() => setDetails(true)}
+            >
+              <span>优惠详情</span>
+              <Icon name="down" size={16} />
+            </button>
+          </div>
+        ))}
+    </article>
+  );
+}
