@@ -1,0 +1,248 @@
+// Login: by mobile number and SMS code, or by account name and password. A login fills
+// the session, tells the orders tab and the personal tab, and closes the screen.
+
+import { signal } from '@preact/signals';
+import { definePage } from '../views/host.ts';
+import { getSession, saveSession, type SessionState } from '../core/stores.ts';
+import { isFalseAnswer, isTrueAnswer, matches, type Answer } from '../core/answers.ts';
+import { accountType, isMobile, sessionValue } from '../app/form-check.ts';
+import { isCounting, resendButton, resendLabel, settime } from '../app/settime.ts';
+import { Icon } from '../ui/icons.tsx';
+import './account.css';
+
+type Mode = 'sms' | 'password';
+
+/** Refusals of `Huser/login`; any other true answer is the account id. */
+const LOGIN_REFUSALS: [number, string][] = [
+  [-2, '登陆失败'],
+  [-3, '用户名不存在'],
+  [-4, '密码错误'],
+  [-5, '接口参数错误'],
+];
+
+export default definePage<'login'>((ctx) => {
+  const { page } = ctx.stores;
+  const { dialogs } = ctx;
+  // Read once: codes received while the screen is open are added to this copy.
+  const session: SessionState = getSession(page);
+
+  const mode = signal<Mode>('sms');
+  const smsMobile = signal('');
+  const smsCode = signal('');
+  const account = signal('');
+  const password = signal('');
+  const resend = resendButton();
+
+  async function requestCode() {
+    if (isCounting(resend)) return;
+    const phone = smsMobile.value;
+    if (!isMobile(phone)) {
+      dialogs.toast('手机号码填写错误');
+      return;
+    }
+    // Runs whatever the request's outcome, so a failed send cannot be hammered either.
+    settime(ctx.timers, resend, 60);
+    const r = await ctx.service.post('Hsms/sendSms', [['phone', phone]]);
+    if (!r.ok) {
+      void dialogs.alert(r.failure.word);
+      return;
+    }
+    if (isTrueAnswer(r.answer)) {
+      session.code = sessionValue(r.answer);
+      saveSession(page, session);
+      dialogs.toast('发送验证成功');
+    } else {
+      dialogs.toast('发送验证失败');
+    }
+  }
+
+  // The service checks the typed code; the client only refuses what cannot be one.
+  async function smsLogin() {
+    const code = smsCode.value;
+    if (Array.from(code).length < 6) {
+      dialogs.toast('您的验证码填写有误');
+      return;
+    }
+    const mobile = smsMobile.value;
+    const r = await ctx.service.post('Huser/index', [
+      ['mobile', mobile],
+      ['password', ctx.config.quickLoginPassword],
+      ['code', code],
+    ]);
+    if (!r.ok) {
+      void dialogs.alert(r.failure.word);
+      return;
+    }
+    if (isTrueAnswer(r.answer)) finish(r.answer, mobile, '登陆成功');
+    else dialogs.toast('登陆失败');
+  }
+
+  async function passwordLogin() {
+    const name = account.value;
+    const secret = password.value;
+    if (name === '') {
+      dialogs.toast('请填写您的用户名');
+      return;
+    }
+    if (secret === '') {
+      dialogs.toast('请填写您的密码');
+      return;
+    }
+    const r = await ctx.service.post('Huser/login', [
+      ['mobile', name],
+      ['password', secret],
+      ['regType', accountType(name)],
+    ]);
+    if (!r.ok) {
+      void dialogs.alert(r.failure.word);
+      return;
+    }
+    const refusal = LOGIN_REFUSALS.find(([n]) => matches(r.answer, n));
+    if (refusal) dialogs.toast(refusal[1]);
+    // An empty answer names no account: reporting it as a login would leave a session without one.
+    else if (isFalseAnswer(r.answer)) dialogs.toast('登陆失败');
+    else finish(r.answer, name, '登录成功');
+  }
+
+  function finish(id: Answer, mobile: string, message: string) {
+    const accountId = sessionValue(id);
+    session.account = accountId;
+    session.mobile = mobile;
+    saveSession(page, session);
+    ctx.host.fire('tab-webview-subpage-chat', 'newsId', { id: accountId });
+    ctx.host.fire('tab-webview-subpage-contact', 'phone', { id: mobile });
+    ctx.close('pop-out', 300);
+    dialogs.toast(message);
+  }
+
+  const openRegister = () => ctx.host.open({ page: 'regist', top: 0, show: 'deferred' });
+
+  function Login() {
+    const current = mode.value;
+    const counting = isCounting(resend);
+    return (
+      <div class="acc-page">
+        <header class="frame-header">
+          <button type="button" class="frame-back" aria-label="返回" onClick={() => ctx.back()}>
+            <Icon name="back" size={24} />
+          </button>
+          <h1>登录</h1>
+          {/* No action is defined for it yet. */}
+          <button type="button" class="frame-action">
+            找回密码
+          </button>
+        </header>
+
+        <div class="acc-tabs" role="tablist">
+          {(
+            [
+              ['sms', '手机号快捷登录'],
+              ['password', '普通登录'],
+            ] as const
+          ).map(([m, label]) => (
+            <button
+              type="button"
+              role="tab"
+              class={current === m ? 'acc-tab active' : 'acc-tab'}
+              aria-selected={current === m}
+              onClick={() => (mode.value = m)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+
+        <form class="acc-panel" hidden={current !== 'sms'} onSubmit={(e) => e.preventDefault()}>
+          <div class="acc-form">
+            <div class="acc-row">
+              <label class="acc-label" for="login-sms-mobile">
+                手机号
+              </label>
+              <input
+                id="login-sms-mobile"
+                class="acc-input"
+                type="tel"
+                inputMode="numeric"
+                autocomplete="tel"
+                placeholder="请输入您的手机号"
+                value={smsMobile.value}
+                onInput={(e) => (smsMobile.value = e.currentTarget.value)}
+              />
+              <button
+                type="button"
+                class="acc-code-button"
+                disabled={counting}
+                onClick={() => void requestCode()}
+              >
+                {resendLabel(resend.value)}
+              </button>
+            </div>
+            <div class="acc-row">
+              <label class="acc-label" for="login-sms-code">
+                验证码
+              </label>
+              <input
+                id="login-sms-code"
+                class="acc-input"
+                inputMode="numeric"
+                autocomplete="one-time-code"
+                placeholder="请输入短信中的验证码"
+                value={smsCode.value}
+                onInput={(e) => (smsCode.value = e.currentTarget.value)}
+              />
+            </div>
+          </div>
+          <button type="button" class="acc-submit" onClick={() => void smsLogin()}>
+            登录
+          </button>
+        </form>
+
+        <form class="acc-panel" hidden={current !== 'password'} onSubmit={(e) => e.preventDefault()}>
+          <div class="acc-form">
+            <div class="acc-row">
+              <label class="acc-label" for="login-account">
+                手机号
+              </label>
+              <input
+                id="login-account"
+                class="acc-input"
+                autocomplete="username"
+                placeholder="Tamsel账号/手机号/邮箱"
+                value={account.value}
+                onInput={(e) => (account.value = e.currentTarget.value)}
+              />
+            </div>
+            <div class="acc-row">
+              <label class="acc-label" for="login-password">
+                密码
+              </label>
+              <input
+                id="login-password"
+                class="acc-input"
+                type="password"
+                autocomplete="current-password"
+                placeholder="密码"
+                value={password.value}
+                onInput={(e) => (password.value = e.currentTarget.value)}
+              />
+            </div>
+          </div>
+          <button type="button" class="acc-submit" onClick={() => void passwordLogin()}>
+            登录
+          </button>
+          <button type="button" class="acc-link" onClick={openRegister}>
+            立即注册
+          </button>
+        </form>
+
+        <p class="acc-note">
+          用户协议：未注册Tamsel账号的手机号，登陆时将自动注册Tamsel账号，且代表您已同意
+          <span class="acc-accent">《Kelvoro协议》</span>
+        </p>
+      </div>
+    );
+  }
+
+  ctx.render(<Login />);
+  ctx.ready();
+});

@@ -1,0 +1,133 @@
+// Password change: the account is named by the typed user name, not by the session,
+// so a password can be changed for any account whose current password is known.
+
+import { signal, type Signal } from '@preact/signals';
+import { definePage } from '../views/host.ts';
+import { matches } from '../core/answers.ts';
+import { reg } from '../app/form-check.ts';
+import { Icon } from '../ui/icons.tsx';
+import './account.css';
+
+/** Refusals of `Puser/revise_pass`; anything else is success. */
+const REFUSALS: [number, string][] = [
+  [2, '修改失败'],
+  [3, '没有接收到数据'],
+  [4, '用户名错误'],
+];
+
+interface Row {
+  id: string;
+  label: string;
+  placeholder: string;
+  masked: boolean;
+  value: Signal<string>;
+}
+
+export default definePage<'revise_password'>((ctx) => {
+  const { dialogs } = ctx;
+  const user = signal('');
+  const current = signal('');
+  const fresh = signal('');
+  const confirm = signal('');
+
+  const rows: Row[] = [
+    {
+      id: 'revise-user',
+      label: '用户名',
+      placeholder: '请输入用户名(手机号或邮箱)',
+      masked: false,
+      value: user,
+    },
+    { id: 'revise-old', label: '原始密码', placeholder: '请输入原始密码', masked: true, value: current },
+    { id: 'revise-new', label: '新密码', placeholder: '请输入新密码', masked: true, value: fresh },
+    { id: 'revise-confirm', label: '确认密码', placeholder: '请确认密码', masked: true, value: confirm },
+  ];
+
+  async function submit() {
+    if (confirm.value !== fresh.value) {
+      dialogs.toast('密码两次输入不一致');
+      return;
+    }
+    const check = reg(user.value, fresh.value, current.value);
+    if (!check.ok) {
+      dialogs.toast(check.message);
+      return;
+    }
+    const fields = [
+      ['regType', check.type],
+      ['old', current.value],
+      ['mobile', user.value],
+      ['password', confirm.value],
+    ] as const;
+    await dialogs.alert('亲，请记好您的密码');
+    // The customer may have left while the alert was up.
+    if (ctx.self.closed) return;
+    const r = await ctx.service.post('Puser/revise_pass', fields);
+    if (!r.ok) {
+      dialogs.toast('服务器请求失败，请检查您的网络');
+      return;
+    }
+    const refusal = REFUSALS.find(([n]) => matches(r.answer, n));
+    if (refusal) {
+      dialogs.toast(refusal[1]);
+      return;
+    }
+    dialogs.toast('修改成功');
+    ctx.close('pop-out', 300);
+  }
+
+  const fieldProps = (row: Row) => ({
+    id: row.id,
+    class: 'acc-input',
+    placeholder: row.placeholder,
+    value: row.value.value,
+    onInput: (e: Event) => (row.value.value = (e.currentTarget as HTMLInputElement).value),
+  });
+
+  function Revise() {
+    return (
+      <div class="acc-page">
+        <header class="frame-header">
+          <button type="button" class="frame-back" aria-label="返回" onClick={() => ctx.back()}>
+            <Icon name="back" size={24} />
+          </button>
+          <h1>修改密码</h1>
+        </header>
+        <form class="acc-panel" onSubmit={(e) => e.preventDefault()}>
+          <div class="acc-form">
+            {rows.map((row) => (
+              <div class="acc-row" key={row.id}>
+                <label class="acc-label wide" for={row.id}>
+                  {row.label}
+                </label>
+                {row.masked ? (
+                  <input
+                    type="password"
+                    autocomplete={row.id === 'revise-old' ? 'current-password' : 'new-password'}
+                    {...fieldProps(row)}
+                  />
+                ) : (
+                  <input type="text" autocomplete="username" {...fieldProps(row)} />
+                )}
+                <button
+                  type="button"
+                  class="acc-clear"
+                  aria-label="清除"
+                  onClick={() => (row.value.value = '')}
+                >
+                  <Icon name="close" size={16} />
+                </button>
+              </div>
+            ))}
+          </div>
+          <button type="button" class="acc-submit" onClick={() => void submit()}>
+            提交修改
+          </button>
+          <p class="acc-note">修改密码真实可用，修改成功后的用户可用于登录</p>
+        </form>
+      </div>
+    );
+  }
+
+  ctx.render(<Revise />);
+});

@@ -1,0 +1,98 @@
+// Settings: the bound number, the password change and the log-out.
+
+import { definePage } from '../views/host.ts';
+import {
+  cartKey,
+  cartTotalsKey,
+  discountKey,
+  getSession,
+  getStoreContext,
+  saveSession,
+} from '../core/stores.ts';
+import { Icon } from '../ui/icons.tsx';
+import './account.css';
+
+export default definePage<'setting'>((ctx) => {
+  const { app, page } = ctx.stores;
+  const { device } = ctx.platform;
+  // The number stored when the screen opened.
+  const mobile = getSession(page).mobile ?? '';
+
+  const openRevise = () =>
+    ctx.host.open({
+      page: 'revise_password',
+      fresh: true,
+      top: 0,
+      bottom: 0,
+      show: 'now',
+      animation: 'pop-in',
+      duration: 200,
+      waiting: false,
+    });
+
+  /** Ends the service's session, then forgets the customer here whatever the service answers. */
+  function signOut(withCart: boolean) {
+    void ctx.service.post('Huser/logout');
+    saveSession(page, {});
+    if (withCart) {
+      const { cid } = getStoreContext(page);
+      if (cid !== undefined && cid !== null && cid !== '') {
+        page.remove(cartKey(cid));
+        page.remove(cartTotalsKey(cid));
+      }
+    }
+    app.remove('defaultAddress');
+    for (const kind of [1, 2, 3] as const) app.remove(discountKey(kind));
+    ctx.host.fire('tab-webview-subpage-chat', 'newsId', { id: '0' });
+    ctx.host.fire('tab-webview-subpage-contact', 'phone', { id: '0' });
+  }
+
+  async function logOut() {
+    if (device.os() === 'iOS') {
+      signOut(true);
+      ctx.timers.after(200, () => ctx.close());
+      return;
+    }
+    const choice = await ctx.dialogs.actionSheet({
+      buttons: ['注销当前账号', '直接关闭应用'],
+      cancel: '取消',
+    });
+    if (choice === 0) {
+      signOut(false);
+      ctx.close('pop-out', 300);
+    } else if (choice === 1) {
+      device.quit();
+    }
+  }
+
+  function Setting() {
+    return (
+      <div class="acc-page">
+        <header class="frame-header">
+          <button type="button" class="frame-back" aria-label="返回" onClick={() => ctx.back()}>
+            <Icon name="back" size={24} />
+          </button>
+          <h1>我的账户</h1>
+        </header>
+        <ul class="acc-list">
+          <li class="acc-item">
+            <span>已绑定的手机号</span>
+            <span class="acc-item-extra">{mobile}</span>
+          </li>
+          <li>
+            <button type="button" class="acc-item" onClick={openRevise}>
+              <span>修改密码</span>
+              <Icon name="right" class="acc-item-arrow" />
+            </button>
+          </li>
+        </ul>
+        <button type="button" class="acc-submit acc-logout" onClick={() => void logOut()}>
+          退出登陆
+        </button>
+      </div>
+    );
+  }
+
+  ctx.render(<Setting />);
+  ctx.ready();
+});
