@@ -28,7 +28,10 @@ export async function measureBundle(): Promise<BundleReport> {
   const outDir = mkdtempSync(join(tmpdir(), 'hotpot-bundle-'));
   try {
     await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-    const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Record<string, Chunk>;
+    const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Record<
+      string,
+      Chunk
+    >;
     const gz = (file: string) => gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length;
 
     /** Files a chunk needs before it runs: itself, its static imports, their CSS. */

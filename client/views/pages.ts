@@ -9,9 +9,14 @@ export type PageName = ViewId | 'addressChoice-son' | 'editorAddress-son';
 
 const loaders: Partial<Record<PageName, () => Promise<PageModule>>> = {
   'tab-webview-main': () => import('../app/main-frame.tsx'),
-  'tab-webview-subpage-about': () => import('../app/tab-placeholder.tsx'),
+  'tab-webview-subpage-about': () => import('../discovery/home.tsx'),
   'tab-webview-subpage-chat': () => import('../app/tab-placeholder.tsx'),
-  'tab-webview-subpage-contact': () => import('../app/tab-placeholder.tsx'),
+  'tab-webview-subpage-contact': () => import('../account/contact.tsx'),
+  menu: () => import('../menu/menu.tsx'),
+  login: () => import('../account/login.tsx'),
+  regist: () => import('../account/regist.tsx'),
+  revise_password: () => import('../account/revise-password.tsx'),
+  setting: () => import('../account/setting.tsx'),
 };
 
 export const hasPage = (page: PageName): boolean => page in loaders;

@@ -1,0 +1,23 @@
+// The baseline every service figure is divided by: a bare node:http server that answers
+// every request with fixed bytes (the service's own answer, captured once).
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export async function bareServer(body: Buffer, contentType: string) {
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': contentType, 'content-length': body.length });
+      res.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

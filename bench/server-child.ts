@@ -1,0 +1,28 @@
+// Runs one server for a benchmark in its own process, so the load generator does not share
+// its thread: `service [stores]` or `bare <file> <content-type>`. Prints the URL, stops on stdin end.
+import { readFileSync } from 'node:fs';
+import { seed } from '../service/db/seed.ts';
+import { startService } from '../service/main.ts';
+import { bareServer } from './baseline.ts';
+
+const [mode, arg, type] = process.argv.slice(2);
+let close: () => Promise<void>;
+if (mode === 'bare') {
+  const bare = await bareServer(readFileSync(arg), type);
+  close = bare.close;
+  console.log(bare.url);
+} else {
+  const stores = Number(arg) || 0;
+  const service = await startService({
+    port: 0,
+    pushPort: 0,
+    database: ':memory:',
+    demo: stores === 0,
+    host: '127.0.0.1',
+  });
+  if (stores) await seed(service.db, { stores, menus: false });
+  close = service.close;
+  console.log(`http://127.0.0.1:${service.port}`);
+}
+process.stdin.resume();
+process.stdin.on('end', () => void close().then(() => process.exit(0)));

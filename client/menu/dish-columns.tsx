@@ -1,0 +1,160 @@
+// The category column and the dish column. They are coupled both ways: a tap on a category
+// scrolls its header to the top of the dish column, and scrolling the dish column highlights
+// the last category whose header has passed the top. Both go by position, not by name.
+
+import { useState } from 'preact/hooks';
+import type { Signal } from '@preact/signals';
+import { resourceAddress } from '../core/records.ts';
+import { Icon } from '../ui/icons.tsx';
+import { StorePlaceholder } from '../ui/store-row.tsx';
+import type { Dish, Menu } from './menu-model.ts';
+import type { Point } from './fly-dot.ts';
+
+/** What the columns give the screen, so the checkout can jump to a category. */
+export interface ColumnsHandle {
+  dishColumn: HTMLElement | null;
+}
+
+const headersOf = (column: HTMLElement) => [...column.querySelectorAll<HTMLElement>('.dish-header')];
+
+/** Header offsets measured from the first header, which is where scrolling starts. */
+function headerOffsets(column: HTMLElement): number[] {
+  const headers = headersOf(column);
+  const base = headers[0]?.offsetTop ?? 0;
+  return headers.map((h) => h.offsetTop - base);
+}
+
+export function highlightFor(column: HTMLElement): number {
+  const offsets = headerOffsets(column);
+  let active = offsets.length > 0 ? 0 : -1;
+  offsets.forEach((top, i) => {
+    if (top <= column.scrollTop) active = i;
+  });
+  return active;
+}
+
+/** Scrolls the category header to the top of the dish column; returns the new highlight. */
+export function jumpTo(column: HTMLElement, key: number): number {
+  const offsets = headerOffsets(column);
+  if (offsets[key] === undefined) return highlightFor(column);
+  column.scrollTop = offsets[key];
+  return highlightFor(column);
+}
+
+/** Where the tap landed; the button's centre when it was pressed by keyboard. */
+function tapPoint(e: MouseEvent): Point {
+  if (e.detail > 0) return { x: e.clientX, y: e.clientY };
+  const box = (e.currentTarget as HTMLElement).getBoundingClientRect();
+  return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+}
+
+function DishPicture({ src }: { src: string | undefined }) {
+  const [broken, setBroken] = useState(false);
+  return (
+    <span class="dish-picture">
+      {!src || broken ? (
+        <StorePlaceholder />
+      ) : (
+        <img src={src} alt="" loading="lazy" onError={() => setBroken(true)} />
+      )}
+    </span>
+  );
+}
+
+export interface DishActions {
+  count: (position: number) => number;
+  add: (dish: Dish, from: Point) => void;
+  remove: (dish: Dish) => void;
+}
+
+function DishRow({ dish, host, actions }: { dish: Dish; host: string | undefined; actions: DishActions }) {
+  const count = actions.count(dish.position);
+  return (
+    <li class="dish-row">
+      <DishPicture src={resourceAddress(host, dish.path)} />
+      <div class="dish-main">
+        <span class="dish-name">{dish.name}</span>
+        <span class="dish-sales">
+          <span>月销{dish.sales}</span>
+          <span>推荐4</span>
+        </span>
+        <span class="dish-price">￥{dish.price}/份</span>
+      </div>
+      <div class="dish-stepper">
+        {count > 0 && (
+          <>
+            <button
+              type="button"
+              class="step-button step-minus"
+              aria-label="减少"
+              onClick={() => actions.remove(dish)}
+            >
+              <Icon name="minus" size={16} />
+            </button>
+            <span class="step-count">{count}</span>
+          </>
+        )}
+        <button
+          type="button"
+          class="step-button step-plus"
+          aria-label="添加"
+          disabled={Number.isNaN(dish.priceFen)}
+          onClick={(e) => actions.add(dish, tapPoint(e))}
+        >
+          <Icon name="plus" size={16} />
+        </button>
+      </div>
+    </li>
+  );
+}
+
+export interface DishColumnsProps {
+  menu: Menu;
+  host: string | undefined;
+  active: Signal<number>;
+  handle: ColumnsHandle;
+  actions: DishActions;
+}
+
+export function DishColumns({ menu, host, active, handle, actions }: DishColumnsProps) {
+  const onScroll = (e: Event) => {
+    active.value = highlightFor(e.currentTarget as HTMLElement);
+  };
+  const tapEntry = (key: number) => {
+    if (handle.dishColumn) active.value = jumpTo(handle.dishColumn, key);
+  };
+  return (
+    <div class="menu-columns">
+      <nav class="category-column" aria-label="分类">
+        {menu.categories.map((c) => (
+          <button
+            type="button"
+            class={active.value === c.key ? 'category-entry active' : 'category-entry'}
+            aria-current={active.value === c.key ? 'true' : undefined}
+            onClick={() => tapEntry(c.key)}
+          >
+            {c.entry}
+          </button>
+        ))}
+      </nav>
+      <div
+        class="dish-column"
+        ref={(el) => {
+          handle.dishColumn = el;
+        }}
+        onScroll={onScroll}
+      >
+        {menu.categories.map((c) => (
+          <section class="dish-category">
+            <h2 class="dish-header">{c.entry}</h2>
+            <ul class="dish-list">
+              {c.dishes.map((d) => (
+                <DishRow dish={d} host={host} actions={actions} />
+              ))}
+            </ul>
+          </section>
+        ))}
+      </div>
+    </div>
+  );
+}

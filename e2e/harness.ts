@@ -1,0 +1,106 @@
+// Browser-test harness: the real service on free ports with a fresh demo database, and the
+// system Chromium in a phone-sized context. The client must already be built (scripts/e2e.mjs).
+import { execFileSync } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startService, type RunningService } from '../service/main.ts';
+
+export const PHONE = { width: 390, height: 844 };
+/** The demo city's centre, where the seeded restaurants are. */
+export const POSITION = { longitude: 104.0657, latitude: 30.6576 };
+
+const LAUNCH_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const file = join(dir, name);
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** The system Chromium: CHROMIUM_PATH, then PATH; installed with apt-get when we may. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH=${configured} does not exist`);
+    return configured;
+  }
+  const found = onPath('chromium') ?? onPath('chromium-browser');
+  if (found) return found;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.error('Chromium not found; installing Debian package "chromium" with apt-get…');
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    const installed = onPath('chromium');
+    if (installed) return installed;
+  }
+  throw new Error(
+    'Browser tests need Chromium: install it (Debian/Ubuntu: `sudo apt-get install chromium`) ' +
+      'or set CHROMIUM_PATH to a Chromium or Chrome executable.',
+  );
+}
+
+export interface Harness {
+  service: RunningService;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** The client's address on the test service, e.g. http://localhost:41234/ */
+  url: string;
+  teardown(): Promise<void>;
+}
+
+export async function startHarness(opts: { demo?: boolean } = {}): Promise<Harness> {
+  const service = await startService({ port: 0, pushPort: 0, database: ':memory:', demo: opts.demo ?? true });
+  let browser: Browser | undefined;
+  try {
+    if (!existsSync(new URL('../dist/index.html', import.meta.url))) {
+      throw new Error(
+        'the client is not built: run `npm run build` (scripts/e2e.mjs does this before the tests)',
+      );
+    }
+    browser = await chromium.launch({ executablePath: findChromium(), args: LAUNCH_ARGS });
+    const context = await browser.newContext({
+      viewport: PHONE,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      geolocation: POSITION,
+      permissions: ['geolocation'],
+    });
+    const page = await context.newPage();
+    const openBrowser = browser;
+    return {
+      service,
+      browser: openBrowser,
+      context,
+      page,
+      url: `${service.url}/`,
+      teardown: async () => {
+        await openBrowser.close();
+        await service.close();
+      },
+    };
+  } catch (err) {
+    await browser?.close();
+    await service.close();
+    throw err;
+  }
+}

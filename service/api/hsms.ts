@@ -1,0 +1,31 @@
+// Hsms: SMS codes. The answer says only whether a code went out; the code itself travels by SMS.
+import type { AccountSettings } from '../auth/settings.ts';
+import { loose, MOBILE } from '../auth/form.ts';
+import { issueCode, withdrawCode } from '../auth/sms-codes.ts';
+import { codeText } from '../auth/sms-outbox.ts';
+import type { Controller } from './registry.ts';
+
+export function hsms(settings: AccountSettings): Controller {
+  return {
+    /** 1 when a code was sent; 0 for a bad number, a resend within a minute, or no SMS sender. */
+    sendSms: {
+      methods: ['POST'],
+      failure: 0,
+      async handle({ db, fields, now, sms }) {
+        const phone = loose(fields, 'phone');
+        if (!MOBILE.test(phone) || !sms) return 0;
+        const code = await issueCode(db, settings.codeKey, phone, now());
+        if (!code) return 0;
+        try {
+          await sms.send(phone, codeText(code));
+        } catch (err) {
+          await withdrawCode(db, settings.codeKey, phone, code);
+          // The sender's own message may quote the text, and with it the code.
+          console.error('SMS sending failed:', err instanceof Error ? err.name : typeof err);
+          return 0;
+        }
+        return 1;
+      },
+    },
+  };
+}

@@ -1,0 +1,22 @@
+// The controller table: URL controller name → module. Add a controller by adding a line.
+import type { ControllerTable } from './registry.ts';
+import { accountSettings } from '../auth/settings.ts';
+import { hsms } from './hsms.ts';
+import { huser } from './huser.ts';
+import { puser } from './puser.ts';
+import { porder } from './porder.ts';
+import { pstores } from './pstores.ts';
+import { pwaimai } from './pwaimai.ts';
+import { indexPage } from './pwaimai-account.ts';
+
+// One settings object for all account calls (the SMS code key is shared by Hsms and Huser).
+const accounts = accountSettings();
+
+export const controllers: ControllerTable = {
+  Pwaimai: { ...pwaimai, indexPage: indexPage(accounts) },
+  Pstores: pstores,
+  Porder: porder,
+  Hsms: hsms(accounts),
+  Huser: huser(accounts),
+  Puser: puser(accounts),
+};

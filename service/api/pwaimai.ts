@@ -1,0 +1,33 @@
+// Pwaimai: the restaurant lists and the city list.
+import type { Controller } from './registry.ts';
+import { nearbyStoresJson } from './stores-shared.ts';
+import { isLngLat } from '../geo.ts';
+
+export const pwaimai: Controller = {
+  /** Stores that deliver to the position, nearest first. `position` (the city) and `cmid`
+   * do not narrow the list: distance alone decides who delivers. */
+  index: {
+    failure: [],
+    async handle({ db, fields, c }) {
+      const origin = { lng: Number(fields.lng), lat: Number(fields.lat) };
+      if (typeof fields.lng !== 'string' || typeof fields.lat !== 'string') return [];
+      if (fields.lng.trim() === '' || fields.lat.trim() === '' || !isLngLat(origin)) return [];
+      return c.body(await nearbyStoresJson(db, origin), 200, { 'Content-Type': 'application/json' });
+    },
+  },
+
+  /** Cities grouped by initial letter, in list order. */
+  citylist: {
+    failure: [],
+    async handle({ db }) {
+      const rows = await db.selectFrom('cities').selectAll().orderBy('position').orderBy('id').execute();
+      const groups: { first_name: string; child: { name: string }[] }[] = [];
+      for (const r of rows) {
+        let g = groups.find((x) => x.first_name === r.first_name);
+        if (!g) groups.push((g = { first_name: r.first_name, child: [] }));
+        g.child.push({ name: r.name });
+      }
+      return groups;
+    },
+  },
+};

@@ -1,0 +1,103 @@
+// What a back-end call is: a small typed handler plus the value the call answers when it
+// cannot serve the request. The app routes /index_app.php/Home/{Controller}/{action} here.
+import type { Context } from 'hono';
+import type { Db } from '../db/index.ts';
+
+/** Parsed form or query fields; bracket names become nested records and lists. */
+export type Fields = Record<string, unknown>;
+
+/** Demo outbox for SMS texts (the account calls use it). */
+export interface SmsOutbox {
+  send(phone: string, text: string): void | Promise<void>;
+}
+
+export interface Services {
+  db: Db;
+  demo: boolean;
+  now: () => Date;
+  /** Tells the push channel that something changed for this push key. */
+  notify: (pushKey: string) => void;
+  sms?: SmsOutbox;
+}
+
+export interface CallContext extends Services {
+  fields: Fields;
+  /** Path segments after the action (raw calls carry parameters this way). */
+  segments: string[];
+  /** The Hono context, for cookies and raw answers. */
+  c: Context;
+}
+
+/** A value that is the answer body itself: a JSON value, or a Response for raw calls. */
+export type Answer = unknown;
+
+export interface Action {
+  /** Which methods the client uses for the call; others get 404 like an unknown call. */
+  methods?: readonly ('GET' | 'POST')[];
+  /** The call's own failure value, answered for bad input and for faults. */
+  failure: Answer;
+  handle(ctx: CallContext): Answer | Promise<Answer>;
+}
+
+export type Controller = Record<string, Action>;
+export type ControllerTable = Record<string, Controller>;
+
+/** Why a request was refused; the code goes into the X-Hotpot-Error header, never field values. */
+export type ApiErrorCode =
+  'malformed_body' | 'body_too_large' | 'field_too_long' | 'missing_field' | 'bad_field';
+
+/** The one error type of the service: bad input that the call answers with its failure value. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: ApiErrorCode,
+    readonly field?: string,
+  ) {
+    super(field ? `${code}: ${field}` : code);
+    this.name = 'ApiError';
+  }
+}
+
+// Field readers: the handlers never look at raw values.
+
+function scalar(fields: Fields, name: string): string | undefined {
+  const v = fields[name];
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string') throw new ApiError('bad_field', name);
+  return v;
+}
+
+/** A text field; `required` refuses an absent or blank value. */
+export function text(fields: Fields, name: string, opts: { required?: boolean } = {}): string {
+  const v = scalar(fields, name)?.trim() ?? '';
+  if (opts.required && v === '') throw new ApiError('missing_field', name);
+  return v;
+}
+
+/** A positive whole number id, required. */
+export function id(fields: Fields, name: string): number {
+  const v = text(fields, name, { required: true });
+  if (!/^\d{1,15}$/.test(v)) throw new ApiError('bad_field', name);
+  return Number(v);
+}
+
+/** A finite decimal number, required. */
+export function decimal(fields: Fields, name: string): number {
+  const v = text(fields, name, { required: true });
+  const n = Number(v);
+  if (!Number.isFinite(n)) throw new ApiError('bad_field', name);
+  return n;
+}
+
+/** A whole number among the given choices; absent gives the fallback. */
+export function choice<T extends number>(
+  fields: Fields,
+  name: string,
+  options: readonly T[],
+  fallback: T,
+): T {
+  const v = text(fields, name);
+  if (v === '') return fallback;
+  const n = Number(v) as T;
+  if (!options.includes(n)) throw new ApiError('bad_field', name);
+  return n;
+}

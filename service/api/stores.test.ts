@@ -1,0 +1,336 @@
+import { describe, expect, it } from 'vitest';
+import { addBands, addStore, northOf, testApp } from '../testing.ts';
+import { seed } from '../db/seed.ts';
+import { invalidateCatalogue, storeRecords, storesNear } from './stores-shared.ts';
+import type { Db } from '../db/index.ts';
+
+const CENTRE = { lng: 104.0657, lat: 30.6576 };
+const at = (km: number) => ({ lng: CENTRE.lng, lat: northOf(CENTRE.lat, km) });
+const listAt = (lng: number | string, lat: number | string) => ({
+  position: '成都市',
+  lng: String(lng),
+  lat: String(lat),
+  cmid: '',
+});
+
+async function addOffers(
+  db: Db,
+  storeId: number,
+  offers: { position: number; yh_type: string | null; label: string }[],
+) {
+  await db
+    .insertInto('offers')
+    .values(
+      offers.map((o) => ({
+        store_id: storeId,
+        position: o.position,
+        yh_type: o.yh_type,
+        yh_condition: '50,100',
+        yh_result: '5,12',
+        yh_label: o.label,
+        yh_desc: `${o.label}说明`,
+      })),
+    )
+    .execute();
+}
+
+describe('Pwaimai/index', () => {
+  async function city() {
+    const t = await testApp();
+    await addBands(t.db);
+    const far = await addStore(t.db, { name: '远店', ...at(7.05) });
+    const edge = await addStore(t.db, { name: '边店', runstate: '3', ...at(6.95) });
+    const near = await addStore(t.db, { name: '近店', runstate: '1', path: null, ...at(0.5) });
+    const mid = await addStore(t.db, { name: '中店', ...at(3) });
+    await addOffers(t.db, mid, [
+      { position: 2, yh_type: '3', label: '货' },
+      { position: 0, yh_type: '2', label: '减' },
+      { position: 1, yh_type: null, label: '赠' },
+    ]);
+    return { ...t, far, edge, near, mid };
+  }
+
+  it('lists the stores within reach, nearest first, with distance in km and time = runstate', async () => {
+    const { post, near, mid, edge } = await city();
+    const { json } = await post('Pwaimai/index', listAt(CENTRE.lng, CENTRE.lat));
+    expect(json.map((s: { store_id: number }) => s.store_id)).toEqual([near, mid, edge]);
+    expect(json.map((s: { distance: number }) => s.distance)).toEqual([0.5, 3, 6.95]);
+    expect(json[0]).toEqual({
+      store_id: near,
+      store_name: '近店',
+      runstate: '1',
+      pingfen: 4.5,
+      quantity: 10,
+      qisong_price: '20',
+      peisong_price: '5',
+      sh_time: 30,
+      path: '',
+      distance: 0.5,
+      time: '1',
+    });
+    expect(json[2]).toMatchObject({ runstate: '3', time: '3' });
+  });
+
+  it('gives offers in their position order, a kindless offer without yh_type, and no youhui without offers', async () => {
+    const { post } = await city();
+    const { json } = await post('Pwaimai/index', listAt(CENTRE.lng, CENTRE.lat));
+    const [nearest, withOffers] = json;
+    expect('youhui' in nearest).toBe(false);
+    expect(withOffers.youhui).toEqual([
+      { yh_type: '2', yh_condition: '50,100', yh_result: '5,12', yh_label: '减', yh_desc: '减说明' },
+      { yh_condition: '50,100', yh_result: '5,12', yh_label: '赠', yh_desc: '赠说明' },
+      { yh_type: '3', yh_condition: '50,100', yh_result: '5,12', yh_label: '货', yh_desc: '货说明' },
+    ]);
+  });
+
+  it('measures from the given position, not from the city', async () => {
+    const { post, far, edge } = await city();
+    const { json } = await post('Pwaimai/index', listAt(at(7).lng, at(7).lat));
+    expect(json.slice(0, 2).map((s: { store_id: number }) => s.store_id)).toEqual([far, edge]);
+  });
+
+  it('answers [] when no store delivers there', async () => {
+    const { post } = await city();
+    const res = await post('Pwaimai/index', listAt(116.404, 39.915));
+    expect(res).toMatchObject({ status: 200, json: [] });
+  });
+
+  it.each([
+    ['missing', {}],
+    ['empty', { lng: '', lat: '' }],
+    ['not numbers', { lng: 'abc', lat: '30.6' }],
+    ['out of range', { lng: '204.06', lat: '30.65' }],
+    ['lists', { 'lng[]': '1', lat: '30' }],
+  ])('answers [] for a position that is %s', async (_case, fields) => {
+    const { post } = await city();
+    const res = await post('Pwaimai/index', { position: '成都市', ...fields });
+    expect(res).toMatchObject({ status: 200, json: [] });
+  });
+});
+
+describe('Pwaimai/index over the catalogue snapshot', () => {
+  it('answers the same records as storeRecord builds from the database', async () => {
+    const { post, db } = await testApp();
+    await seed(db);
+    for (const origin of [CENTRE, { lng: 104.02, lat: 30.7 }]) {
+      const near = await storesNear(db, origin);
+      const expected = await storeRecords(
+        db,
+        near.map((n) => n.store),
+        origin,
+      );
+      expect((await post('Pwaimai/index', listAt(origin.lng, origin.lat))).json).toEqual(expected);
+    }
+  });
+
+  it('shows a change once the snapshot is invalidated', async () => {
+    const { post, db } = await testApp();
+    await addBands(db);
+    const id = await addStore(db, { runstate: '2', ...at(1) });
+    expect((await post('Pwaimai/index', listAt(CENTRE.lng, CENTRE.lat))).json[0].runstate).toBe('2');
+    await db.updateTable('stores').set({ runstate: '1' }).where('id', '=', id).execute();
+    invalidateCatalogue(db);
+    expect((await post('Pwaimai/index', listAt(CENTRE.lng, CENTRE.lat))).json[0]).toMatchObject({
+      runstate: '1',
+      time: '1',
+    });
+  });
+});
+
+describe('Pstores/index and Pstores/storeDetail', () => {
+  async function store() {
+    const t = await testApp();
+    const id = await addStore(t.db, { name: '菜单店', sh_mode: '1' });
+    const [soup, veg] = await Promise.all(
+      [
+        { position: 1, canpin_name: '素菜', must: '0' },
+        { position: 0, canpin_name: '锅底', must: '1' },
+      ].map((c) =>
+        t.db
+          .insertInto('categories')
+          .values({ store_id: id, ...c })
+          .returning('id')
+          .executeTakeFirstOrThrow(),
+      ),
+    ).then(([v, s]) => [s.id, v.id]);
+    await t.db
+      .insertInto('dishes')
+      .values([
+        {
+          store_id: id,
+          category_id: veg,
+          position: 1,
+          cm_name: '藕片',
+          path: null,
+          sale_num: 3,
+          now_price: '6.00',
+        },
+        {
+          store_id: id,
+          category_id: veg,
+          position: 0,
+          cm_name: '土豆片',
+          path: 'img/dish/1.svg',
+          sale_num: 9,
+          now_price: '3.5',
+        },
+        {
+          store_id: id,
+          category_id: soup,
+          position: 0,
+          cm_name: '红汤锅底',
+          path: 'img/dish/2.svg',
+          sale_num: 40,
+          now_price: '28.00',
+        },
+      ])
+      .execute();
+    return { ...t, id };
+  }
+
+  it('gives the categories in display order with their dishes, ids as text, path only when there is one', async () => {
+    const { post, id } = await store();
+    const { json } = await post('Pstores/index', { store_id: String(id) });
+    expect(json).toEqual([
+      {
+        canpin_name: '锅底',
+        must: '1',
+        child: [
+          {
+            cm_id: expect.stringMatching(/^\d+$/),
+            cm_name: '红汤锅底',
+            path: 'img/dish/2.svg',
+            sale_num: 40,
+            now_price: '28.00',
+          },
+        ],
+      },
+      {
+        canpin_name: '素菜',
+        must: '0',
+        child: [
+          {
+            cm_id: expect.any(String),
+            cm_name: '土豆片',
+            path: 'img/dish/1.svg',
+            sale_num: 9,
+            now_price: '3.5',
+          },
+          { cm_id: expect.any(String), cm_name: '藕片', sale_num: 3, now_price: '6.00' },
+        ],
+      },
+    ]);
+  });
+
+  it('gives one detail record; youhui only when the store has offers', async () => {
+    const { post, db, id } = await store();
+    const bare = (await post('Pstores/storeDetail', { store_id: String(id) })).json;
+    expect(bare).toEqual([
+      {
+        store_id: id,
+        store_name: '菜单店',
+        sh_mode: '1',
+        pingfen: 4.5,
+        store_desc: '公告',
+        sh_time: 30,
+        qisong_price: '20',
+        peisong_price: '5',
+        s_time: '10:00',
+        e_time: '22:00',
+        address: '成都市武侯区玉林路1号',
+        path: expect.stringMatching(/^img\/store\/\d+\.svg$/),
+        is_piao: '1',
+        is_online_pay: '1',
+      },
+    ]);
+    await addOffers(db, id, [{ position: 0, yh_type: '1', label: '首' }]);
+    const withOffer = (await post('Pstores/storeDetail', { store_id: String(id) })).json;
+    expect(withOffer[0].youhui).toEqual([
+      { yh_type: '1', yh_condition: '50,100', yh_result: '5,12', yh_label: '首', yh_desc: '首说明' },
+    ]);
+  });
+
+  it.each([
+    ['Pstores/index', '999'],
+    ['Pstores/storeDetail', '999'],
+    ['Pstores/index', 'abc'],
+    ['Pstores/storeDetail', ''],
+  ])('%s for store_id "%s" answers []', async (call, storeId) => {
+    const { post } = await store();
+    expect((await post(call, { store_id: storeId })).json).toEqual([]);
+  });
+});
+
+describe('reviews', () => {
+  async function reviewed(stars: number[]) {
+    const t = await testApp();
+    const id = await addStore(t.db);
+    if (stars.length) {
+      await t.db
+        .insertInto('reviews')
+        .values(
+          stars.map((pingfen, i) => ({
+            store_id: id,
+            account_id: null,
+            username: `客${i}`,
+            pj_time: `2026-03-${String(10 + i).padStart(2, '0')} 12:00:00`,
+            pingfen,
+            content: `评价${i}`,
+          })),
+        )
+        .execute();
+    }
+    return { ...t, id: String(id) };
+  }
+
+  it('counts good (from 4), middle (3 to below 4) and bad (below 3) as numbers', async () => {
+    const { post, id } = await reviewed([5, 4, 3.9, 3.5, 3, 2.9, 0.5]);
+    expect((await post('Porder/getPingjiacount', { store_id: id })).json).toEqual([2, 3, 2]);
+  });
+
+  it('counts zeros for a store without reviews or an unknown store', async () => {
+    const { post, id } = await reviewed([]);
+    expect((await post('Porder/getPingjiacount', { store_id: id })).json).toEqual([0, 0, 0]);
+    expect((await post('Porder/getPingjiacount', { store_id: '424242' })).json).toEqual([0, 0, 0]);
+  });
+
+  it.each([
+    ['0', ['客4', '客3', '客2', '客1', '客0']],
+    ['', ['客4', '客3', '客2', '客1', '客0']],
+    ['1', ['客1', '客0']],
+    ['2', ['客3', '客2']],
+    ['3', ['客4']],
+  ])('where=%s lists the matching reviews newest first', async (where, names) => {
+    const { post, id } = await reviewed([5, 4, 3.5, 3, 1]);
+    const { json } = await post('Porder/getPingjia', { store_id: id, where });
+    expect(json.map((r: { username: string }) => r.username)).toEqual(names);
+    expect(Object.keys(json[0])).toEqual(['username', 'pj_time', 'pingfen', 'content']);
+  });
+
+  it.each([
+    ['a filter without reviews', [5], '3'],
+    ['a store without reviews', [], '0'],
+    ['an unknown filter', [5], '7'],
+  ])('answers 0 for %s', async (_case, stars, where) => {
+    const { post, id } = await reviewed(stars);
+    expect((await post('Porder/getPingjia', { store_id: id, where })).json).toBe(0);
+  });
+});
+
+describe('Pwaimai/citylist', () => {
+  it('groups the cities by initial in list order', async () => {
+    const { post, db } = await testApp();
+    await db
+      .insertInto('cities')
+      .values([
+        { position: 0, first_name: 'C', name: '成都市' },
+        { position: 1, first_name: 'C', name: '重庆市' },
+        { position: 2, first_name: 'X', name: '西安市' },
+      ])
+      .execute();
+    expect((await post('Pwaimai/citylist', '')).json).toEqual([
+      { first_name: 'C', child: [{ name: '成都市' }, { name: '重庆市' }] },
+      { first_name: 'X', child: [{ name: '西安市' }] },
+    ]);
+  });
+});

@@ -1,0 +1,226 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ControllerTable, Fields } from './api/registry.ts';
+import { text } from './api/registry.ts';
+import type { RequestLogLine } from './app.ts';
+import { testApp } from './testing.ts';
+
+/** A call that stores what it got, to prove refused requests store nothing. */
+function recorder() {
+  const stored: Fields[] = [];
+  const controllers: ControllerTable = {
+    Test: {
+      save: {
+        methods: ['POST'],
+        failure: 'false',
+        handle: ({ fields }) => {
+          text(fields, 'name', { required: true });
+          stored.push(fields);
+          return 1;
+        },
+      },
+      boom: {
+        failure: 'false2',
+        handle: () => {
+          throw new Error('database went away');
+        },
+      },
+      echo: { failure: 0, handle: ({ fields, segments }) => ({ fields, segments }) },
+    },
+  };
+  return { stored, controllers };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('routing', () => {
+  it.each([
+    ['GET', '/index_app.php/Home/Nope/index'],
+    ['POST', '/index_app.php/Home/Pwaimai/nope'],
+    ['POST', '/index_app.php/Home/Pwaimai/constructor'],
+    ['POST', '/index_app.php/Home/Pwaimai/__proto__'],
+    ['POST', '/index_app.php/Home/toString/valueOf'],
+    ['POST', '/index_app.php/Home/Pwaimai'],
+    ['GET', '/index_app.php/Home/Test/save'], // POST-only call
+    ['PUT', '/index_app.php/Home/Pstores/index'],
+  ])('%s %s is an unknown call (404)', async (method, path) => {
+    const { app } = await testApp(recorder());
+    const res = await app.request(path, { method });
+    expect(res.status).toBe(404);
+  });
+
+  it('parses bracket names into nested lists and records, GET query and POST body alike', async () => {
+    const { app, post } = await testApp(recorder());
+    const body =
+      'detail[0][name]=毛肚&detail[0][price]=28.00&detail[1][name]=鸭肠&tags[]=a&tags[]=b&who[id]=7&empty=';
+    const viaPost = await post('Test/echo', encodeURI(body));
+    expect(viaPost.json.fields).toEqual({
+      detail: [{ name: '毛肚', price: '28.00' }, { name: '鸭肠' }],
+      tags: ['a', 'b'],
+      who: { id: '7' },
+      empty: '',
+    });
+    const viaGet = await app.request(`/index_app.php/Home/Test/echo/a%20b/2?${encodeURI(body)}`);
+    expect(await viaGet.json()).toEqual({ fields: viaPost.json.fields, segments: ['a b', '2'] });
+  });
+});
+
+describe('bad input answers the call’s own failure value and stores nothing', () => {
+  const longText = 'x'.repeat(1001);
+  it.each([
+    ['a JSON body', '{"name":"x"}', { 'content-type': 'application/json' }, 'malformed_body'],
+    ['plain text', 'name=x', { 'content-type': 'text/plain' }, 'malformed_body'],
+    ['no content type', 'name=x', { 'content-type': '' }, 'malformed_body'],
+    ['form garbage', '%%%&&==', {}, 'missing_field'],
+    ['the required field missing', 'other=1', {}, 'missing_field'],
+    ['the required field blank', 'name=%20%20', {}, 'missing_field'],
+    ['the field given as a record', 'name[a]=1', {}, 'bad_field'],
+    ['a field far too long', `name=ok&remark=${longText}`, {}, 'field_too_long'],
+    ['a nested field far too long', `name=ok&detail[0][name]=${longText}`, {}, 'field_too_long'],
+    ['a very long field name', `name=ok&${longText}=1`, {}, 'field_too_long'],
+    [
+      'too many fields',
+      `name=ok&${Array.from({ length: 1200 }, (_, i) => `f${i}=1`).join('&')}`,
+      {},
+      'malformed_body',
+    ],
+    ['a body over the limit', `name=ok&pad=${'y'.repeat(900)}`.repeat(80), {}, 'body_too_large'],
+  ])('%s', async (_case, body, headers, code) => {
+    const { stored, controllers } = recorder();
+    const { post } = await testApp({ controllers });
+    const res = await post('Test/save', body, headers);
+    expect(res).toMatchObject({ status: 200, error: code, json: 'false' });
+    expect(stored).toEqual([]);
+  });
+
+  it('refuses bytes that are not UTF-8', async () => {
+    const { stored, controllers } = recorder();
+    const { app } = await testApp({ controllers });
+    const res = await app.request('/index_app.php/Home/Test/save', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new Uint8Array([0x6e, 0x61, 0x6d, 0x65, 0x3d, 0xff, 0xfe]),
+    });
+    expect([res.status, res.headers.get('x-hotpot-error'), await res.json()]).toEqual([
+      200,
+      'malformed_body',
+      'false',
+    ]);
+    expect(stored).toEqual([]);
+  });
+
+  it('refuses a streamed body over the limit without a length header', async () => {
+    const { stored, controllers } = recorder();
+    const { app } = await testApp({ controllers, limits: { bodyBytes: 1024 } });
+    const chunk = new TextEncoder().encode(`name=ok&pad=${'z'.repeat(600)}`);
+    const stream = new ReadableStream({
+      start(c) {
+        c.enqueue(chunk);
+        c.enqueue(chunk);
+        c.close();
+      },
+    });
+    const res = await app.request('/index_app.php/Home/Test/save', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'transfer-encoding': 'chunked' },
+      body: stream,
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.headers.get('x-hotpot-error')).toBe('body_too_large');
+    expect(stored).toEqual([]);
+  });
+
+  it('accepts a field right at the limit', async () => {
+    const { stored, controllers } = recorder();
+    const { post } = await testApp({ controllers });
+    const res = await post('Test/save', `name=${'n'.repeat(1000)}`);
+    expect(res).toMatchObject({ status: 200, error: null, json: 1 });
+    expect(stored).toHaveLength(1);
+  });
+
+  it('a fault inside a call answers its failure value with 500, logged without field values', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { post } = await testApp(recorder());
+    const res = await post('Test/boom', 'secret=s3cr3t-value');
+    expect(res).toMatchObject({ status: 500, error: 'internal', json: 'false2' });
+    expect(errors).toHaveBeenCalled();
+    expect(JSON.stringify(errors.mock.calls)).not.toContain('s3cr3t-value');
+  });
+});
+
+describe('request log', () => {
+  it('writes method, call, status and time, never field values', async () => {
+    const lines: RequestLogLine[] = [];
+    const { post, app } = await testApp({ ...recorder(), log: (l) => lines.push(l) });
+    await post('Test/save', 'name=13800001234');
+    await app.request('/index_app.php/Home/Nope/x?mobile=13800001234');
+    expect(lines.map(({ ms: _ms, ...rest }) => rest)).toEqual([
+      { method: 'POST', call: 'Test/save', status: 200 },
+      { method: 'GET', call: 'Nope/x', status: 404 },
+    ]);
+    expect(lines.every((l) => typeof l.ms === 'number')).toBe(true);
+    expect(JSON.stringify(lines)).not.toContain('13800001234');
+  });
+});
+
+describe('static files and pictures', () => {
+  function builtClient() {
+    const root = mkdtempSync(join(tmpdir(), 'dist-'));
+    mkdirSync(join(root, 'assets'));
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>火锅</title>');
+    writeFileSync(join(root, 'assets', 'index-abc123.js'), 'console.log(1)');
+    return root;
+  }
+
+  it('serves the built client with index.html at / and long cache only for hashed assets', async () => {
+    const { app } = await testApp({ staticRoot: builtClient() });
+    const index = await app.request('/');
+    expect([index.status, index.headers.get('cache-control'), await index.text()]).toEqual([
+      200,
+      'no-cache',
+      '<!doctype html><title>火锅</title>',
+    ]);
+    const asset = await app.request('/assets/index-abc123.js');
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect((await app.request('/../package.json')).status).toBe(404);
+  });
+
+  it('says how to build the client when dist/ is missing', async () => {
+    const { app } = await testApp({ staticRoot: join(tmpdir(), 'no-such-dist-folder') });
+    const res = await app.request('/');
+    expect(res.status).toBe(503);
+    expect(await res.text()).toContain('npm run build');
+  });
+
+  it.each([
+    ['/img/store/12.svg', 200],
+    ['/img/dish/7.svg', 200],
+    ['/img/store/12.png', 404],
+    ['/img/other/1.svg', 404],
+    ['/img/store/..%2F..%2Fetc.svg', 404],
+  ])('picture %s → %i', async (path, status) => {
+    const { app } = await testApp();
+    const res = await app.request(path);
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(res.headers.get('content-type')).toContain('image/svg+xml');
+      expect(await res.text()).toMatch(/^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/);
+    }
+  });
+});
+
+describe('CORS on the API', () => {
+  it.each([
+    ['http://localhost:8080', 'http://localhost:8080'],
+    ['http://evil.example', null],
+  ])('origin %s → allow %s', async (origin, allowed) => {
+    const { app } = await testApp({ corsOrigins: ['http://localhost:8080'] });
+    const res = await app.request('/index_app.php/Home/Pwaimai/citylist', {
+      method: 'POST',
+      headers: { origin },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+});

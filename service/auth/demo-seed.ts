@@ -1,0 +1,61 @@
+// The demo account (DEMO only; never seeded otherwise): mobile 13800000000 (also
+// demo@example.com for the e-mail login), password hotpot2026, vouchers in all three states
+// ("0" not used, "1" used, "2" expired) and the first store as a favourite.
+import type { Db } from '../db/index.ts';
+import { hashPassword, PASSWORD_COST, type ScryptCost } from './password.ts';
+
+export const DEMO_ACCOUNT = {
+  mobile: '13800000000',
+  email: 'demo@example.com',
+  password: 'hotpot2026',
+} as const;
+
+const DAY = 86_400;
+
+/** Adds the demo account unless it exists; gives its id. */
+export async function seedDemoAccount(
+  db: Db,
+  opts: { now?: Date; passwordCost?: ScryptCost } = {},
+): Promise<number> {
+  const existing = await db
+    .selectFrom('accounts')
+    .select('id')
+    .where('mobile', '=', DEMO_ACCOUNT.mobile)
+    .executeTakeFirst();
+  if (existing) return existing.id;
+  const now = opts.now ?? new Date();
+  const t = Math.floor(now.getTime() / 1000);
+  const created_at = now.toISOString();
+  const password_hash = await hashPassword(DEMO_ACCOUNT.password, opts.passwordCost ?? PASSWORD_COST);
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('accounts')
+      .values({ mobile: DEMO_ACCOUNT.mobile, email: DEMO_ACCOUNT.email, password_hash, created_at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const voucher = (amount: string, condition: string, state: string, from: number, to: number) => ({
+      account_id: id,
+      amount,
+      condition,
+      condition_desc: `满${condition}元可用`,
+      state,
+      send_time: t + from * DAY,
+      end_time: t + to * DAY,
+      created_at,
+    });
+    await trx
+      .insertInto('vouchers')
+      .values([
+        voucher('5', '30', '0', -2, 30),
+        voucher('10', '80', '0', -2, 60),
+        voucher('20', '150', '0', 0, 14),
+        voucher('8', '50', '1', -20, 10),
+        voucher('15', '100', '2', -40, -3),
+      ])
+      .execute();
+    const store = await trx.selectFrom('stores').select('id').orderBy('id').limit(1).executeTakeFirst();
+    if (store)
+      await trx.insertInto('favorites').values({ account_id: id, store_id: store.id, created_at }).execute();
+    return id;
+  });
+}

@@ -1,0 +1,122 @@
+// Sessions and the one check every customer-naming call goes through.
+//
+// A login sets the HttpOnly cookie SESSION_COOKIE holding a random token; the database keeps
+// only the token's SHA-256. Calls whose fields name a customer (`uid`, `mobile`, `phone`, `id`,
+// `uid1`, ...) must not trust that field: wrap the action in `forCustomer(field, action)`, which
+// answers the action's own failure value unless the field names the session's customer, and
+// hands the handler the customer read from the session. Calls that merely show more to the
+// session's customer (and something public to anyone) use `customerOf` and `names` directly.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Context } from 'hono';
+import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import { SESSION_COOKIE } from '../../client/core/protocol.ts';
+import type { Action, Answer, CallContext } from '../api/registry.ts';
+import { loose } from './form.ts';
+
+export interface Customer {
+  id: number;
+  mobile: string | null;
+  email: string | null;
+}
+
+/** Fields that carry the account id, and fields that carry the login name (mobile or e-mail). */
+export type CustomerField = 'uid' | 'id' | 'uid1' | 'mobile' | 'phone';
+const BY_ID: readonly CustomerField[] = ['uid', 'id', 'uid1'];
+
+const TOKEN_BYTES = 32;
+const DAY_MS = 86_400_000;
+
+const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+
+function cameOverHttps(c: Context): boolean {
+  const forwarded = c.req.header('x-forwarded-proto')?.split(',')[0].trim().toLowerCase();
+  return forwarded === 'https' || new URL(c.req.url).protocol === 'https:';
+}
+
+/** Starts a session for the account, ending its earlier ones (one device logged in at a time). */
+export async function startSession(ctx: CallContext, accountId: number, days: number): Promise<void> {
+  const token = randomBytes(TOKEN_BYTES).toString('base64url');
+  const now = ctx.now();
+  const expires = new Date(now.getTime() + days * DAY_MS);
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('sessions')
+      .where((eb) => eb.or([eb('account_id', '=', accountId), eb('expires_at', '<=', now.toISOString())]))
+      .execute();
+    await trx
+      .insertInto('sessions')
+      .values({
+        token_hash: digest(token),
+        account_id: accountId,
+        created_at: now.toISOString(),
+        expires_at: expires.toISOString(),
+      })
+      .execute();
+  });
+  setCookie(ctx.c, SESSION_COOKIE, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'Lax',
+    secure: cameOverHttps(ctx.c),
+    maxAge: Math.floor((days * DAY_MS) / 1000),
+  });
+}
+
+/** Ends the session the request carries, if any. */
+export async function endSession(ctx: CallContext): Promise<void> {
+  const token = getCookie(ctx.c, SESSION_COOKIE);
+  if (token) await ctx.db.deleteFrom('sessions').where('token_hash', '=', digest(token)).execute();
+  deleteCookie(ctx.c, SESSION_COOKIE, { path: '/', secure: cameOverHttps(ctx.c) });
+}
+
+/** Ends every session of the account except the one this request carries. */
+export async function endOtherSessions(ctx: CallContext, accountId: number): Promise<void> {
+  const token = getCookie(ctx.c, SESSION_COOKIE);
+  let query = ctx.db.deleteFrom('sessions').where('account_id', '=', accountId);
+  if (token) query = query.where('token_hash', '!=', digest(token));
+  await query.execute();
+}
+
+/** The customer of the request's unexpired session, or undefined. */
+export async function customerOf(ctx: CallContext): Promise<Customer | undefined> {
+  const token = getCookie(ctx.c, SESSION_COOKIE);
+  if (!token) return undefined;
+  return ctx.db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .select(['accounts.id', 'accounts.mobile', 'accounts.email'])
+    .where('sessions.token_hash', '=', digest(token))
+    .where('sessions.expires_at', '>', ctx.now().toISOString())
+    .executeTakeFirst();
+}
+
+/** Whether a field's value names this customer: the account id for `uid`-like fields, the
+ * mobile number or e-mail login name for `mobile`/`phone`. */
+export function names(customer: Customer, field: CustomerField, value: string): boolean {
+  if (value === '') return false;
+  if (BY_ID.includes(field)) return value === String(customer.id);
+  return value === customer.mobile || value === customer.email;
+}
+
+export interface CustomerAction {
+  methods?: Action['methods'];
+  failure: Answer;
+  handle(ctx: CallContext, customer: Customer): Answer | Promise<Answer>;
+}
+
+/** An action for the session's customer only: the field must name that customer, otherwise
+ * (no session, expired, someone else) the call answers its failure value. */
+export function forCustomer(field: CustomerField, action: CustomerAction): Action {
+  return {
+    methods: action.methods,
+    failure: action.failure,
+    async handle(ctx) {
+      const customer = await customerOf(ctx);
+      if (!customer || !names(customer, field, loose(ctx.fields, field))) {
+        ctx.c.header('X-Hotpot-Error', customer ? 'not_your_account' : 'no_session');
+        return action.failure;
+      }
+      return action.handle(ctx, customer);
+    },
+  };
+}

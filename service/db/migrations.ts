@@ -1,0 +1,179 @@
+// Migrations kept in code (no files to find at run time). Column types stay within
+// text / integer / real so the same schema runs on PostgreSQL.
+import {
+  SqliteAdapter,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
+
+/** Auto-numbered primary key: SQLite's rowid alias, an identity column elsewhere. */
+function withId<T extends string>(db: Kysely<unknown>, table: CreateTableBuilder<T, never>) {
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  return table.addColumn('id', 'integer', (col) =>
+    sqlite ? col.primaryKey() : col.primaryKey().generatedByDefaultAsIdentity(),
+  );
+}
+
+const catalogue: Migration = {
+  async up(db) {
+    await withId(db, db.schema.createTable('stores'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('runstate', 'text', (c) => c.notNull())
+      .addColumn('pingfen', 'real', (c) => c.notNull().defaultTo(0))
+      .addColumn('quantity', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('qisong_price', 'text', (c) => c.notNull())
+      .addColumn('peisong_price', 'text', (c) => c.notNull())
+      .addColumn('sh_time', 'integer', (c) => c.notNull())
+      .addColumn('path', 'text')
+      .addColumn('store_desc', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('s_time', 'text', (c) => c.notNull())
+      .addColumn('e_time', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('sh_mode', 'text', (c) => c.notNull())
+      .addColumn('is_piao', 'text', (c) => c.notNull())
+      .addColumn('is_online_pay', 'text', (c) => c.notNull())
+      .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('lng', 'real', (c) => c.notNull())
+      .addColumn('lat', 'real', (c) => c.notNull())
+      .addColumn('city', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('stores_lat_lng').on('stores').columns(['lat', 'lng']).execute();
+
+    await withId(db, db.schema.createTable('offers'))
+      .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('yh_type', 'text')
+      .addColumn('yh_condition', 'text', (c) => c.notNull())
+      .addColumn('yh_result', 'text', (c) => c.notNull())
+      .addColumn('yh_label', 'text', (c) => c.notNull())
+      .addColumn('yh_desc', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('offers_store').on('offers').columns(['store_id', 'position']).execute();
+
+    await withId(db, db.schema.createTable('categories'))
+      .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('canpin_name', 'text', (c) => c.notNull())
+      .addColumn('must', 'text', (c) => c.notNull().defaultTo('0'))
+      .execute();
+    await db.schema
+      .createIndex('categories_store')
+      .on('categories')
+      .columns(['store_id', 'position'])
+      .execute();
+
+    await withId(db, db.schema.createTable('dishes'))
+      .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
+      .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('cm_name', 'text', (c) => c.notNull())
+      .addColumn('path', 'text')
+      .addColumn('sale_num', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('now_price', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('dishes_category')
+      .on('dishes')
+      .columns(['category_id', 'position'])
+      .execute();
+    await db.schema.createIndex('dishes_store').on('dishes').column('store_id').execute();
+
+    await withId(db, db.schema.createTable('reviews'))
+      .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
+      .addColumn('account_id', 'integer')
+      .addColumn('username', 'text', (c) => c.notNull())
+      .addColumn('pj_time', 'text', (c) => c.notNull())
+      .addColumn('pingfen', 'real', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('reviews_store').on('reviews').columns(['store_id', 'pj_time']).execute();
+
+    await withId(db, db.schema.createTable('delivery_bands'))
+      .addColumn('from_km', 'real', (c) => c.notNull())
+      .addColumn('to_km', 'real')
+      .addColumn('fee', 'text')
+      .execute();
+
+    await withId(db, db.schema.createTable('cities'))
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('first_name', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .execute();
+  },
+  async down(db) {
+    for (const t of ['cities', 'delivery_bands', 'reviews', 'dishes', 'categories', 'offers', 'stores']) {
+      await db.schema.dropTable(t).execute();
+    }
+  },
+};
+
+const accounts: Migration = {
+  async up(db) {
+    await withId(db, db.schema.createTable('accounts'))
+      .addColumn('mobile', 'text', (c) => c.unique())
+      .addColumn('email', 'text', (c) => c.unique())
+      .addColumn('password_hash', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sessions_account').on('sessions').column('account_id').execute();
+
+    await db.schema
+      .createTable('sms_codes')
+      .addColumn('phone', 'text', (c) => c.primaryKey())
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('sent_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await withId(db, db.schema.createTable('login_failures'))
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('login_failures_key').on('login_failures').columns(['key', 'at']).execute();
+
+    await withId(db, db.schema.createTable('favorites'))
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+      .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addUniqueConstraint('favorites_account_store', ['account_id', 'store_id'])
+      .execute();
+
+    await withId(db, db.schema.createTable('vouchers'))
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+      .addColumn('amount', 'text', (c) => c.notNull())
+      .addColumn('condition', 'text', (c) => c.notNull())
+      .addColumn('condition_desc', 'text', (c) => c.notNull())
+      .addColumn('state', 'text', (c) => c.notNull().defaultTo('0'))
+      .addColumn('send_time', 'integer', (c) => c.notNull())
+      .addColumn('end_time', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('vouchers_account').on('vouchers').columns(['account_id', 'state']).execute();
+  },
+  async down(db) {
+    for (const t of ['vouchers', 'favorites', 'login_failures', 'sms_codes', 'sessions', 'accounts']) {
+      await db.schema.dropTable(t).execute();
+    }
+  },
+};
+
+/** Ordered by name; add new ones at the end with the next number. */
+export const migrations: Record<string, Migration> = {
+  '0001_catalogue': catalogue,
+  '0002_accounts': accounts,
+};
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: async () => migrations,
+};

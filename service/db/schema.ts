@@ -1,0 +1,153 @@
+// Table types for Kysely. Prices and amounts are decimal texts, as they travel on the wire;
+// times are ISO-8601 texts unless named *_time (Unix seconds, as the client expects them).
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export interface StoresTable {
+  id: Generated<number>;
+  name: string;
+  /** "1" resting, "2" open, "3" advance orders only */
+  runstate: string;
+  pingfen: number;
+  quantity: number;
+  qisong_price: string;
+  peisong_price: string;
+  sh_time: number;
+  path: string | null;
+  store_desc: string;
+  s_time: string;
+  e_time: string;
+  address: string;
+  /** "1" the store delivers itself */
+  sh_mode: string;
+  is_piao: string;
+  is_online_pay: string;
+  phone: string;
+  lng: number;
+  lat: number;
+  city: string;
+}
+
+export interface OffersTable {
+  id: Generated<number>;
+  store_id: number;
+  position: number;
+  yh_type: string | null;
+  yh_condition: string;
+  yh_result: string;
+  yh_label: string;
+  yh_desc: string;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  store_id: number;
+  position: number;
+  canpin_name: string;
+  must: string;
+}
+
+export interface DishesTable {
+  id: Generated<number>;
+  store_id: number;
+  category_id: number;
+  position: number;
+  cm_name: string;
+  path: string | null;
+  sale_num: number;
+  now_price: string;
+}
+
+export interface ReviewsTable {
+  id: Generated<number>;
+  store_id: number;
+  account_id: number | null;
+  username: string;
+  pj_time: string;
+  pingfen: number;
+  content: string;
+}
+
+export interface DeliveryBandsTable {
+  id: Generated<number>;
+  from_km: number;
+  /** null: open-ended */
+  to_km: number | null;
+  /** null: no delivery in this band */
+  fee: string | null;
+}
+
+export interface CitiesTable {
+  id: Generated<number>;
+  position: number;
+  first_name: string;
+  name: string;
+}
+
+export interface AccountsTable {
+  id: Generated<number>;
+  mobile: string | null;
+  email: string | null;
+  password_hash: string | null;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  account_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface SmsCodesTable {
+  phone: string;
+  code_hash: string;
+  expires_at: string;
+  tries: number;
+  sent_at: string;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  key: string;
+  at: string;
+}
+
+export interface FavoritesTable {
+  id: Generated<number>;
+  account_id: number;
+  store_id: number;
+  created_at: string;
+}
+
+export interface VouchersTable {
+  id: Generated<number>;
+  account_id: number;
+  amount: string;
+  condition: string;
+  condition_desc: string;
+  /** "0" not yet used, "1" used, "2" expired */
+  state: string;
+  send_time: number;
+  end_time: number;
+  created_at: string;
+}
+
+export interface Database {
+  stores: StoresTable;
+  offers: OffersTable;
+  categories: CategoriesTable;
+  dishes: DishesTable;
+  reviews: ReviewsTable;
+  delivery_bands: DeliveryBandsTable;
+  cities: CitiesTable;
+  accounts: AccountsTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  login_failures: LoginFailuresTable;
+  favorites: FavoritesTable;
+  vouchers: VouchersTable;
+}
+
+export type Store = Selectable<StoresTable>;
+export type NewStore = Insertable<StoresTable>;
+export type Offer = Selectable<OffersTable>;

@@ -1,0 +1,147 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadConfig } from './config.ts';
+import { startService } from './main.ts';
+
+const blockers: Server[] = [];
+afterEach(() => blockers.splice(0).forEach((s) => s.close()));
+
+/** Occupies a free port and gives its number. */
+function occupiedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, () => {
+      blockers.push(s);
+      resolve((s.address() as { port: number }).port);
+    });
+  });
+}
+
+function unopenableDatabase(): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'db-')), 'plain-file');
+  writeFileSync(file, 'not a folder');
+  return join(file, 'hotpot.sqlite');
+}
+
+/** Runs the real entry point and gives its exit code and error output. */
+function runMain(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+      env: { ...process.env, PORT: '0', PUSH_PORT: '0', DATABASE: ':memory:', ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += d));
+    const timer = setTimeout(() => child.kill('SIGTERM'), 15000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr });
+    });
+  });
+}
+
+describe('start-up failures', () => {
+  it('rejects with a clear message when the database cannot be opened', async () => {
+    await expect(startService({ port: 0, pushPort: 0, database: unopenableDatabase() })).rejects.toThrow(
+      /^cannot open database .*; check DATABASE$/,
+    );
+  });
+
+  it('rejects a file that is not a database', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'db-')), 'garbage.sqlite');
+    writeFileSync(file, 'x'.repeat(4096));
+    await expect(startService({ port: 0, pushPort: 0, database: file })).rejects.toThrow(
+      /cannot open database/,
+    );
+  });
+
+  it.each([
+    ['port', 'PORT'],
+    ['pushPort', 'PUSH_PORT'],
+  ] as const)('rejects when the %s is taken, naming the setting', async (option, setting) => {
+    const taken = await occupiedPort();
+    await expect(startService({ port: 0, pushPort: 0, [option]: taken })).rejects.toThrow(
+      `port ${taken} is already in use; set ${setting}`,
+    );
+  });
+
+  it('leaves no server behind after a failed start', async () => {
+    const taken = await occupiedPort();
+    const free = await occupiedPort();
+    blockers.pop()!.close();
+    await expect(startService({ port: free, pushPort: taken })).rejects.toThrow();
+    const again = await startService({ port: free, pushPort: 0 });
+    await again.close();
+  });
+
+  it.each([
+    ['an unopenable database', async () => ({ DATABASE: unopenableDatabase() }), /cannot open database/],
+    [
+      'a port in use',
+      async () => ({ PORT: String(await occupiedPort()) }),
+      /port \d+ is already in use; set PORT/,
+    ],
+  ])(
+    'the process exits non-zero with %s',
+    async (_case, env, message) => {
+      const { code, stderr } = await runMain(await env());
+      expect(code).toBe(1);
+      expect(stderr).toMatch(message);
+      expect(stderr).not.toMatch(/\n\s+at /); // a message, not a stack trace
+    },
+    20000,
+  );
+});
+
+describe('running service', () => {
+  it('serves the API on its port and seeds the demo city', async () => {
+    const s = await startService({ port: 0, pushPort: 0 });
+    try {
+      const res = await fetch(`${s.url}/index_app.php/Home/Pstores/storeDetail`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'store_id=1',
+      });
+      expect((await res.json())[0].store_name).toBeTruthy();
+      expect(s.pushPort).not.toBe(s.port);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [{}, { port: 8080, pushPort: 2120, database: 'data/hotpot.sqlite', demo: true }],
+    [
+      { PORT: '9000', PUSH_PORT: '9001', DATABASE: ':memory:', DEMO: '0' },
+      { port: 9000, pushPort: 9001, database: ':memory:', demo: false },
+    ],
+    [{ DEMO: 'false' }, { demo: false }],
+    [{ DEMO: '1' }, { demo: true }],
+    [
+      { CORS_ORIGINS: 'http://a.example, http://b.example' },
+      { corsOrigins: ['http://a.example', 'http://b.example'] },
+    ],
+  ])('%j', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it.each(['-1', '70000', 'eighty'])('refuses PORT=%s', (port) => {
+    expect(() => loadConfig({ PORT: port })).toThrow('PORT must be a port number');
+  });
+
+  it('reads the quick-login password from the variable, a file, or the demo default, and never prints it', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'secret-')), 'pw');
+    writeFileSync(file, 'from-file\n');
+    expect(loadConfig({}).quickLoginPassword()).toBe('hp2026key');
+    expect(loadConfig({ QUICK_LOGIN_PASSWORD: 'from-env' }).quickLoginPassword()).toBe('from-env');
+    expect(loadConfig({ QUICK_LOGIN_PASSWORD_FILE: file }).quickLoginPassword()).toBe('from-file');
+    expect(() => loadConfig({ DEMO: '0' }).quickLoginPassword()).toThrow('QUICK_LOGIN_PASSWORD is not set');
+    expect(() => loadConfig({ QUICK_LOGIN_PASSWORD_FILE: join(file, 'missing') })).toThrow('cannot be read');
+    expect(JSON.stringify(loadConfig({ QUICK_LOGIN_PASSWORD: 'from-env' }))).not.toContain('from-env');
+  });
+});

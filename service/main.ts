@@ -1,0 +1,177 @@
+// Process entry of the reference service (`npm start`), and startService for tests.
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { pathToFileURL } from 'node:url';
+import { createAdaptorServer } from '@hono/node-server';
+import { createApp } from './app.ts';
+import { allowedOrigins, ConfigError, lanAddresses, loadConfig } from './config.ts';
+import { openDatabase, type Db } from './db/index.ts';
+import { seedIfEmpty } from './db/seed.ts';
+import { seedDemoAccount } from './auth/demo-seed.ts';
+import { listenPush, type PushServer } from './push/server.ts';
+
+export interface StartOptions {
+  port?: number;
+  pushPort?: number;
+  database?: string;
+  demo?: boolean;
+  /** Extra allowed browser origins. */
+  corsOrigins?: string[];
+  /** Request log lines to stdout (default off). */
+  log?: boolean;
+  /** Address to bind (default all interfaces, so a phone on the network can connect). */
+  host?: string;
+}
+
+export interface RunningService {
+  /** e.g. http://localhost:8080 (no trailing slash) */
+  url: string;
+  pushUrl: string;
+  port: number;
+  pushPort: number;
+  db: Db;
+  notify(pushKey: string): void;
+  close(): Promise<void>;
+}
+
+export class StartError extends Error {
+  override name = 'StartError';
+}
+
+function listenHttp(
+  server: Server,
+  port: number,
+  host: string | undefined,
+  setting: string,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      reject(
+        err.code === 'EADDRINUSE'
+          ? new StartError(`port ${port} is already in use; set ${setting}`)
+          : new StartError(`cannot listen on port ${port}: ${err.message}; set ${setting}`),
+      );
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+const closeHttp = (server: Server) =>
+  new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+
+export async function startService(opts: StartOptions = {}): Promise<RunningService> {
+  const port = opts.port ?? 8080;
+  const pushPortWanted = opts.pushPort ?? 2120;
+  const demo = opts.demo ?? true;
+  const db = await openDatabase(opts.database ?? ':memory:');
+  let push: PushServer | undefined;
+  let http: Server | undefined;
+  try {
+    if (demo) {
+      await seedIfEmpty(db);
+      await seedDemoAccount(db);
+    }
+    // The allowed origins name the HTTP port, known only once bound (port 0 picks one); the app
+    // and the push server read this list per request, so it is filled in after listening.
+    const origins: string[] = [];
+    const app = createApp({
+      db,
+      demo,
+      push: { notify: (key) => push?.notify(key) },
+      corsOrigins: origins,
+      log: opts.log,
+    });
+    http = createAdaptorServer({ fetch: app.fetch }) as Server;
+    const httpPort = await listenHttp(http, port, opts.host, 'PORT');
+    origins.push(...allowedOrigins(httpPort, opts.corsOrigins ?? []));
+    try {
+      push = await listenPush({ port: pushPortWanted, origins, host: opts.host });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      throw new StartError(
+        code === 'EADDRINUSE'
+          ? `port ${pushPortWanted} is already in use; set PUSH_PORT`
+          : `cannot listen on port ${pushPortWanted}: ${(err as Error).message}; set PUSH_PORT`,
+      );
+    }
+    const pushPort = push.port;
+    const runningPush = push;
+    const runningHttp = http;
+    return {
+      url: `http://localhost:${httpPort}`,
+      pushUrl: `http://localhost:${pushPort}`,
+      port: httpPort,
+      pushPort,
+      db,
+      notify: (key) => runningPush.notify(key),
+      close: async () => {
+        await Promise.all([closeHttp(runningHttp), runningPush.close()]);
+        await db.destroy();
+      },
+    };
+  } catch (err) {
+    if (http?.listening) await closeHttp(http);
+    await push?.close();
+    await db.destroy();
+    throw err;
+  }
+}
+
+async function main(): Promise<void> {
+  let service: RunningService;
+  let demo = true;
+  try {
+    const config = loadConfig();
+    demo = config.demo;
+    service = await startService({
+      port: config.port,
+      pushPort: config.pushPort,
+      database: config.database,
+      demo: config.demo,
+      corsOrigins: config.corsOrigins,
+      log: true,
+    });
+  } catch (err) {
+    const known =
+      err instanceof StartError || err instanceof ConfigError || (err as Error).name === 'DatabaseOpenError';
+    console.error(known ? (err as Error).message : err);
+    process.exit(1);
+  }
+  const lan = lanAddresses().map((a) => `http://${a}:${service.port}/`);
+  console.log(`Hotpot client on ${service.url}/`);
+  for (const address of lan) console.log(`  on the local network: ${address}`);
+  console.log(`Push channel on port ${service.pushPort}`);
+  if (demo) console.log('Demo mode: seeded demo city (DEMO=0 to switch off)');
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: shutting down`);
+    const force = setTimeout(() => process.exit(1), 5000);
+    force.unref();
+    service.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void main();
+}

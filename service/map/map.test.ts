@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { distanceKm } from '../geo.ts';
+import { testApp } from '../testing.ts';
+
+async function get(path: string) {
+  const { app } = await testApp();
+  const res = await app.request(`/map/v3/${path}`);
+  return { res, json: await res.json() };
+}
+
+describe('map stand-in', () => {
+  it.each([
+    'geocode/regeo?location=104.06,30.65',
+    'assistant/inputtips?keywords=春熙路',
+    'place/text?keywords=小区',
+    'place/around?location=104.06,30.65',
+    'direction/driving?origin=104.06,30.65&destination=104.07,30.66',
+  ])('refuses %s without a key', async (path) => {
+    for (const p of [path, `${path}&key=`]) {
+      const { res, json } = await get(p);
+      expect(res.status).toBe(200);
+      expect(json).toEqual({ status: '0', info: 'INVALID_USER_KEY', infocode: '10001' });
+    }
+  });
+
+  it('reverse-geocodes to the nearest gazetteer place with the address parts', async () => {
+    const { res, json } = await get('geocode/regeo?key=k&location=104.0702,30.6277');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(json).toMatchObject({ status: '1', info: 'OK', infocode: '10000' });
+    expect(json.regeocode.formatted_address).toBe('四川省成都市武侯区人民南路四段27号锦华苑小区');
+    expect(json.regeocode.addressComponent).toMatchObject({
+      province: '四川省',
+      city: '成都市',
+      district: '武侯区',
+      township: '玉林街道',
+    });
+  });
+
+  it('gives empty values as [] far away from the city', async () => {
+    const { json } = await get('geocode/regeo?key=k&location=116.404,39.915');
+    expect(json.status).toBe('1');
+    expect(json.regeocode.formatted_address).toEqual([]);
+    expect(json.regeocode.addressComponent.city).toEqual([]);
+  });
+
+  it.each([
+    ['geocode/regeo?key=k&location=abc'],
+    ['geocode/regeo?key=k'],
+    ['place/around?key=k&location=104.06'],
+    ['direction/driving?key=k&origin=104.06,30.65'],
+  ])('answers status "0" for bad coordinates: %s', async (path) => {
+    const { json } = await get(path);
+    expect(json).toEqual({ status: '0', info: 'INVALID_PARAMS', infocode: '20000' });
+  });
+
+  it.each([
+    ['天汇', '成都', 'true', ['春熙天汇广场']],
+    ['天汇', '北京', 'false', ['春熙天汇广场']],
+    ['天汇', '北京', 'true', []],
+    ['人民南路四段27号', '', 'false', ['人民南路四段', '锦华苑小区']],
+    ['', '成都', 'false', []],
+  ])('input tips for "%s" in %s (citylimit %s)', async (keywords, city, citylimit, names) => {
+    const { json } = await get(
+      `assistant/inputtips?key=k&keywords=${keywords}&city=${city}&citylimit=${citylimit}`,
+    );
+    expect(json.tips.map((t: { name: string }) => t.name)).toEqual(names);
+    expect(json.count).toBe(String(names.length));
+    for (const tip of json.tips) {
+      expect(tip).toMatchObject({
+        district: expect.stringMatching(/^四川省成都市/),
+        adcode: expect.stringMatching(/^5101/),
+      });
+      expect(tip.location).toMatch(/^\d+\.\d{6},\d+\.\d{6}$/);
+    }
+  });
+
+  it('pages a keyword place search and ranks the named district first', async () => {
+    const all = (await get('place/text?key=k&keywords=小区&city=510108')).json;
+    expect(all.count).toBe(String(all.pois.length));
+    expect(all.pois[0].adname).toBe('成华区');
+    const page2 = (await get('place/text?key=k&keywords=小区&city=510108&offset=2&page=2')).json;
+    expect(page2.pois.map((p: { name: string }) => p.name)).toEqual(
+      all.pois.slice(2, 4).map((p: { name: string }) => p.name),
+    );
+    expect(page2.count).toBe(all.count);
+    expect(Object.keys(all.pois[0])).toEqual(
+      expect.arrayContaining(['name', 'address', 'location', 'pname', 'cityname', 'adname']),
+    );
+  });
+
+  it('searches around a point within the radius, nearest first, keywords joined by "|"', async () => {
+    const { json } = await get(
+      'place/around?key=k&location=104.0657,30.6576&radius=2500&keywords=小区|学校|中学',
+    );
+    const distances = json.pois.map((p: { distance: string }) => Number(p.distance));
+    expect(distances.length).toBeGreaterThan(1);
+    expect(distances).toEqual([...distances].sort((a, b) => a - b));
+    expect(distances.every((d: number) => d <= 2500)).toBe(true);
+    expect(json.pois.every((p: { type: string }) => /住宅|学校/.test(p.type))).toBe(true);
+  });
+
+  it('drives 1.3 times the straight line at 30 km/h', async () => {
+    const a = { lng: 104.0657, lat: 30.6576 };
+    const b = { lng: 104.0806, lat: 30.6263 };
+    const { json } = await get(
+      `direction/driving?key=k&origin=${a.lng},${a.lat}&destination=${b.lng},${b.lat}&strategy=2`,
+    );
+    const metres = Math.round(distanceKm(a, b) * 1300);
+    expect(json.route.paths[0]).toMatchObject({
+      distance: String(metres),
+      duration: String(Math.round(metres / (30000 / 3600))),
+    });
+    expect(metres).toBeGreaterThan(4500);
+    expect(metres).toBeLessThan(5500);
+  });
+});
