@@ -4,7 +4,8 @@
 
 import { signal } from '@preact/signals';
 import { definePage, type OpenSpec } from '../views/host.ts';
-import { hasPage, type PageName } from '../views/pages.ts';
+import type { PageName } from '../views/pages.ts';
+import { openLogin, openSettings, openView } from '../app/navigation.ts';
 import { getSession, isLoggedIn } from '../core/stores.ts';
 import { isAbsent, listOf, matches, type Answer } from '../core/answers.ts';
 import { API_PREFIX } from '../core/protocol.ts';
@@ -62,20 +63,14 @@ export default definePage<'tab-webview-subpage-contact'>((ctx) => {
     vouchers.value = shown(count, vouchers.value);
   }
 
-  const open = (spec: OpenSpec) => {
-    if (!hasPage(spec.page)) {
-      dialogs.toast('敬请期待');
-      return;
-    }
-    ctx.host.open({ top: 0, show: 'deferred', ...spec });
-  };
-  const openLogin = () => open({ page: 'login', animation: 'pop-in', duration: 200 });
-  const openSetting = () => open({ page: 'setting' });
+  const open = (spec: OpenSpec) => openView(ctx, { top: 0, show: 'deferred', ...spec });
+  const toLogin = () => openLogin(ctx);
+  const toSettings = () => openSettings(ctx);
 
   function openRow(row: Row) {
     // Read at the tap: a login or log-out elsewhere changes the session, not this page's copy.
     if (row.needsLogin && !isLoggedIn(getSession(page))) {
-      openLogin();
+      toLogin();
       return;
     }
     open({ page: row.page, waiting: row.waiting });
@@ -101,12 +96,12 @@ export default definePage<'tab-webview-subpage-contact'>((ctx) => {
               <Icon name="person" size={34} />
             </span>
             <span class="contact-head-text">您还没有登录</span>
-            <button type="button" class="contact-login" onClick={openLogin}>
+            <button type="button" class="contact-login" onClick={toLogin}>
               登录
             </button>
           </div>
         ) : (
-          <button type="button" class="contact-head" onClick={openSetting}>
+          <button type="button" class="contact-head" onClick={toSettings}>
             <span class="contact-avatar" aria-hidden="true">
               <Icon name="person" size={34} />
             </span>

@@ -7,7 +7,8 @@ import { getSession, saveSession, type SessionState } from '../core/stores.ts';
 import { isFalseAnswer, isTrueAnswer, matches, type Answer } from '../core/answers.ts';
 import { accountType, isMobile, sessionValue } from '../app/form-check.ts';
 import { isCounting, resendButton, resendLabel, settime } from '../app/settime.ts';
-import { Icon } from '../ui/icons.tsx';
+import { FrameHeader } from '../ui/frame-header.tsx';
+import { openRegister } from '../app/navigation.ts';
 import './account.css';
 
 type Mode = 'sms' | 'password';
@@ -115,23 +116,19 @@ export default definePage<'login'>((ctx) => {
     dialogs.toast(message);
   }
 
-  const openRegister = () => ctx.host.open({ page: 'regist', top: 0, show: 'deferred' });
+  const toRegister = () => openRegister(ctx);
 
   function Login() {
     const current = mode.value;
     const counting = isCounting(resend);
     return (
       <div class="acc-page">
-        <header class="frame-header">
-          <button type="button" class="frame-back" aria-label="返回" onClick={() => ctx.back()}>
-            <Icon name="back" size={24} />
-          </button>
-          <h1>登录</h1>
+        <FrameHeader title="登录" onBack={() => ctx.back()}>
           {/* No action is defined for it yet. */}
           <button type="button" class="frame-action">
             找回密码
           </button>
-        </header>
+        </FrameHeader>
 
         <div class="acc-tabs" role="tablist">
           {(
@@ -230,7 +227,7 @@ export default definePage<'login'>((ctx) => {
           <button type="button" class="acc-submit" onClick={() => void passwordLogin()}>
             登录
           </button>
-          <button type="button" class="acc-link" onClick={openRegister}>
+          <button type="button" class="acc-link" onClick={toRegister}>
             立即注册
           </button>
         </form>

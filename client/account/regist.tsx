@@ -6,7 +6,7 @@ import { definePage } from '../views/host.ts';
 import { getSession, saveSession, type SessionState } from '../core/stores.ts';
 import { isTrueAnswer, matches } from '../core/answers.ts';
 import { isMobile, isPassword, sessionValue } from '../app/form-check.ts';
-import { Icon } from '../ui/icons.tsx';
+import { FrameHeader } from '../ui/frame-header.tsx';
 import './account.css';
 
 type Step = 1 | 2 | 3;
@@ -114,12 +114,7 @@ export default definePage<'regist'>((ctx) => {
     const codeOk = isSixDigits(code.value);
     return (
       <div class="acc-page">
-        <header class="frame-header">
-          <button type="button" class="frame-back" aria-label="返回" onClick={() => ctx.back()}>
-            <Icon name="back" size={24} />
-          </button>
-          <h1>注册</h1>
-        </header>
+        <FrameHeader title="注册" onBack={() => ctx.back()} />
 
         <ol class="acc-steps" aria-label="注册步骤">
           {STEPS.map(([n, label], i) => (

@@ -6,6 +6,7 @@ import { definePage } from '../views/host.ts';
 import { matches } from '../core/answers.ts';
 import { reg } from '../app/form-check.ts';
 import { Icon } from '../ui/icons.tsx';
+import { FrameHeader } from '../ui/frame-header.tsx';
 import './account.css';
 
 /** Refusals of `Puser/revise_pass`; anything else is success. */
@@ -87,12 +88,7 @@ export default definePage<'revise_password'>((ctx) => {
   function Revise() {
     return (
       <div class="acc-page">
-        <header class="frame-header">
-          <button type="button" class="frame-back" aria-label="返回" onClick={() => ctx.back()}>
-            <Icon name="back" size={24} />
-          </button>
-          <h1>修改密码</h1>
-        </header>
+        <FrameHeader title="修改密码" onBack={() => ctx.back()} />
         <form class="acc-panel" onSubmit={(e) => e.preventDefault()}>
           <div class="acc-form">
             {rows.map((row) => (

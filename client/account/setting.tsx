@@ -10,6 +10,7 @@ import {
   saveSession,
 } from '../core/stores.ts';
 import { Icon } from '../ui/icons.tsx';
+import { FrameHeader } from '../ui/frame-header.tsx';
 import './account.css';
 
 export default definePage<'setting'>((ctx) => {
@@ -68,12 +69,7 @@ export default definePage<'setting'>((ctx) => {
   function Setting() {
     return (
       <div class="acc-page">
-        <header class="frame-header">
-          <button type="button" class="frame-back" aria-label="返回" onClick={() => ctx.back()}>
-            <Icon name="back" size={24} />
-          </button>
-          <h1>我的账户</h1>
-        </header>
+        <FrameHeader title="我的账户" onBack={() => ctx.back()} />
         <ul class="acc-list">
           <li class="acc-item">
             <span>已绑定的手机号</span>

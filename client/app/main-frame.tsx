@@ -6,6 +6,7 @@ import { definePage, type ViewHandle } from '../views/host.ts';
 import type { ViewId } from '../views/ids.ts';
 import { getSession, isLoggedIn } from '../core/stores.ts';
 import { Icon, type IconName } from '../ui/icons.tsx';
+import { openLocation, openSearch } from './navigation.ts';
 import './main-frame.css';
 
 interface Tab {
@@ -44,24 +45,8 @@ export default definePage<'tab-webview-main'>((ctx) => {
   // Views that start before the home tab must still find the host.
   app.set('ajax', ctx.config.serviceHost);
 
-  const openLocation = () =>
-    ctx.host.open({
-      page: 'location',
-      fresh: true,
-      show: 'deferred',
-      animation: 'pop-in',
-      duration: 200,
-      waiting: '请稍等...',
-    });
-  const openSearch = () =>
-    ctx.host.open({
-      page: 'search',
-      fresh: true,
-      show: 'deferred',
-      animation: 'pop-in',
-      duration: 200,
-      waiting: '正在加载...',
-    });
+  const toLocation = () => openLocation(ctx);
+  const toSearch = () => openSearch(ctx);
 
   ctx.onBack(() => {
     const now = Date.now();
@@ -134,12 +119,12 @@ export default definePage<'tab-webview-main'>((ctx) => {
         <header class="main-header">
           {current === 0 ? (
             <>
-              <button type="button" class="main-position" onClick={openLocation}>
+              <button type="button" class="main-position" onClick={toLocation}>
                 <Icon name="pin" size={18} />
                 <span class="main-position-text">{position.value}</span>
                 <Icon name="down" size={18} />
               </button>
-              <button type="button" class="main-search" onClick={openSearch} aria-label="搜索">
+              <button type="button" class="main-search" onClick={toSearch} aria-label="搜索">
                 <Icon name="search" size={22} />
               </button>
             </>

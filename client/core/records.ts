@@ -4,7 +4,7 @@
 import { isAbsent, listOf } from './answers.ts';
 import { getStoreContext, saveStoreContext } from './stores.ts';
 import type { ViewContext } from '../views/host.ts';
-import { hasPage } from '../views/pages.ts';
+import { openView } from '../app/navigation.ts';
 
 /** Offer kind: "1" first order, "2" online payment, "3" payment on delivery. */
 export type OfferType = '1' | '2' | '3';
@@ -106,9 +106,5 @@ export function openStore(
   saveStoreContext(page, context);
   app.set('store_name', record.store_name);
   app.set('store_state', record.runstate);
-  if (!hasPage('menu')) {
-    ctx.dialogs.toast('敬请期待');
-    return;
-  }
-  ctx.host.open({ page: 'menu', show: 'deferred', waiting: waiting ?? undefined, options: { cid } });
+  openView(ctx, { page: 'menu', show: 'deferred', waiting: waiting ?? undefined, options: { cid } });
 }

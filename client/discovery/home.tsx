@@ -9,7 +9,7 @@ import { getSession, isLoggedIn } from '../core/stores.ts';
 import { Icon } from '../ui/icons.tsx';
 import { StoreRow } from '../ui/store-row.tsx';
 import { definePage, type OpenSpec } from '../views/host.ts';
-import { hasPage } from '../views/pages.ts';
+import { openLocation, openLogin, openView } from '../app/navigation.ts';
 import './home.css';
 
 const SLIDE_MS = 3000;
@@ -38,10 +38,7 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
   // The home list has no pull-down refresh: home.css keeps the page from overscrolling.
   app.set('ajax', ctx.config.serviceHost);
 
-  const openIfBuilt = (spec: OpenSpec) => {
-    if (hasPage(spec.page)) ctx.host.open(spec);
-    else ctx.dialogs.toast('敬请期待');
-  };
+  const openIfBuilt = (spec: OpenSpec) => openView(ctx, spec);
   const tiles = {
     hotpot: () =>
       openIfBuilt({
@@ -83,18 +80,10 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
     vouchers: () => {
       if (isLoggedIn(getSession(page)))
         openIfBuilt({ page: 'voucher', show: 'now', waiting: '正在加载位置列表' });
-      else openIfBuilt({ page: 'login', show: 'deferred', animation: 'pop-in', duration: 200 });
+      else openLogin(ctx);
     },
   };
-  const openLocation = () =>
-    openIfBuilt({
-      page: 'location',
-      fresh: true,
-      show: 'deferred',
-      animation: 'pop-in',
-      duration: 200,
-      waiting: '请稍等...',
-    });
+  const toLocation = () => openLocation(ctx);
 
   if (!device.isOnline()) offline.value = true;
 
@@ -230,7 +219,7 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
           </div>
           {noStores.value && (
             <Block icon="shop" text="附近暂无合作商家，手动输入更精确的地址试试">
-              <button type="button" class="home-block-button" onClick={openLocation}>
+              <button type="button" class="home-block-button" onClick={toLocation}>
                 切换地址
               </button>
             </Block>

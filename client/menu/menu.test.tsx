@@ -523,7 +523,9 @@ describe('checkout', () => {
     await add(t, '清汤锅底');
     await add(t, '香油碟');
     await t.tap('选好了');
-    expect(openedBy(t)).toEqual([{ page: 'login', top: 0, show: 'deferred' }]);
+    expect(openedBy(t)).toEqual([
+      { page: 'login', top: 0, show: 'deferred', animation: 'pop-in', duration: 200 },
+    ]);
     expect(t.stores.page.get('zongqian')).toBeUndefined();
   });
 

@@ -9,8 +9,8 @@ import { handOver, readOfferCode } from '../core/offers.ts';
 import type { StoreOffer } from '../core/records.ts';
 import { discountKey, getSession, getStoreContext, isLoggedIn } from '../core/stores.ts';
 import { definePage, type OpenSpec } from '../views/host.ts';
-import { hasPage } from '../views/pages.ts';
-import { Icon } from '../ui/icons.tsx';
+import { openLogin, openView } from '../app/navigation.ts';
+import { FrameHeader } from '../ui/frame-header.tsx';
 import {
   addPortion,
   countAt,
@@ -201,10 +201,7 @@ export default definePage<'menu'>((ctx) => {
   function getSubmit(requiredKeys: readonly number[]) {
     const codes = readOfferCode(getStoreContext(page).store_yh);
 
-    const open = (spec: OpenSpec) => {
-      if (hasPage(spec.page)) ctx.host.open(spec);
-      else ctx.dialogs.toast('敬请期待');
-    };
+    const open = (spec: OpenSpec) => openView(ctx, spec);
 
     return function checkout() {
       if (cid === undefined) return;
@@ -216,7 +213,7 @@ export default definePage<'menu'>((ctx) => {
         return;
       }
       if (!isLoggedIn(getSession(page))) {
-        open({ page: 'login', top: 0, show: 'deferred' });
+        openLogin(ctx);
         return;
       }
       const keysOut = handOver(codes, page.get('buyNum'), cart.value.totalText);
@@ -300,13 +297,9 @@ export default definePage<'menu'>((ctx) => {
   function Screen() {
     return (
       <div class="menu-screen">
-        <header class="frame-header menu-header">
-          <button type="button" class="frame-back" aria-label="返回" onClick={() => ctx.back()}>
-            <Icon name="back" size={26} />
-          </button>
-          <h1>{title.value}</h1>
+        <FrameHeader class="menu-header" title={title.value} onBack={() => ctx.back()}>
           <star.FavouriteStar />
-        </header>
+        </FrameHeader>
         <nav class="menu-tabs" role="tablist">
           {TABS.map((label, i) => (
             <button
