@@ -17,6 +17,7 @@ export default defineConfig({
       '/index_app.php': `http://localhost:${process.env.PORT ?? 8080}`,
       '/map': `http://localhost:${process.env.PORT ?? 8080}`,
       '/dev': `http://localhost:${process.env.PORT ?? 8080}`,
+      '/img': `http://localhost:${process.env.PORT ?? 8080}`,
     },
   },
 });
