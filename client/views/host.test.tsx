@@ -122,7 +122,9 @@ describe('view host', () => {
     expect(dialogs.waitingText).toBe('请稍等...');
     await settle();
     expect(loaded).toEqual(['list_sub']);
-    expect(host.open({ page: 'list', waiting: false })).toBe(a);
+    dialogs.closeWaiting();
+    expect(host.open({ page: 'list', waiting: '请稍等...' })).toBe(a);
+    expect(dialogs.waitingText).toBeNull();
     const b = host.open({ page: 'list', fresh: true, waiting: false });
     expect(b).not.toBe(a);
     expect(host.find('list')).toBe(b);

@@ -477,12 +477,13 @@ export class ViewHost implements HostOps {
     const id = spec.id ?? (spec.page as ViewId);
     const animation = spec.animation ?? 'pop-in';
     const duration = spec.duration ?? 200;
-    if (spec.waiting !== false) this.setup.platform.dialogs.showWaiting(spec.waiting);
     const existing = spec.fresh ? undefined : this.findView(id);
     if (existing) {
+      // Shown again unchanged: it will not run its start-up, so nothing would close a waiting box.
       this.show(existing, animation, duration);
       return existing;
     }
+    if (spec.waiting !== false) this.setup.platform.dialogs.showWaiting(spec.waiting);
     const v = this.create(
       spec.page,
       id,
