@@ -1,0 +1,200 @@
+// The ordering road: home list → a store's menu → a cart that survives leaving the menu and
+// reloading the page → the checkout, which asks for a login first and then hands the total
+// and the store's offers on.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import type { StoreOffer, StoreRecord } from '../client/core/records.ts';
+import { startHarness, type Harness } from './harness.ts';
+import { closed, exactly, expectText, screen, shot, startingWith, stored, toast } from './ui.ts';
+
+interface MenuDish {
+  cm_name: string;
+  now_price: string;
+}
+interface MenuCategory {
+  canpin_name: string;
+  must: string;
+  child: MenuDish[];
+}
+
+const API = '/index_app.php/Home/';
+const fen = (price: string | number) => Math.round(Number(price) * 100);
+const yuan = (f: number) => (f / 100).toFixed(2);
+/** The entry a store's last offer of a kind packs into; "0" without one. */
+const entryOf = (offers: StoreOffer[], kind: string) => {
+  const o = offers.filter((x) => x.yh_type === kind).at(-1);
+  return o ? `${kind}^${o.yh_condition}*${o.yh_result}` : '0';
+};
+
+let h: Harness;
+before(async () => {
+  h = await startHarness();
+  h.page.setDefaultTimeout(10000);
+});
+after(() => h.teardown());
+
+async function menuOf(storeId: string | number): Promise<MenuCategory[]> {
+  const res = await fetch(`${h.service.url}${API}Pstores/index`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ store_id: String(storeId) }),
+  });
+  return (await res.json()) as MenuCategory[];
+}
+
+// What the first test chooses and fills; the later ones check it comes back.
+let store: StoreRecord;
+let offers: StoreOffer[];
+let requiredEntry: string;
+/** Dish name → portions in the cart. */
+const cart = new Map<string, number>();
+let totalFen = 0;
+
+const menuScreen = (page: Page) => screen(page, 'menu');
+const bar = (page: Page) => menuScreen(page).locator('.cart-bar');
+const dishRow = (page: Page, name: string): Locator =>
+  menuScreen(page)
+    .locator('.dish-row')
+    .filter({ has: page.locator('.dish-name', { hasText: exactly(name) }) });
+
+async function openStoreFromList(page: Page) {
+  await page.getByRole('button', { name: startingWith(store.store_name) }).click();
+  await menuScreen(page).getByRole('heading', { name: store.store_name }).waitFor();
+  await menuScreen(page).locator('.dish-row').first().waitFor();
+}
+
+/** One add tap on a dish row, then the wait until its dot has landed and taps count again. */
+async function addOnce(page: Page, name: string, price: string) {
+  await dishRow(page, name).getByRole('button', { name: '添加' }).click();
+  cart.set(name, (cart.get(name) ?? 0) + 1);
+  totalFen += fen(price);
+  await menuScreen(page).locator('.fly-dot').waitFor({ state: 'detached' });
+}
+
+async function expectCart(page: Page) {
+  const portions = [...cart.values()].reduce((a, b) => a + b, 0);
+  await expectText(bar(page).locator('.cart-badge'), String(portions));
+  await expectText(bar(page).locator('.cart-total'), `共￥${yuan(totalFen)}`);
+  for (const [name, count] of cart)
+    await expectText(dishRow(page, name).locator('.step-count'), String(count));
+}
+
+test('a cart is filled on an open store, with the fly lock and the required-category check', async () => {
+  const { page } = h;
+  const list = page.waitForResponse((r) => r.url().endsWith(`${API}Pwaimai/index`));
+  await page.goto(h.url);
+  const records = (await (await list).json()) as StoreRecord[];
+
+  // An open store with both payment offers (so the hand-over keys carry entries) and a
+  // required category that has dishes.
+  let menu: MenuCategory[] | undefined;
+  for (const r of records) {
+    const kinds = (r.youhui ?? []).map((o) => o.yh_type);
+    if (r.runstate !== '2' || !kinds.includes('2') || !kinds.includes('3')) continue;
+    const m = await menuOf(r.store_id);
+    if (
+      m.some((c) => c.must === '1' && c.child.length > 0) &&
+      m.some((c) => c.must !== '1' && c.child.length > 0)
+    ) {
+      store = r;
+      menu = m;
+      break;
+    }
+  }
+  assert.ok(menu, 'the demo list has an open store with both payment offers and a required category');
+  offers = store.youhui ?? [];
+  const names = menu.flatMap((c) => c.child.map((d) => d.cm_name));
+  const unique = (d: MenuDish) => names.filter((n) => n === d.cm_name).length === 1;
+  const required = menu.find((c) => c.must === '1' && c.child.some(unique))!;
+  requiredEntry = `${required.canpin_name}(必选)`;
+  const requiredDish = required.child.find(unique)!;
+  const optional = menu.filter((c) => c.must !== '1' && c.child.some(unique));
+  // The dearest dish of the last optional category: far down, so the column scrolls to it.
+  const far = optional
+    .at(-1)!
+    .child.filter(unique)
+    .sort((a, b) => fen(b.now_price) - fen(a.now_price))[0];
+  const near = optional[0].child.find((d) => unique(d) && d !== far)!;
+  assert.ok(near, 'a second optional dish');
+
+  await openStoreFromList(page);
+  await expectText(bar(page).locator('.cart-empty'), '购物车空空如也~');
+  await expectText(bar(page).locator('.cart-short'), `还差￥${store.qisong_price}`);
+
+  await addOnce(page, near.cm_name, near.now_price);
+  // The second of two quick taps lands while the first dot is flying: it is not counted.
+  const farAdd = dishRow(page, far.cm_name).getByRole('button', { name: '添加' });
+  await farAdd.click();
+  await farAdd.click();
+  cart.set(far.cm_name, 1);
+  totalFen += fen(far.now_price);
+  await menuScreen(page).locator('.fly-dot').waitFor({ state: 'detached' });
+  await expectCart(page);
+
+  while (totalFen < fen(store.qisong_price)) await addOnce(page, far.cm_name, far.now_price);
+  await expectCart(page);
+
+  // The minimum is reached but the required category is still missing: the checkout jumps
+  // there and says so, and does not ask for a login first.
+  const requiredTab = menuScreen(page).getByRole('button', { name: requiredEntry, exact: true });
+  assert.notEqual(await requiredTab.getAttribute('aria-current'), 'true', 'the column has scrolled away');
+  await bar(page).getByRole('button', { name: '选好了' }).click();
+  await toast(page, `亲，请选必选品:${requiredEntry}`);
+  assert.equal(await screen(page, 'login').count(), 0, 'no login screen before the required dish');
+  await expectText(menuScreen(page).locator('.category-entry[aria-current="true"]'), requiredEntry);
+
+  await addOnce(page, requiredDish.cm_name, requiredDish.now_price);
+  await expectCart(page);
+  await shot(page, 'menu-filled-cart');
+});
+
+test('the cart comes back after leaving the menu and after a page reload', async () => {
+  const { page } = h;
+  await menuScreen(page).getByRole('button', { name: '返回' }).click();
+  await closed(page, 'menu');
+  await openStoreFromList(page);
+  await expectCart(page);
+
+  await page.reload();
+  await openStoreFromList(page);
+  await expectCart(page);
+});
+
+test('the checkout asks a logged-out customer to log in, then hands the total and offers on', async () => {
+  const { page } = h;
+  const handOverKeys = ['page:zongqian', 'page:shou_yh', 'page:zaixian_jian_yh', 'page:huodao_jian_yh'];
+  await bar(page).getByRole('button', { name: '选好了' }).click();
+  const login = screen(page, 'login');
+  await login.getByRole('heading', { name: '登录' }).waitFor();
+  assert.deepEqual(
+    Object.values(await stored(page, handOverKeys)),
+    [null, null, null, null],
+    'nothing is handed over before the login',
+  );
+  await shot(page, 'login-from-checkout');
+
+  await login.getByRole('tab', { name: '普通登录' }).click();
+  await login.getByPlaceholder('Tamsel账号/手机号/邮箱').fill('13800000000');
+  await login.getByLabel('密码', { exact: true }).fill('hotpot2026');
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await toast(page, '登录成功');
+  await closed(page, 'login');
+
+  await expectCart(page);
+  await bar(page).getByRole('button', { name: '选好了' }).click();
+  // No default address, and the address screens do not exist yet.
+  await toast(page, '敬请期待');
+  assert.equal(await page.locator('.waiting-mask').count(), 0, 'no waiting box is left open');
+  assert.equal(await page.locator('section.view[data-view="addressChoice"]').count(), 0);
+  assert.ok(await menuScreen(page).isVisible(), 'the menu stays');
+
+  // The order history has never loaded (no `buyNum`): a returning customer's keys.
+  assert.equal((await stored(page, ['page:buyNum']))['page:buyNum'], null);
+  assert.deepEqual(await stored(page, handOverKeys), {
+    'page:zongqian': yuan(totalFen),
+    'page:shou_yh': '0',
+    'page:zaixian_jian_yh': entryOf(offers, '2'),
+    'page:huodao_jian_yh': entryOf(offers, '3'),
+  });
+});

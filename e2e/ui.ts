@@ -1,0 +1,65 @@
+// Small helpers the browser tests share: screens, toasts, stored keys, screenshots.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+
+const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A whole text, not a part of a longer one. */
+export const exactly = (text: string): RegExp => new RegExp(`^\\s*${escapeRe(text)}\\s*$`);
+
+/** A text at the start of a longer one (a button's name that also holds its details). */
+export const startingWith = (text: string): RegExp => new RegExp(`^${escapeRe(text)}`);
+
+/** One screen (a view of the view host) by its id. */
+export const screen = (page: Page, id: string): Locator => page.locator(`section.view[data-view="${id}"]`);
+
+/** Waits until the screen has closed and its closing animation is over. */
+export const closed = (page: Page, id: string): Promise<void> =>
+  screen(page, id).waitFor({ state: 'detached' });
+
+/**
+ * Waits for a toast with exactly this text. Toasts stay two seconds, so call it right
+ * after the action that shows one.
+ */
+export const toast = (page: Page, text: string): Promise<void> =>
+  page
+    .locator('.toast-area .toast')
+    .filter({ hasText: exactly(text) })
+    .first()
+    .waitFor();
+
+/** Raw values of localStorage keys (null when absent). */
+export const stored = (page: Page, keys: string[]): Promise<Record<string, string | null>> =>
+  page.evaluate((names) => Object.fromEntries(names.map((k) => [k, localStorage.getItem(k)])), keys);
+
+/** Waits until the one element of `locator` reads exactly `text`; fails with what it reads. */
+export async function expectText(locator: Locator, text: string, timeout = 5000): Promise<void> {
+  try {
+    await locator.filter({ hasText: exactly(text) }).waitFor({ timeout });
+  } catch {
+    const found = await locator.allTextContents();
+    assert.fail(`expected "${text}", found ${JSON.stringify(found)}`);
+  }
+}
+
+/**
+ * A screenshot for a person to look at, written only when E2E_SHOTS names a folder
+ * (outside the repository), so ordinary runs leave nothing behind.
+ */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  // Screens slide in: shoot once the finite animations have run.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
