@@ -63,7 +63,8 @@ function secretSetting(env: NodeJS.ProcessEnv, name: string, demo: boolean): () 
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
-  const demo = flagSetting(env.DEMO, true);
+  // Off unless asked for: the demo exposes SMS codes at /dev/sms and seeds a known password.
+  const demo = flagSetting(env.DEMO, false);
   return {
     port: portSetting(env, 'PORT', 8080),
     pushPort: portSetting(env, 'PUSH_PORT', 2120),

@@ -115,7 +115,7 @@ describe('running service', () => {
 
 describe('settings', () => {
   it.each([
-    [{}, { port: 8080, pushPort: 2120, database: 'data/hotpot.sqlite', demo: true }],
+    [{}, { port: 8080, pushPort: 2120, database: 'data/hotpot.sqlite', demo: false }],
     [
       { PORT: '9000', PUSH_PORT: '9001', DATABASE: ':memory:', DEMO: '0' },
       { port: 9000, pushPort: 9001, database: ':memory:', demo: false },
@@ -137,8 +137,9 @@ describe('settings', () => {
   it('reads the quick-login password from the variable, a file, or the demo default, and never prints it', () => {
     const file = join(mkdtempSync(join(tmpdir(), 'secret-')), 'pw');
     writeFileSync(file, 'from-file\n');
-    expect(loadConfig({}).quickLoginPassword()).toBe('hp2026key');
+    expect(loadConfig({ DEMO: '1' }).quickLoginPassword()).toBe('hp2026key');
     expect(loadConfig({ QUICK_LOGIN_PASSWORD: 'from-env' }).quickLoginPassword()).toBe('from-env');
+    expect(() => loadConfig({}).quickLoginPassword()).toThrow('QUICK_LOGIN_PASSWORD is not set');
     expect(loadConfig({ QUICK_LOGIN_PASSWORD_FILE: file }).quickLoginPassword()).toBe('from-file');
     expect(() => loadConfig({ DEMO: '0' }).quickLoginPassword()).toThrow('QUICK_LOGIN_PASSWORD is not set');
     expect(() => loadConfig({ QUICK_LOGIN_PASSWORD_FILE: join(file, 'missing') })).toThrow('cannot be read');

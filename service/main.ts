@@ -151,7 +151,12 @@ async function main(): Promise<void> {
   console.log(`Hotpot client on ${service.url}/`);
   for (const address of lan) console.log(`  on the local network: ${address}`);
   console.log(`Push channel on port ${service.pushPort}`);
-  if (demo) console.log('Demo mode: seeded demo city (DEMO=0 to switch off)');
+  if (demo) {
+    console.log(
+      'Demo mode: seeded demo city and account; SMS codes readable at /dev/sms (DEMO=0 to switch off).',
+    );
+    console.log('Never expose a demo service to people you do not trust.');
+  }
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -105,14 +105,18 @@ describe('asking for a code', () => {
     expect(getSession(t.stores.page)).toEqual({ code: 'x' });
   });
 
-  it('counts 60 s down, sends nothing meanwhile, then reads "获取验证码" again', async () => {
+  it('counts 60 s down, unavailable and sending nothing meanwhile, then reads "获取验证码" again', async () => {
     const service = new ScriptedService().always('Hsms/sendSms', 1);
     const t = await sms(service);
+    const unavailable = () => button(t, resendLabel(0)).getAttribute('aria-disabled');
     await t.type('请输入您的手机号', '13812345678');
+    expect(unavailable()).toBe('false');
     await t.tap('获取验证码');
     expect(t.shows('60秒后重新获取')).toBe(true);
     await t.advance(30_000);
     expect(t.shows('30秒后重新获取')).toBe(true);
+    // Still the same, focusable button, announced as unavailable.
+    expect(button(t, '30秒后重新获取').getAttribute('aria-disabled')).toBe('true');
     await t.tap('30秒后重新获取');
     expect(service.sent('Hsms/sendSms')).toHaveLength(1);
     await t.advance(29_000);
@@ -120,6 +124,7 @@ describe('asking for a code', () => {
     await t.advance(1_000);
     expect(t.shows('获取验证码')).toBe(true);
     expect(t.shows('秒后重新获取')).toBe(false);
+    expect(unavailable()).toBe('false');
     await t.tap('获取验证码');
     expect(service.sent('Hsms/sendSms')).toHaveLength(2);
   });

@@ -42,7 +42,7 @@ export default definePage<'login'>((ctx) => {
       return;
     }
     // Runs whatever the request's outcome, so a failed send cannot be hammered either.
-    settime(ctx.timers, resend, 60);
+    settime(ctx.timers, resend, '60');
     const r = await ctx.service.post('Hsms/sendSms', [['phone', phone]]);
     if (!r.ok) {
       void dialogs.alert(r.failure.word);
@@ -98,6 +98,7 @@ export default definePage<'login'>((ctx) => {
       void dialogs.alert(r.failure.word);
       return;
     }
+    // A refusal code sent as text is still a refusal, never an account id.
     const refusal = LOGIN_REFUSALS.find(([n]) => matches(r.answer, n));
     if (refusal) dialogs.toast(refusal[1]);
     // An empty answer names no account: reporting it as a login would leave a session without one.
@@ -140,6 +141,8 @@ export default definePage<'login'>((ctx) => {
             <button
               type="button"
               role="tab"
+              id={`login-tab-${m}`}
+              aria-controls={`login-panel-${m}`}
               class={current === m ? 'acc-tab active' : 'acc-tab'}
               aria-selected={current === m}
               onClick={() => (mode.value = m)}
@@ -149,7 +152,13 @@ export default definePage<'login'>((ctx) => {
           ))}
         </div>
 
-        <form class="acc-panel" hidden={current !== 'sms'} onSubmit={(e) => e.preventDefault()}>
+        <form
+          class="acc-panel"
+          id="login-panel-sms"
+          aria-labelledby="login-tab-sms"
+          hidden={current !== 'sms'}
+          onSubmit={(e) => e.preventDefault()}
+        >
           <div class="acc-form">
             <div class="acc-row">
               <label class="acc-label" for="login-sms-mobile">
@@ -165,10 +174,12 @@ export default definePage<'login'>((ctx) => {
                 value={smsMobile.value}
                 onInput={(e) => (smsMobile.value = e.currentTarget.value)}
               />
+              {/* aria-disabled, not disabled: the button keeps focus while it counts, so a
+                  screen reader stays on it and reads the seconds left as unavailable. */}
               <button
                 type="button"
                 class="acc-code-button"
-                disabled={counting}
+                aria-disabled={counting}
                 onClick={() => void requestCode()}
               >
                 {resendLabel(resend.value)}
@@ -194,7 +205,13 @@ export default definePage<'login'>((ctx) => {
           </button>
         </form>
 
-        <form class="acc-panel" hidden={current !== 'password'} onSubmit={(e) => e.preventDefault()}>
+        <form
+          class="acc-panel"
+          id="login-panel-password"
+          aria-labelledby="login-tab-password"
+          hidden={current !== 'password'}
+          onSubmit={(e) => e.preventDefault()}
+        >
           <div class="acc-form">
             <div class="acc-row">
               <label class="acc-label" for="login-account">

@@ -176,6 +176,25 @@ describe('step 3: the password', () => {
     expect(getSession(t.stores.page).account).toBe(5);
   });
 
+  it('asks about and registers the number the code went to, even if the field changed meanwhile', async () => {
+    const service = new ScriptedService().answer('Huser/query', '0').answer('Huser/register', 1);
+    const release = service.hold('Hsms/sendSms');
+    const t = await openPage('regist', { service });
+    await t.type('请输入您的手机号', NUMBER);
+    await t.tap('获取验证码');
+    await t.type('请输入您的手机号', '15800001111');
+    release(1);
+    await t.flush();
+    await t.type('请输入手机获取的短信验证码', '246810');
+    await t.tap('提交验证码');
+    await t.type('6-32位字母数字符号组合', 'abc123');
+    await t.type('请再次输入设置的密码', 'abc123');
+    await t.tap(button(t, '注册'));
+    expect(service.lastFields('Huser/query')).toEqual({ phone: NUMBER, code: '246810' });
+    expect(service.lastFields('Huser/register').moblie).toBe(NUMBER);
+    expect(t.toasts()).toEqual(['注册成功']);
+  });
+
   it.each<[string, () => ScriptedService, string[], string[]]>([
     ['a false answer', () => new ScriptedService().answer('Huser/register', false), ['注册失败'], []],
     ['a time-out', () => new ScriptedService().fail('Huser/register', 'timeout'), [], ['timeout']],

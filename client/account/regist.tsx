@@ -61,10 +61,12 @@ export default definePage<'regist'>((ctx) => {
   }
 
   async function submitCode() {
+    // The number the code went to: a field edited while the code was on its way would fail
+    // the service's check, and step 1 cannot be reached again to fix it.
     const r = await ctx.service.get(
       'Huser/query',
       [
-        ['phone', phone.value],
+        ['phone', number],
         ['code', code.value],
       ],
       null,
@@ -180,7 +182,6 @@ export default definePage<'regist'>((ctx) => {
                 class="acc-input"
                 type="password"
                 autocomplete="new-password"
-                maxLength={32}
                 aria-label="密码"
                 placeholder="6-32位字母数字符号组合"
                 value={first.value}
@@ -192,7 +193,6 @@ export default definePage<'regist'>((ctx) => {
                 class="acc-input"
                 type="password"
                 autocomplete="new-password"
-                maxLength={32}
                 aria-label="确认密码"
                 placeholder="请再次输入设置的密码"
                 value={second.value}

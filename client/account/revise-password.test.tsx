@@ -18,6 +18,8 @@ async function fill(t: ScreenTest, { user = '', old = '', fresh = '', confirm = 
   await t.type('确认密码', confirm);
 }
 
+const CLEAR = ['清除用户名', '清除原始密码', '清除新密码', '清除确认密码'];
+
 const good: Form = { user: '13812345678', old: 'oldpass', fresh: 'newpass', confirm: 'newpass' };
 
 describe('password change', () => {
@@ -35,14 +37,15 @@ describe('password change', () => {
       ['请输入新密码', 'password'],
       ['请确认密码', 'password'],
     ]);
-    expect(t.findAll('清除')).toHaveLength(4);
+    // Each clear control is named after its field, so a screen reader tells the four apart.
+    expect(CLEAR.map((name) => t.find(name).tagName)).toEqual(['BUTTON', 'BUTTON', 'BUTTON', 'BUTTON']);
     expect(t.shows('修改密码真实可用，修改成功后的用户可用于登录')).toBe(true);
   });
 
   it('the clear control empties its own field only', async () => {
     const t = await openPage('revise_password');
     await fill(t, good);
-    await t.tap(t.findAll('清除')[2]);
+    await t.tap('清除新密码');
     expect(['用户名', '原始密码', '新密码', '确认密码'].map((l) => t.field(l).value)).toEqual([
       '13812345678',
       'oldpass',

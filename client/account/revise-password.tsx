@@ -68,6 +68,7 @@ export default definePage<'revise_password'>((ctx) => {
       dialogs.toast('服务器请求失败，请检查您的网络');
       return;
     }
+    // A refusal code sent as a number is still a refusal, not a success.
     const refusal = REFUSALS.find(([n]) => matches(r.answer, n));
     if (refusal) {
       dialogs.toast(refusal[1]);
@@ -108,7 +109,7 @@ export default definePage<'revise_password'>((ctx) => {
                 <button
                   type="button"
                   class="acc-clear"
-                  aria-label="清除"
+                  aria-label={`清除${row.label}`}
                   onClick={() => (row.value.value = '')}
                 >
                   <Icon name="close" size={16} />
