@@ -1,7 +1,7 @@
 // The take-away home tab: carousel, tiles, the delivery-range panel and the restaurants
 // that deliver to the chosen position. A tap on a restaurant opens its menu.
 
-import { signal } from '@preact/signals';
+import { signal, type Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { isEmptyList, listOf } from '../core/answers.ts';
 import { openStore, type StoreRecord } from '../core/records.ts';
@@ -168,7 +168,7 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
           </Block>
         )}
         <div class="home" hidden={offline.value} onScroll={onPageScroll}>
-          <Carousel current={slide.value} />
+          <Carousel slide={slide} />
           <div class="home-tiles">
             <button type="button" class="home-card home-card-hotpot" onClick={tiles.hotpot}>
               <span class="home-card-title">火锅</span>
@@ -398,7 +398,9 @@ const SLIDES: Slide[] = [
   },
 ];
 
-function Carousel({ current }: { current: number }) {
+/** Reads the slide itself, so a turn of the carousel does not redraw the store list. */
+function Carousel({ slide }: { slide: Signal<number> }) {
+  const current = slide.value;
   return (
     <div class="home-carousel" role="region" aria-roledescription="carousel" aria-label="精选推荐">
       <div class="home-carousel-track" style={{ transform: `translateX(-${current * 100}%)` }}>

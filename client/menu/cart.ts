@@ -154,7 +154,9 @@ function readLine(raw: unknown): CartLine | null {
   const num = String(r.num ?? '');
   if (!/^\d+$/.test(num) || Number(num) < 1) return null;
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-  return { id: text(r.id), name: text(r.name), price: text(r.price), num, key: Number(r.key) };
+  // Number(null) and Number("") are 0: a line without a key must not count for the first category.
+  const key = typeof r.key === 'number' || /^\d+$/.test(String(r.key)) ? Number(r.key) : NaN;
+  return { id: text(r.id), name: text(r.name), price: text(r.price), num, key };
 }
 
 export function loadLines(page: PageStore, storeId: string): CartLines {

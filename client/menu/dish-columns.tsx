@@ -3,7 +3,7 @@
 // the last category whose header has passed the top. Both go by position, not by name.
 
 import { useState } from 'preact/hooks';
-import type { Signal } from '@preact/signals';
+import { useComputed, type Signal } from '@preact/signals';
 import { resourceAddress } from '../core/records.ts';
 import { Icon } from '../ui/icons.tsx';
 import { StorePlaceholder } from '../ui/store-row.tsx';
@@ -68,7 +68,8 @@ export interface DishActions {
 }
 
 function DishRow({ dish, host, actions }: { dish: Dish; host: string | undefined; actions: DishActions }) {
-  const count = actions.count(dish.position);
+  // A row that reads only its own count is left alone when other dishes change.
+  const count = useComputed(() => actions.count(dish.position)).value;
   return (
     <li class="dish-row">
       <DishPicture src={resourceAddress(host, dish.path)} />
@@ -116,6 +117,32 @@ export interface DishColumnsProps {
   actions: DishActions;
 }
 
+function CategoryColumn({
+  menu,
+  active,
+  onEntry,
+}: {
+  menu: Menu;
+  active: Signal<number>;
+  onEntry: (key: number) => void;
+}) {
+  return (
+    <nav class="category-column" aria-label="分类">
+      {menu.categories.map((c) => (
+        <button
+          type="button"
+          class={active.value === c.key ? 'category-entry active' : 'category-entry'}
+          aria-current={active.value === c.key ? 'true' : undefined}
+          onClick={() => onEntry(c.key)}
+        >
+          {c.entry}
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+/** Only the category column follows the highlight; the dish rows are not redrawn for it. */
 export function DishColumns({ menu, host, active, handle, actions }: DishColumnsProps) {
   const onScroll = (e: Event) => {
     active.value = highlightFor(e.currentTarget as HTMLElement);
@@ -125,18 +152,7 @@ export function DishColumns({ menu, host, active, handle, actions }: DishColumns
   };
   return (
     <div class="menu-columns">
-      <nav class="category-column" aria-label="分类">
-        {menu.categories.map((c) => (
-          <button
-            type="button"
-            class={active.value === c.key ? 'category-entry active' : 'category-entry'}
-            aria-current={active.value === c.key ? 'true' : undefined}
-            onClick={() => tapEntry(c.key)}
-          >
-            {c.entry}
-          </button>
-        ))}
-      </nav>
+      <CategoryColumn menu={menu} active={active} onEntry={tapEntry} />
       <div
         class="dish-column"
         ref={(el) => {

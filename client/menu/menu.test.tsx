@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, ScriptedService, type ScreenTest } from '../testing/harness.tsx';
 import { STORE_CONTEXT_KEY, type SessionState, type StoreContext } from '../core/stores.ts';
+import { ViewHost } from '../views/host.ts';
 
 // Views the checkout leads to arrive with later work; the tests decide which exist.
 const absent = vi.hoisted(() => new Set<string>());
@@ -108,6 +109,9 @@ async function openMenu(s: Setup = {}): Promise<ScreenTest> {
 
 const bar = (t: ScreenTest) => t.text(t.root.querySelector('.cart-bar')!);
 const rowOf = (t: ScreenTest, dish: string) => t.find(dish).closest('li')!;
+/** The portion count a dish row shows; null while it is hidden. */
+const countOf = (t: ScreenTest, dish: string) =>
+  rowOf(t, dish).querySelector('.step-count')?.textContent ?? null;
 const panel = (t: ScreenTest) => t.root.querySelector<HTMLElement>('.cart-panel');
 /** Views the menu opened (the harness's own opening of the menu left out). */
 const openedBy = (t: ScreenTest) => t.rec.opened.filter((o) => o.page !== 'menu');
@@ -122,9 +126,23 @@ async function add(t: ScreenTest, dish: string, times = 1) {
 }
 
 describe('start-up', () => {
-  it('shows at once and sends its requests in order, naming the store', async () => {
-    const t = await openMenu({ session: ACCOUNT });
+  it('shows itself with "pop-in" in 200 ms before it sends anything', async () => {
+    // The harness's host would show the view after start-up anyway; only the screen's own
+    // show comes before its requests.
+    const service = new ScriptedService();
+    const shown: unknown[][] = [];
+    const show = ViewHost.prototype.show;
+    vi.spyOn(ViewHost.prototype, 'show').mockImplementation(function (this: ViewHost, view, animation, ms) {
+      if (view.id === 'menu') shown.push([service.sent().length, animation, ms]);
+      show.call(this, view, animation, ms);
+    });
+    const t = await openMenu({ service });
+    expect(shown[0]).toEqual([0, 'pop-in', 200]);
     expect(t.el.hidden).toBe(false);
+  });
+
+  it('sends its requests in order, naming the store', async () => {
+    const t = await openMenu({ session: ACCOUNT });
     expect(t.service.sent().map((r) => [r.call, r.fields])).toEqual([
       ['Pstores/index', [['store_id', '7']]],
       ['Pstores/storeDetail', [['store_id', '7']]],
@@ -280,7 +298,8 @@ describe('cart', () => {
     const t = await openMenu();
     await add(t, '清汤锅底');
     expect(bar(t)).toBe('1 共￥30.00 另需配送费￥5起 选好了');
-    expect(t.text(rowOf(t, '清汤锅底'))).toContain('1');
+    expect(countOf(t, '清汤锅底')).toBe('1');
+    expect(countOf(t, '红油锅底')).toBeNull();
     expect(t.findAll('减少')).toHaveLength(1);
     expect(stored(t)).toEqual([
       '[null,{"id":"12","name":"清汤锅底","price":"30","num":"1","key":0}]',
@@ -427,7 +446,9 @@ describe('cart', () => {
     ];
     const t = await openMenu({ page: { arr7: JSON.stringify(lines), total_arr7: '["-42","62.00"]' } });
     expect(bar(t)).toBe('3 共￥62.00 另需配送费￥5起 选好了');
-    expect(t.text(rowOf(t, '清汤锅底'))).toContain('2');
+    expect(countOf(t, '清汤锅底')).toBe('2');
+    expect(countOf(t, '香油碟')).toBe('1');
+    expect(countOf(t, '土豆片')).toBeNull();
     expect(t.findAll('减少')).toHaveLength(2);
     await t.tap('购物车');
     expect(t.text(panel(t)!)).toBe('购物车 清空全部 清汤锅底 ￥30 2 香油碟 ￥2 1');
@@ -498,6 +519,23 @@ describe('checkout', () => {
     expect(column.scrollTop).toBe(490);
     expect(t.root.querySelector('.category-entry.active')!.textContent).toBe('蘸料(必选)');
     expect(openedBy(t).map((o) => o.page)).toEqual([]);
+  });
+
+  it('a stored line without a category key satisfies no required category', async () => {
+    const lines = [
+      null,
+      null,
+      { id: '21', name: '土豆片', price: '6.5', num: '4', key: null },
+      { id: '31', name: '香油碟', price: '2', num: '1', key: 2 },
+    ];
+    const t = await openMenu({
+      session: ACCOUNT,
+      page: { arr7: JSON.stringify(lines), total_arr7: '["-8","28.00"]' },
+    });
+    await t.tap('选好了');
+    expect(t.toasts()).toEqual(['亲，请选必选品:锅底(必选)']);
+    await add(t, '香油碟');
+    expect(JSON.parse(t.stores.page.get('arr7')!)[2]).toEqual(lines[2]);
   });
 
   it('a customer who is not logged in and misses a category gets the category toast, not login', async () => {

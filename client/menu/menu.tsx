@@ -260,36 +260,48 @@ export default definePage<'menu'>((ctx) => {
     remove: (dish: Dish) => getJian(dish.position),
   };
 
+  // Each part reads only its own signals, so a cart change redraws the bar, the open panel
+  // and the one dish row whose count changed, not every row of the menu.
+  const Offers = () => <OffersLine info={offers.value} onOpen={() => (offersOpen.value = true)} />;
+  const Panels = () => (
+    <>
+      {offersOpen.value && offers.value && (
+        <OffersPanel info={offers.value} onMask={() => (offersOpen.value = false)} />
+      )}
+      {cartOpen.value && (
+        <CartPanel
+          cart={cart.value}
+          onAdd={(position, row) => getJia(position, row)}
+          onRemove={(position) => getJian(position)}
+          onEmpty={emptyCart}
+          onMask={() => (cartOpen.value = false)}
+        />
+      )}
+    </>
+  );
+  const Bar = () => (
+    <CartBar
+      cart={cart.value}
+      fee={fee}
+      feeShown={feeShown}
+      onIcon={toggleCart}
+      onCheckout={submit}
+      iconRef={(el) => {
+        cartIcon = el;
+      }}
+    />
+  );
+
   function OrderingTab() {
     const built = menu.value;
     return (
       <div class="ordering-tab" hidden={built === null}>
-        <OffersLine info={offers.value} onOpen={() => (offersOpen.value = true)} />
+        <Offers />
         {built && (
           <DishColumns menu={built} host={host} active={active} handle={columns} actions={dishActions} />
         )}
-        {offersOpen.value && offers.value && (
-          <OffersPanel info={offers.value} onMask={() => (offersOpen.value = false)} />
-        )}
-        {cartOpen.value && (
-          <CartPanel
-            cart={cart.value}
-            onAdd={(position, row) => getJia(position, row)}
-            onRemove={(position) => getJian(position)}
-            onEmpty={emptyCart}
-            onMask={() => (cartOpen.value = false)}
-          />
-        )}
-        <CartBar
-          cart={cart.value}
-          fee={fee}
-          feeShown={feeShown}
-          onIcon={toggleCart}
-          onCheckout={submit}
-          iconRef={(el) => {
-            cartIcon = el;
-          }}
-        />
+        <Panels />
+        <Bar />
       </div>
     );
   }

@@ -62,6 +62,7 @@ export function StoreRow({
 
   return (
     <article class="store-row">
+      {/* The price line opens the store too: a row that is tappable except for one line reads as broken. */}
       <button type="button" class="store-row-open" onClick={onOpen}>
         <StorePicture src={resourceAddress(host, record.path)} />
         <span class="store-row-main">
