@@ -79,6 +79,9 @@ export function resourceAddress(
 const asText = (v: number | string | null | undefined): string | undefined =>
   isAbsent(v) ? undefined : String(v);
 
+/** A record field as shown: a missing value shows as nothing rather than "undefined". */
+export const shown = (v: number | string | null | undefined): string => asText(v) ?? '';
+
 export interface OpenStoreHow {
   /** Whether the name also goes into `StoreContext` (the home list and favourites do). */
   nameInContext?: boolean;

@@ -132,6 +132,14 @@ describe('store rows', () => {
     expect(bare.querySelector('.store-placeholder')).not.toBeNull();
   });
 
+  it('shows a field the service left out as nothing, never "undefined"', async () => {
+    const partial = { store_id: 14, store_name: '缺字段火锅', runstate: '2', pingfen: 4 } as StoreRecord;
+    const t = await openHome([partial]);
+    const row = rowOf(t, '缺字段火锅');
+    expect(t.text(row)).not.toContain('undefined');
+    expect(t.shows('起送价￥', row)).toBe(true);
+  });
+
   it.each<[number, number]>([
     [0, 0],
     [3.5, 4],

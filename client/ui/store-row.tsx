@@ -4,7 +4,7 @@
 import { useState } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
 import { matches } from '../core/answers.ts';
-import { offersOf, resourceAddress, type StoreRecord } from '../core/records.ts';
+import { offersOf, resourceAddress, shown, type StoreRecord } from '../core/records.ts';
 import { Icon } from './icons.tsx';
 import { OfferChip } from './offer-chip.tsx';
 import { StarRow } from './stars.tsx';
@@ -77,15 +77,15 @@ export function StoreRow({
               (openState ?? (
                 <>
                   <StarRow rating={record.pingfen} />
-                  <span class="store-sales">{`月销${record.quantity}单`}</span>
+                  <span class="store-sales">{`月销${shown(record.quantity)}单`}</span>
                 </>
               ))
             )}
           </span>
           <span class="store-prices">
-            <span>{`起送价￥${record.qisong_price}`}</span>
-            <span>{`配送费￥${record.peisong_price}起`}</span>
-            <span>{`${record.sh_time}分钟送达`}</span>
+            <span>{`起送价￥${shown(record.qisong_price)}`}</span>
+            <span>{`配送费￥${shown(record.peisong_price)}起`}</span>
+            <span>{`${shown(record.sh_time)}分钟送达`}</span>
           </span>
         </span>
       </button>
