@@ -149,6 +149,24 @@ describe('sending a request', () => {
     expect(r.ok ? 'answer' : r.failure.kind).toBe(kind);
   });
 
+  it('hands a plain-text answer on unread and puts GET fields in the query', async () => {
+    const seen: string[] = [];
+    const r = await sendRequest(
+      async (req) => {
+        seen.push(req.url);
+        return { status: 200, body: 'appid=1&sign=x y' };
+      },
+      {
+        address: `http://h/index_app.php/Home/Wxpay/getPay${pathSegments(['12/3', '支付'])}`,
+        method: 'GET',
+        timeout: null,
+        kind: 'text',
+      },
+    );
+    expect(r).toEqual({ ok: true, answer: 'appid=1&sign=x y' });
+    expect(seen).toEqual(['http://h/index_app.php/Home/Wxpay/getPay/12%2F3/%E6%94%AF%E4%BB%98']);
+  });
+
   it('treats 304 as good and sends POST fields as a form body', async () => {
     const seen: Parameters<Transport>[0][] = [];
     const r = await sendRequest(
