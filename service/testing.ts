@@ -3,6 +3,7 @@ import { createApp, type AppOptions } from './app.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import type { NewStore } from './db/schema.ts';
 import { DELIVERY_BANDS, seed } from './db/seed.ts';
+import { invalidateCatalogue } from './api/stores-shared.ts';
 
 export async function testApp(opts: Partial<AppOptions> & { seeded?: boolean } = {}) {
   const db = opts.db ?? (await openDatabase(':memory:'));
@@ -60,10 +61,14 @@ export async function addStore(db: Db, fields: Partial<NewStore> = {}): Promise<
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  invalidateCatalogue(db);
   return row.id;
 }
 
-export const addBands = (db: Db) => db.insertInto('delivery_bands').values(DELIVERY_BANDS).execute();
+export async function addBands(db: Db): Promise<void> {
+  await db.insertInto('delivery_bands').values(DELIVERY_BANDS).execute();
+  invalidateCatalogue(db);
+}
 
 /** Latitude `km` north of `lat` along the meridian (great-circle exact on our sphere). */
 export const northOf = (lat: number, km: number) => lat + (km / (6371.0088 * Math.PI)) * 180;

@@ -1,6 +1,6 @@
 // Pstores: one store's menu and details.
 import { id, type Controller } from './registry.ts';
-import { offersOf } from './stores-shared.ts';
+import { storeDetailJson } from './stores-shared.ts';
 
 export const pstores: Controller = {
   /** The menu: categories in display order, each with its dishes. */
@@ -42,30 +42,9 @@ export const pstores: Controller = {
   /** A list with the one store's details; empty for an unknown store. */
   storeDetail: {
     failure: [],
-    async handle({ db, fields }) {
-      const storeId = id(fields, 'store_id');
-      const s = await db.selectFrom('stores').selectAll().where('id', '=', storeId).executeTakeFirst();
-      if (!s) return [];
-      const offers = (await offersOf(db, [s.id])).get(s.id) ?? [];
-      return [
-        {
-          store_id: s.id,
-          store_name: s.name,
-          sh_mode: s.sh_mode,
-          pingfen: s.pingfen,
-          store_desc: s.store_desc,
-          sh_time: s.sh_time,
-          qisong_price: s.qisong_price,
-          peisong_price: s.peisong_price,
-          s_time: s.s_time,
-          e_time: s.e_time,
-          address: s.address,
-          path: s.path ?? '',
-          ...(offers.length > 0 ? { youhui: offers } : {}),
-          is_piao: s.is_piao,
-          is_online_pay: s.is_online_pay,
-        },
-      ];
+    async handle({ db, fields, c }) {
+      const json = await storeDetailJson(db, id(fields, 'store_id'));
+      return json ? c.body(json, 200, { 'Content-Type': 'application/json' }) : [];
     },
   },
 };

@@ -122,31 +122,55 @@ export async function storesNear(db: Db, origin: LngLat): Promise<{ store: Store
     .sort((a, b) => a.km - b.km || a.store.id - b.store.id);
 }
 
-/** How long a catalogue snapshot serves the nearby list before it is read again. */
+/** How long a catalogue snapshot serves the store answers before it is read again. */
 export const CATALOGUE_TTL_MS = 1000;
 
+/** The detail record of one store (Pstores/storeDetail). */
+export function storeDetailRecord(s: Store, offers: StoreOfferRecord[] | undefined) {
+  return {
+    store_id: s.id,
+    store_name: s.name,
+    sh_mode: s.sh_mode,
+    pingfen: s.pingfen,
+    store_desc: s.store_desc,
+    sh_time: s.sh_time,
+    qisong_price: s.qisong_price,
+    peisong_price: s.peisong_price,
+    s_time: s.s_time,
+    e_time: s.e_time,
+    address: s.address,
+    path: s.path ?? '',
+    ...(offers && offers.length > 0 ? { youhui: offers } : {}),
+    is_piao: s.is_piao,
+    is_online_pay: s.is_online_pay,
+  };
+}
+
 interface CatalogueEntry {
-  id: number;
-  lng: number;
-  lat: number;
-  /** The record's JSON (UTF-8) up to the distance value, and after it to the end. */
-  head: Buffer;
-  tail: Buffer;
+  store: Store;
+  offers: StoreOfferRecord[] | undefined;
+  /** The list record's JSON (UTF-8) up to the distance value, and after it to the end. */
+  head: Uint8Array;
+  tail: Uint8Array;
+  /** The detail answer's JSON, encoded on first use. */
+  detail?: Uint8Array<ArrayBuffer>;
 }
 interface Catalogue {
   at: number;
   radiusKm: number;
+  /** In id order: equal distances are answered in id order. */
   entries: CatalogueEntry[];
+  byId: Map<number, CatalogueEntry>;
 }
 
 const catalogues = new WeakMap<Db, Promise<Catalogue>>();
 const DISTANCE_PLACEHOLDER = '"distance":-1';
-const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((t) => Buffer.from(t));
+const utf8 = new TextEncoder();
 
 async function readCatalogue(db: Db): Promise<Catalogue> {
   const [radiusKm, stores] = await Promise.all([
     deliveryRadiusKm(db),
-    db.selectFrom('stores').selectAll().execute(),
+    db.selectFrom('stores').selectAll().orderBy('id').execute(),
   ]);
   const offers = await db
     .selectFrom('offers')
@@ -161,33 +185,32 @@ async function readCatalogue(db: Db): Promise<Catalogue> {
     list.push(offerRecord(o));
     byStore.set(o.store_id, list);
   }
-  const entries = stores.map((s) => {
+  const entries = stores.map((store): CatalogueEntry => {
+    const offers = byStore.get(store.id);
     // Serialise once with a placeholder distance, then split around it (the quoted key
     // cannot occur inside a JSON string, where quotes are escaped).
-    const json = JSON.stringify(storeRecord(s, byStore.get(s.id), -1));
+    const json = JSON.stringify(storeRecord(store, offers, -1));
     const at = json.indexOf(DISTANCE_PLACEHOLDER);
     return {
-      id: s.id,
-      lng: s.lng,
-      lat: s.lat,
-      head: Buffer.from(json.slice(0, at) + '"distance":'),
-      tail: Buffer.from(json.slice(at + DISTANCE_PLACEHOLDER.length)),
+      store,
+      offers,
+      head: utf8.encode(json.slice(0, at) + '"distance":'),
+      tail: utf8.encode(json.slice(at + DISTANCE_PLACEHOLDER.length)),
     };
   });
-  return { at: Date.now(), radiusKm, entries };
+  return { at: Date.now(), radiusKm, entries, byId: new Map(entries.map((e) => [e.store.id, e])) };
 }
 
-/** Forgets the snapshot so the next list reads the stores again (call after changing them). */
+/** Forgets the snapshot so the next answer reads the stores again (call after changing them). */
 export function invalidateCatalogue(db: Db): void {
   catalogues.delete(db);
 }
 
 /**
- * The JSON bytes of the nearby store list, from an in-memory snapshot of the stores and their
- * offers that is at most CATALOGUE_TTL_MS old: the list is the busiest call and its answer
- * grows with the city, while the stores change rarely. Same records as storeRecord builds.
+ * An in-memory snapshot of the stores and their offers, at most CATALOGUE_TTL_MS old: the
+ * store answers are the busiest calls, while the stores change rarely.
  */
-export async function nearbyStoresJson(db: Db, origin: LngLat): Promise<Uint8Array<ArrayBuffer>> {
+async function catalogue(db: Db): Promise<Catalogue> {
   let pending = catalogues.get(db);
   if (pending) {
     const current = await pending.catch(() => undefined);
@@ -197,20 +220,87 @@ export async function nearbyStoresJson(db: Db, origin: LngLat): Promise<Uint8Arr
     pending = readCatalogue(db);
     catalogues.set(db, pending);
   }
-  const { entries, radiusKm } = await pending;
-  const near: { e: CatalogueEntry; km: number }[] = [];
-  for (const e of entries) {
-    const km = distanceKm(origin, e);
-    if (km <= radiusKm) near.push({ e, km });
+  return pending;
+}
+
+/** Longest distance text: no two points of the sphere are 20,016 km apart ("20015.09"). */
+const KM_TEXT_MAX = 8;
+
+/** Writes the text of String(roundKm(km)) for a distance at `at`; gives the end offset. */
+export function writeKm(out: Uint8Array, at: number, km: number): number {
+  const hundredths = Math.round(km * 100);
+  const whole = String(Math.floor(hundredths / 100));
+  for (let i = 0; i < whole.length; i++) out[at++] = whole.charCodeAt(i);
+  const cents = hundredths % 100;
+  if (cents !== 0) {
+    out[at++] = 0x2e; // .
+    out[at++] = 0x30 + Math.floor(cents / 10);
+    if (cents % 10 !== 0) out[at++] = 0x30 + (cents % 10);
   }
-  near.sort((a, b) => a.km - b.km || a.e.id - b.e.id);
-  // Joined as bytes: the records are encoded once per snapshot, not once per answer.
-  const parts: Buffer[] = [OPEN];
-  near.forEach(({ e, km }, i) => {
-    if (i > 0) parts.push(COMMA);
-    parts.push(e.head, Buffer.from(String(roundKm(km))), e.tail);
-  });
-  parts.push(CLOSE);
-  // Buffer.concat allocates a fresh ArrayBuffer, never a shared one.
-  return Buffer.concat(parts) as Uint8Array<ArrayBuffer>;
+  return at;
+}
+
+/**
+ * The JSON bytes of the nearby store list, from the catalogue snapshot: the list grows with
+ * the city, so the records are encoded once per snapshot, not once per answer. Same records
+ * as storeRecord builds.
+ */
+export async function nearbyStoresJson(db: Db, origin: LngLat): Promise<Uint8Array<ArrayBuffer>> {
+  const { entries, radiusKm } = await catalogue(db);
+  const near: CatalogueEntry[] = [];
+  const kms: number[] = [];
+  let size = 2;
+  for (const e of entries) {
+    const km = distanceKm(origin, e.store);
+    if (km <= radiusKm) {
+      near.push(e);
+      kms.push(km);
+      size += e.head.length + KM_TEXT_MAX + e.tail.length + 1;
+    }
+  }
+  // One unpooled buffer filled in place (no small buffer per distance, no join); left unzeroed,
+  // as every byte up to `at` is written.
+  const out = Buffer.allocUnsafeSlow(size);
+  let at = 0;
+  out[at++] = 0x5b; // [
+  for (const i of nearestFirst(kms)) {
+    if (at > 1) out[at++] = 0x2c; // ,
+    const e = near[i];
+    out.set(e.head, at);
+    at = writeKm(out, at + e.head.length, kms[i]);
+    out.set(e.tail, at);
+    at += e.tail.length;
+  }
+  out[at++] = 0x5d; // ]
+  return out.subarray(0, at);
+}
+
+/**
+ * The indexes of the (finite) distances `kms`, nearest first, equal distances in index order.
+ * A native numeric sort plus a binary search per item: a comparator sort was the largest part
+ * of building the list (about 0.5 ms of 1.5 ms for 2,000 stores).
+ */
+export function nearestFirst(kms: readonly number[]): Uint32Array {
+  const sorted = Float64Array.from(kms).sort();
+  const taken = new Uint32Array(kms.length);
+  const order = new Uint32Array(kms.length);
+  for (let i = 0; i < kms.length; i++) {
+    let lo = 0;
+    let hi = kms.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (sorted[mid] < kms[i]) lo = mid + 1;
+      else hi = mid;
+    }
+    order[lo + taken[lo]++] = i;
+  }
+  return order;
+}
+
+/** The JSON bytes of the one store's detail answer, from the catalogue snapshot (shared by
+ * every answer until the next snapshot; nothing writes to them); undefined for an unknown store. */
+export async function storeDetailJson(db: Db, storeId: number): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  const e = (await catalogue(db)).byId.get(storeId);
+  if (!e) return undefined;
+  return (e.detail ??= utf8.encode(JSON.stringify([storeDetailRecord(e.store, e.offers)])));
 }

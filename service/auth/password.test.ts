@@ -69,7 +69,7 @@ describe('account settings', () => {
     const settings = accountSettings({}, { QUICK_LOGIN_PASSWORD: 'from-env', SERVICE_HOURS: '11:00-20:00' });
     expect(settings.quickLoginPassword()).toBe('from-env');
     expect(settings.serviceHours()).toEqual(['11:00', '20:00']);
-    expect(accountSettings({}, {}).quickLoginPassword()).toBe('hp2026key'); // the demo default
+    expect(accountSettings({}, { DEMO: '1' }).quickLoginPassword()).toBe('hp2026key'); // the demo default
     const off = accountSettings({}, { DEMO: '0' });
     expect(() => off.quickLoginPassword()).toThrow('QUICK_LOGIN_PASSWORD is not set');
   });

@@ -5,6 +5,7 @@ import type { Db } from './index.ts';
 import type { Database, NewStore } from './schema.ts';
 import { PLACES } from '../map/gazetteer.ts';
 import { distanceKm, type LngLat } from '../geo.ts';
+import { invalidateCatalogue } from '../api/stores-shared.ts';
 
 export const CITY_CENTRE: LngLat = { lng: 104.0657, lat: 30.6576 };
 
@@ -490,6 +491,7 @@ export async function seed(db: Db, opts: SeedOptions = {}): Promise<void> {
       ),
     );
   });
+  invalidateCatalogue(db);
 }
 
 /** "3公里以内20元", "3-4公里25元", "4-5公里35元", "5-7公里50元", "7公里以上暂不配送". */
