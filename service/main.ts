@@ -133,6 +133,8 @@ async function main(): Promise<void> {
   try {
     const config = loadConfig();
     demo = config.demo;
+    // A missing secret stops the start here, not the first SMS login later.
+    config.quickLoginPassword();
     service = await startService({
       port: config.port,
       pushPort: config.pushPort,

@@ -40,7 +40,7 @@ export function huser(settings: AccountSettings): Controller {
         const { db, fields, now } = ctx;
         const mobile = loose(fields, 'mobile');
         if (!MOBILE.test(mobile)) return 0;
-        if (!sameText(secret(fields, 'password'), settings.quickLoginPassword())) return 0;
+        if (!sameText(secret(fields, 'password'), settings.quickLoginPassword(ctx.demo))) return 0;
         if (!(await useCode(db, settings.codeKey, mobile, loose(fields, 'code'), now()))) return 0;
         await db
           .insertInto('accounts')

@@ -67,10 +67,11 @@ describe('account settings', () => {
 
   it('read the quick-login password and the hours from the environment on first use', () => {
     const settings = accountSettings({}, { QUICK_LOGIN_PASSWORD: 'from-env', SERVICE_HOURS: '11:00-20:00' });
-    expect(settings.quickLoginPassword()).toBe('from-env');
+    expect(settings.quickLoginPassword(false)).toBe('from-env');
     expect(settings.serviceHours()).toEqual(['11:00', '20:00']);
-    expect(accountSettings({}, { DEMO: '1' }).quickLoginPassword()).toBe('hp2026key'); // the demo default
-    const off = accountSettings({}, { DEMO: '0' });
-    expect(() => off.quickLoginPassword()).toThrow('QUICK_LOGIN_PASSWORD is not set');
+    // The app's demo flag, not the environment's, lets the demo value stand in.
+    const unset = accountSettings({}, {});
+    expect(unset.quickLoginPassword(true)).toBe('hp2026key');
+    expect(() => unset.quickLoginPassword(false)).toThrow('QUICK_LOGIN_PASSWORD is not set');
   });
 });

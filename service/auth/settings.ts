@@ -6,8 +6,9 @@ import { ConfigError, loadConfig } from '../config.ts';
 import { PASSWORD_COST, type ScryptCost } from './password.ts';
 
 export interface AccountSettings {
-  /** The password every SMS-mode login sends; shared with the client build. */
-  quickLoginPassword: () => string;
+  /** The password every SMS-mode login sends; shared with the client build. The app's demo
+   * flag decides whether the demo value may stand in for an unset variable. */
+  quickLoginPassword: (demo: boolean) => string;
   /** Start and end of the service hours shown on the personal page. */
   serviceHours: () => readonly [string, string];
   /** scrypt cost of new password hashes (existing hashes carry their own). */
@@ -47,12 +48,18 @@ function once<T>(read: () => T): () => T {
   };
 }
 
+function byDemo<T>(read: (demo: boolean) => T): (demo: boolean) => T {
+  const on = once(() => read(true));
+  const off = once(() => read(false));
+  return (demo) => (demo ? on() : off());
+}
+
 export function accountSettings(
   overrides: Partial<AccountSettings> = {},
   env: NodeJS.ProcessEnv = process.env,
 ): AccountSettings {
   return {
-    quickLoginPassword: once(() => loadConfig(env).quickLoginPassword()),
+    quickLoginPassword: byDemo((demo) => loadConfig({ ...env, DEMO: demo ? '1' : '0' }).quickLoginPassword()),
     serviceHours: once(() => parseServiceHours(env.SERVICE_HOURS)),
     passwordCost: PASSWORD_COST,
     codeKey: PROCESS_CODE_KEY,
