@@ -30,7 +30,14 @@ function unopenableDatabase(): string {
 function runMain(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-      env: { ...process.env, PORT: '0', PUSH_PORT: '0', DATABASE: ':memory:', ...env },
+      env: {
+        ...process.env,
+        PORT: '0',
+        PUSH_PORT: '0',
+        DATABASE: ':memory:',
+        QUICK_LOGIN_PASSWORD: 'test-secret',
+        ...env,
+      },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';
@@ -83,6 +90,11 @@ describe('start-up failures', () => {
       'a port in use',
       async () => ({ PORT: String(await occupiedPort()) }),
       /port \d+ is already in use; set PORT/,
+    ],
+    [
+      'no quick-login secret outside the demo',
+      async () => ({ DEMO: '0', QUICK_LOGIN_PASSWORD: '' }),
+      /QUICK_LOGIN_PASSWORD is not set/,
     ],
   ])(
     'the process exits non-zero with %s',
