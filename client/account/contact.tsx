@@ -63,7 +63,7 @@ export default definePage<'tab-webview-subpage-contact'>((ctx) => {
     vouchers.value = shown(count, vouchers.value);
   }
 
-  const open = (spec: OpenSpec) => openView(ctx, { top: 0, show: 'deferred', ...spec });
+  const open = (opening: OpenSpec) => openView(ctx, { top: 0, show: 'deferred', ...opening });
   const toLogin = () => openLogin(ctx);
   const toSettings = () => openSettings(ctx);
 

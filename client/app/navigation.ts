@@ -8,8 +8,8 @@ import { hasPage } from '../views/pages.ts';
 type Nav = Pick<ViewContext<ViewId>, 'host' | 'dialogs'>;
 
 /** Opens the view, or says "敬请期待" while its screen does not exist yet. */
-export function openView(ctx: Nav, spec: OpenSpec): ViewHandle | undefined {
-  if (hasPage(spec.page)) return ctx.host.open(spec);
+export function openView(ctx: Nav, opening: OpenSpec): ViewHandle | undefined {
+  if (hasPage(opening.page)) return ctx.host.open(opening);
   ctx.dialogs.toast('敬请期待');
   return undefined;
 }

@@ -340,11 +340,11 @@ describe('tiles', () => {
         waiting: '请稍等...',
       },
     ],
-  ])('%s opens its view, or toasts "敬请期待" while that view is not built', async (tile, spec) => {
+  ])('%s opens its view, or toasts "敬请期待" while that view is not built', async (tile, opening) => {
     const t = await openHome([store()]);
     await t.tap(tile);
-    expect(t.rec.opened).toEqual([spec]);
-    built.delete((spec as { page: string }).page);
+    expect(t.rec.opened).toEqual([opening]);
+    built.delete((opening as { page: string }).page);
     await t.tap(tile);
     expect(t.rec.opened).toHaveLength(1);
     expect(t.toasts()).toEqual(['敬请期待']);

@@ -38,7 +38,7 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
   // The home list has no pull-down refresh: home.css keeps the page from overscrolling.
   app.set('ajax', ctx.config.serviceHost);
 
-  const openIfBuilt = (spec: OpenSpec) => openView(ctx, spec);
+  const openIfBuilt = (opening: OpenSpec) => openView(ctx, opening);
   const tiles = {
     hotpot: () =>
       openIfBuilt({

@@ -201,7 +201,7 @@ export default definePage<'menu'>((ctx) => {
   function getSubmit(requiredKeys: readonly number[]) {
     const codes = readOfferCode(getStoreContext(page).store_yh);
 
-    const open = (spec: OpenSpec) => openView(ctx, spec);
+    const open = (opening: OpenSpec) => openView(ctx, opening);
 
     return function checkout() {
       if (cid === undefined) return;

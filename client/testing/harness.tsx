@@ -166,9 +166,9 @@ class RecordingHost extends ViewHost {
   ) {
     super(setup);
   }
-  override open(spec: OpenSpec): ViewHandle {
-    this.rec.opened.push(spec);
-    return super.open(spec);
+  override open(opening: OpenSpec): ViewHandle {
+    this.rec.opened.push(opening);
+    return super.open(opening);
   }
   override close(
     view: ViewHandle | undefined,

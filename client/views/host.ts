@@ -89,8 +89,8 @@ export interface ViewTimers {
 }
 
 export interface HostOps {
-  open(spec: OpenSpec): ViewHandle;
-  createChild(frame: ViewHandle, spec: ChildSpec): ViewHandle;
+  open(opening: OpenSpec): ViewHandle;
+  createChild(frame: ViewHandle, opening: ChildSpec): ViewHandle;
   preload(page: PageName, id?: ViewId): ViewHandle;
   show(view: ViewHandle, animation?: AnimationName, duration?: number): void;
   hide(view: ViewHandle, animation?: AnimationName, duration?: number): void;
@@ -258,7 +258,7 @@ class View implements ViewHandle {
     readonly content: HTMLElement,
     readonly parent: View | undefined,
     readonly options: Record<string, unknown>,
-    readonly spec: { animation: AnimationName; duration: number; show: ShowMode },
+    readonly opening: { animation: AnimationName; duration: number; show: ShowMode },
     private readonly host: ViewHost,
   ) {}
 
@@ -371,7 +371,7 @@ export class ViewHost implements HostOps {
 
   private loaded(v: View) {
     v.loaded = true;
-    if (v.spec.show === 'now') this.show(v, v.spec.animation, v.spec.duration);
+    if (v.opening.show === 'now') this.show(v, v.opening.animation, v.opening.duration);
     const frame = v.parent;
     if (frame) frame.post(() => frame.childLoaded.forEach((fn) => fn(v)));
   }
@@ -473,23 +473,23 @@ export class ViewHost implements HostOps {
     return view instanceof View && !view.closed ? view : undefined;
   }
 
-  open(spec: OpenSpec): ViewHandle {
-    const id = spec.id ?? (spec.page as ViewId);
-    const animation = spec.animation ?? 'pop-in';
-    const duration = spec.duration ?? 200;
-    const existing = spec.fresh ? undefined : this.findView(id);
+  open(opening: OpenSpec): ViewHandle {
+    const id = opening.id ?? (opening.page as ViewId);
+    const animation = opening.animation ?? 'pop-in';
+    const duration = opening.duration ?? 200;
+    const existing = opening.fresh ? undefined : this.findView(id);
     if (existing) {
       // Shown again unchanged: it will not run its start-up, so nothing would close a waiting box.
       this.show(existing, animation, duration);
       return existing;
     }
-    if (spec.waiting !== false) this.setup.platform.dialogs.showWaiting(spec.waiting);
+    if (opening.waiting !== false) this.setup.platform.dialogs.showWaiting(opening.waiting);
     const v = this.create(
-      spec.page,
+      opening.page,
       id,
       undefined,
-      { top: spec.top ?? 0, bottom: spec.bottom ?? 0, options: spec.options ?? {} },
-      spec.show ?? 'now',
+      { top: opening.top ?? 0, bottom: opening.bottom ?? 0, options: opening.options ?? {} },
+      opening.show ?? 'now',
       animation,
       duration,
     );
@@ -499,15 +499,15 @@ export class ViewHost implements HostOps {
     return v;
   }
 
-  createChild(frame: ViewHandle, spec: ChildSpec): ViewHandle {
+  createChild(frame: ViewHandle, opening: ChildSpec): ViewHandle {
     const parent = this.internal(frame);
     if (!parent) throw new Error('createChild: the frame is not open');
     const v = this.create(
-      spec.page,
-      spec.id ?? (spec.page as ViewId),
+      opening.page,
+      opening.id ?? (opening.page as ViewId),
       parent,
-      { top: spec.top ?? 0, bottom: spec.bottom ?? 0, options: {} },
-      spec.hidden ? 'deferred' : 'now',
+      { top: opening.top ?? 0, bottom: opening.bottom ?? 0, options: {} },
+      opening.hidden ? 'deferred' : 'now',
       'none',
       0,
     );
@@ -546,8 +546,8 @@ export class ViewHost implements HostOps {
     if (!v) return;
     this.closeView(
       v,
-      animation ?? reverseOf(v.spec.animation),
-      duration ?? (animation ? 300 : v.spec.duration),
+      animation ?? reverseOf(v.opening.animation),
+      duration ?? (animation ? 300 : v.opening.duration),
       false,
     );
   }
@@ -635,6 +635,6 @@ export class ViewHost implements HostOps {
       return;
     }
     if (v === this.launchView) return;
-    this.closeView(v, reverseOf(v.spec.animation), v.spec.duration, true);
+    this.closeView(v, reverseOf(v.opening.animation), v.opening.duration, true);
   }
 }
