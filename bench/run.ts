@@ -23,11 +23,13 @@ for (const file of files) {
   };
   for (const r of await mod.default()) {
     all.push(r);
-    console.log(`  ${r.name}: ratio ${r.ratio.toFixed(2)} (target ≥ ${r.target})  ${r.detail}`);
+    console.log(`  ${r.name}: ratio ${r.ratio.toFixed(2)} (target ≥ ${r.target.toFixed(2)})  ${r.detail}`);
   }
 }
 
 console.log('\nsummary');
 for (const r of all)
-  console.log(`  ${r.ratio >= r.target ? 'ok  ' : 'LOW '} ${r.ratio.toFixed(2)} ≥ ${r.target}  ${r.name}`);
+  console.log(
+    `  ${r.ratio >= r.target ? 'ok  ' : 'LOW '} ${r.ratio.toFixed(2)} ≥ ${r.target.toFixed(2)}  ${r.name}`,
+  );
 process.exitCode = all.every((r) => r.ratio >= r.target) ? 0 : 1;

@@ -8,6 +8,7 @@ import { isFalseAnswer, isTrueAnswer, matches, type Answer } from '../core/answe
 import { accountType, isMobile, sessionValue } from '../app/form-check.ts';
 import { isCounting, resendButton, resendLabel, settime } from '../app/settime.ts';
 import { FrameHeader } from '../ui/frame-header.tsx';
+import { Field, Panel } from './fields.tsx';
 import { openRegister } from '../app/navigation.ts';
 import './account.css';
 
@@ -152,102 +153,71 @@ export default definePage<'login'>((ctx) => {
           ))}
         </div>
 
-        <form
-          class="acc-panel"
+        <Panel
           id="login-panel-sms"
           aria-labelledby="login-tab-sms"
           hidden={current !== 'sms'}
-          onSubmit={(e) => e.preventDefault()}
+          submit="登录"
+          onSubmit={() => void smsLogin()}
         >
-          <div class="acc-form">
-            <div class="acc-row">
-              <label class="acc-label" for="login-sms-mobile">
-                手机号
-              </label>
-              <input
-                id="login-sms-mobile"
-                class="acc-input"
-                type="tel"
-                inputMode="numeric"
-                autocomplete="tel"
-                placeholder="请输入您的手机号"
-                value={smsMobile.value}
-                onInput={(e) => (smsMobile.value = e.currentTarget.value)}
-              />
-              {/* aria-disabled, not disabled: the button keeps focus while it counts, so a
-                  screen reader stays on it and reads the seconds left as unavailable. */}
-              <button
-                type="button"
-                class="acc-code-button"
-                aria-disabled={counting}
-                onClick={() => void requestCode()}
-              >
-                {resendLabel(resend.value)}
-              </button>
-            </div>
-            <div class="acc-row">
-              <label class="acc-label" for="login-sms-code">
-                验证码
-              </label>
-              <input
-                id="login-sms-code"
-                class="acc-input"
-                inputMode="numeric"
-                autocomplete="one-time-code"
-                placeholder="请输入短信中的验证码"
-                value={smsCode.value}
-                onInput={(e) => (smsCode.value = e.currentTarget.value)}
-              />
-            </div>
-          </div>
-          <button type="button" class="acc-submit" onClick={() => void smsLogin()}>
-            登录
-          </button>
-        </form>
+          <Field
+            id="login-sms-mobile"
+            label="手机号"
+            field={smsMobile}
+            type="tel"
+            inputMode="numeric"
+            autocomplete="tel"
+            placeholder="请输入您的手机号"
+          >
+            {/* aria-disabled, not disabled: the button keeps focus while it counts, so a
+                screen reader stays on it and reads the seconds left as unavailable. */}
+            <button
+              type="button"
+              class="acc-code-button"
+              aria-disabled={counting}
+              onClick={() => void requestCode()}
+            >
+              {resendLabel(resend.value)}
+            </button>
+          </Field>
+          <Field
+            id="login-sms-code"
+            label="验证码"
+            field={smsCode}
+            inputMode="numeric"
+            autocomplete="one-time-code"
+            placeholder="请输入短信中的验证码"
+          />
+        </Panel>
 
-        <form
-          class="acc-panel"
+        <Panel
           id="login-panel-password"
           aria-labelledby="login-tab-password"
           hidden={current !== 'password'}
-          onSubmit={(e) => e.preventDefault()}
+          submit="登录"
+          onSubmit={() => void passwordLogin()}
+          after={
+            <button type="button" class="acc-link" onClick={toRegister}>
+              立即注册
+            </button>
+          }
         >
-          <div class="acc-form">
-            <div class="acc-row">
-              <label class="acc-label" for="login-account">
-                手机号
-              </label>
-              <input
-                id="login-account"
-                class="acc-input"
-                autocomplete="username"
-                placeholder="Tamsel账号/手机号/邮箱"
-                value={account.value}
-                onInput={(e) => (account.value = e.currentTarget.value)}
-              />
-            </div>
-            <div class="acc-row">
-              <label class="acc-label" for="login-password">
-                密码
-              </label>
-              <input
-                id="login-password"
-                class="acc-input"
-                type="password"
-                autocomplete="current-password"
-                placeholder="密码"
-                value={password.value}
-                onInput={(e) => (password.value = e.currentTarget.value)}
-              />
-            </div>
-          </div>
-          <button type="button" class="acc-submit" onClick={() => void passwordLogin()}>
-            登录
-          </button>
-          <button type="button" class="acc-link" onClick={toRegister}>
-            立即注册
-          </button>
-        </form>
+          <Field
+            id="login-account"
+            label="手机号"
+            field={account}
+            autocomplete="username"
+            placeholder="Tamsel账号/手机号/邮箱"
+          />
+          <Field
+            id="login-password"
+            label="密码"
+            field={password}
+            type="password"
+            autocomplete="current-password"
+            placeholder="密码"
+          />
+        </Panel>
 
         <p class="acc-note">
           用户协议：未注册Tamsel账号的手机号，登陆时将自动注册Tamsel账号，且代表您已同意

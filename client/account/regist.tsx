@@ -7,6 +7,7 @@ import { getSession, saveSession, type SessionState } from '../core/stores.ts';
 import { isTrueAnswer, matches } from '../core/answers.ts';
 import { isMobile, isPassword, sessionValue } from '../app/form-check.ts';
 import { FrameHeader } from '../ui/frame-header.tsx';
+import { Field, Panel } from './fields.tsx';
 import './account.css';
 
 type Step = 1 | 2 | 3;
@@ -136,74 +137,53 @@ export default definePage<'regist'>((ctx) => {
           ))}
         </ol>
 
-        <form class="acc-panel" hidden={current !== 1} onSubmit={(e) => e.preventDefault()}>
-          <div class="acc-form">
-            <div class="acc-row">
-              <input
-                class="acc-input"
-                type="tel"
-                inputMode="numeric"
-                autocomplete="tel"
-                aria-label="手机号"
-                placeholder="请输入您的手机号"
-                value={phone.value}
-                onInput={(e) => (phone.value = e.currentTarget.value)}
-              />
-            </div>
-          </div>
-          <button type="button" class="acc-submit" disabled={!phoneOk} onClick={() => void requestCode()}>
-            获取验证码
-          </button>
-        </form>
+        <Panel
+          hidden={current !== 1}
+          submit="获取验证码"
+          disabled={!phoneOk}
+          onSubmit={() => void requestCode()}
+        >
+          <Field
+            field={phone}
+            type="tel"
+            inputMode="numeric"
+            autocomplete="tel"
+            aria-label="手机号"
+            placeholder="请输入您的手机号"
+          />
+        </Panel>
 
-        <form class="acc-panel" hidden={current !== 2} onSubmit={(e) => e.preventDefault()}>
-          <div class="acc-form">
-            <div class="acc-row">
-              <input
-                class="acc-input"
-                inputMode="numeric"
-                autocomplete="one-time-code"
-                aria-label="验证码"
-                placeholder="请输入手机获取的短信验证码"
-                value={code.value}
-                onInput={(e) => (code.value = e.currentTarget.value)}
-              />
-            </div>
-          </div>
-          <button type="button" class="acc-submit" disabled={!codeOk} onClick={() => void submitCode()}>
-            提交验证码
-          </button>
-        </form>
+        <Panel
+          hidden={current !== 2}
+          submit="提交验证码"
+          disabled={!codeOk}
+          onSubmit={() => void submitCode()}
+        >
+          <Field
+            field={code}
+            inputMode="numeric"
+            autocomplete="one-time-code"
+            aria-label="验证码"
+            placeholder="请输入手机获取的短信验证码"
+          />
+        </Panel>
 
-        <form class="acc-panel" hidden={current !== 3} onSubmit={(e) => e.preventDefault()}>
-          <div class="acc-form">
-            <div class="acc-row">
-              <input
-                class="acc-input"
-                type="password"
-                autocomplete="new-password"
-                aria-label="密码"
-                placeholder="6-32位字母数字符号组合"
-                value={first.value}
-                onInput={(e) => (first.value = e.currentTarget.value)}
-              />
-            </div>
-            <div class="acc-row">
-              <input
-                class="acc-input"
-                type="password"
-                autocomplete="new-password"
-                aria-label="确认密码"
-                placeholder="请再次输入设置的密码"
-                value={second.value}
-                onInput={(e) => (second.value = e.currentTarget.value)}
-              />
-            </div>
-          </div>
-          <button type="button" class="acc-submit" onClick={() => void register()}>
-            注册
-          </button>
-        </form>
+        <Panel hidden={current !== 3} submit="注册" onSubmit={() => void register()}>
+          <Field
+            field={first}
+            type="password"
+            autocomplete="new-password"
+            aria-label="密码"
+            placeholder="6-32位字母数字符号组合"
+          />
+          <Field
+            field={second}
+            type="password"
+            autocomplete="new-password"
+            aria-label="确认密码"
+            placeholder="请再次输入设置的密码"
+          />
+        </Panel>
       </div>
     );
   }

@@ -7,6 +7,7 @@ import { matches } from '../core/answers.ts';
 import { reg } from '../app/form-check.ts';
 import { Icon } from '../ui/icons.tsx';
 import { FrameHeader } from '../ui/frame-header.tsx';
+import { Field, Panel } from './fields.tsx';
 import './account.css';
 
 /** Refusals of `Puser/revise_pass`; anything else is success. */
@@ -78,50 +79,39 @@ export default definePage<'revise_password'>((ctx) => {
     ctx.close('pop-out', 300);
   }
 
-  const fieldProps = (row: Row) => ({
-    id: row.id,
-    class: 'acc-input',
-    placeholder: row.placeholder,
-    value: row.value.value,
-    onInput: (e: Event) => (row.value.value = (e.currentTarget as HTMLInputElement).value),
-  });
-
   function Revise() {
     return (
       <div class="acc-page">
         <FrameHeader title="修改密码" onBack={() => ctx.back()} />
-        <form class="acc-panel" onSubmit={(e) => e.preventDefault()}>
-          <div class="acc-form">
-            {rows.map((row) => (
-              <div class="acc-row" key={row.id}>
-                <label class="acc-label wide" for={row.id}>
-                  {row.label}
-                </label>
-                {row.masked ? (
-                  <input
-                    type="password"
-                    autocomplete={row.id === 'revise-old' ? 'current-password' : 'new-password'}
-                    {...fieldProps(row)}
-                  />
-                ) : (
-                  <input type="text" autocomplete="username" {...fieldProps(row)} />
-                )}
-                <button
-                  type="button"
-                  class="acc-clear"
-                  aria-label={`清除${row.label}`}
-                  onClick={() => (row.value.value = '')}
-                >
-                  <Icon name="close" size={16} />
-                </button>
-              </div>
-            ))}
-          </div>
-          <button type="button" class="acc-submit" onClick={() => void submit()}>
-            提交修改
-          </button>
-          <p class="acc-note">修改密码真实可用，修改成功后的用户可用于登录</p>
-        </form>
+        <Panel
+          submit="提交修改"
+          onSubmit={() => void submit()}
+          after={<p class="acc-note">修改密码真实可用，修改成功后的用户可用于登录</p>}
+        >
+          {rows.map((row) => (
+            <Field
+              key={row.id}
+              id={row.id}
+              label={row.label}
+              labelClass="acc-label wide"
+              field={row.value}
+              placeholder={row.placeholder}
+              type={row.masked ? 'password' : 'text'}
+              autocomplete={
+                !row.masked ? 'username' : row.id === 'revise-old' ? 'current-password' : 'new-password'
+              }
+            >
+              <button
+                type="button"
+                class="acc-clear"
+                aria-label={`清除${row.label}`}
+                onClick={() => (row.value.value = '')}
+              >
+                <Icon name="close" size={16} />
+              </button>
+            </Field>
+          ))}
+        </Panel>
       </div>
     );
   }
