@@ -2,11 +2,10 @@
 // scrolls its header to the top of the dish column, and scrolling the dish column highlights
 // the last category whose header has passed the top. Both go by position, not by name.
 
-import { useState } from 'preact/hooks';
 import { useComputed, type Signal } from '@preact/signals';
 import { resourceAddress } from '../core/records.ts';
 import { Icon } from '../ui/icons.tsx';
-import { StorePlaceholder } from '../ui/store-row.tsx';
+import { Picture } from '../ui/picture.tsx';
 import type { Dish, Menu } from './menu-model.ts';
 import type { Point } from './fly-dot.ts';
 
@@ -48,19 +47,6 @@ function tapPoint(e: MouseEvent): Point {
   return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
 }
 
-function DishPicture({ src }: { src: string | undefined }) {
-  const [broken, setBroken] = useState(false);
-  return (
-    <span class="dish-picture">
-      {!src || broken ? (
-        <StorePlaceholder />
-      ) : (
-        <img src={src} alt="" loading="lazy" onError={() => setBroken(true)} />
-      )}
-    </span>
-  );
-}
-
 export interface DishActions {
   count: (position: number) => number;
   add: (dish: Dish, from: Point) => void;
@@ -72,7 +58,9 @@ function DishRow({ dish, host, actions }: { dish: Dish; host: string | undefined
   const count = useComputed(() => actions.count(dish.position)).value;
   return (
     <li class="dish-row">
-      <DishPicture src={resourceAddress(host, dish.path)} />
+      <span class="dish-picture">
+        <Picture src={resourceAddress(host, dish.path)} />
+      </span>
       <div class="dish-main">
         <span class="dish-name">{dish.name}</span>
         <span class="dish-sales">

@@ -6,6 +6,7 @@ import type { ComponentChildren } from 'preact';
 import { matches } from '../core/answers.ts';
 import { offersOf, resourceAddress, shown, type StoreRecord } from '../core/records.ts';
 import { Icon } from './icons.tsx';
+import { Picture } from './picture.tsx';
 import { OfferChip } from './offer-chip.tsx';
 import { StarRow } from './stars.tsx';
 import './store-row.css';
@@ -20,33 +21,6 @@ export interface StoreRowProps {
   openState?: ComponentChildren;
   /** Second label of a store taking advance orders only. */
   reserveLabel?: string;
-}
-
-/** The built-in picture for a store without one: a pot on a warm ground. */
-export function StorePlaceholder() {
-  return (
-    <svg class="store-picture store-placeholder" viewBox="0 0 72 72" aria-hidden="true" focusable="false">
-      <rect width="72" height="72" rx="8" fill="#fde3dc" />
-      <path
-        d="M27 20c-3 4 3 6 0 10M36 18c-3 4 3 6 0 10M45 20c-3 4 3 6 0 10"
-        stroke="#f4a08e"
-        stroke-width="2.5"
-        fill="none"
-        stroke-linecap="round"
-      />
-      <rect x="14" y="34" width="44" height="5" rx="2.5" fill="#e8402f" />
-      <path d="M17 39h38l-3 14a6 6 0 0 1-6 5H26a6 6 0 0 1-6-5z" fill="#e8402f" />
-      <path d="M36 39v19" stroke="#fde3dc" stroke-width="2" />
-      <rect x="8" y="41" width="9" height="3" rx="1.5" fill="#c9301f" />
-      <rect x="55" y="41" width="9" height="3" rx="1.5" fill="#c9301f" />
-    </svg>
-  );
-}
-
-function StorePicture({ src }: { src: string | undefined }) {
-  const [broken, setBroken] = useState(false);
-  if (!src || broken) return <StorePlaceholder />;
-  return <img class="store-picture" src={src} alt="" loading="lazy" onError={() => setBroken(true)} />;
 }
 
 export function StoreRow({
@@ -64,7 +38,7 @@ export function StoreRow({
     <article class="store-row">
       {/* The price line opens the store too: a row that is tappable except for one line reads as broken. */}
       <button type="button" class="store-row-open" onClick={onOpen}>
-        <StorePicture src={resourceAddress(host, record.path)} />
+        <Picture class="store-picture" src={resourceAddress(host, record.path)} />
         <span class="store-row-main">
           <span class="store-name">{record.store_name}</span>
           <span class="store-state">
