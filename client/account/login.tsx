@@ -9,6 +9,7 @@ import { accountType, isMobile, sessionValue } from '../app/form-check.ts';
 import { isCounting, resendButton, resendLabel, settime } from '../app/settime.ts';
 import { FrameHeader } from '../ui/frame-header.tsx';
 import { Field, Panel } from './fields.tsx';
+import { requestSmsCode } from './sms-code.ts';
 import { openRegister } from '../app/navigation.ts';
 import './account.css';
 
@@ -44,18 +45,7 @@ export default definePage<'login'>((ctx) => {
     }
     // Runs whatever the request's outcome, so a failed send cannot be hammered either.
     settime(ctx.timers, resend, '60');
-    const r = await ctx.service.post('Hsms/sendSms', [['phone', phone]]);
-    if (!r.ok) {
-      void dialogs.alert(r.failure.word);
-      return;
-    }
-    if (isTrueAnswer(r.answer)) {
-      session.code = sessionValue(r.answer);
-      saveSession(page, session);
-      dialogs.toast('发送验证成功');
-    } else {
-      dialogs.toast('发送验证失败');
-    }
+    if (await requestSmsCode(ctx, session, phone)) dialogs.toast('发送验证成功');
   }
 
   // The service checks the typed code; the client only refuses what cannot be one.

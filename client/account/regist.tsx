@@ -3,11 +3,12 @@
 
 import { signal } from '@preact/signals';
 import { definePage } from '../views/host.ts';
-import { getSession, saveSession, type SessionState } from '../core/stores.ts';
+import { getSession, type SessionState } from '../core/stores.ts';
 import { isTrueAnswer, matches } from '../core/answers.ts';
-import { isMobile, isPassword, sessionValue } from '../app/form-check.ts';
+import { isMobile, isPassword } from '../app/form-check.ts';
 import { FrameHeader } from '../ui/frame-header.tsx';
 import { Field, Panel } from './fields.tsx';
+import { requestSmsCode } from './sms-code.ts';
 import './account.css';
 
 type Step = 1 | 2 | 3;
@@ -47,18 +48,7 @@ export default definePage<'regist'>((ctx) => {
 
   async function requestCode() {
     number = phone.value;
-    const r = await ctx.service.post('Hsms/sendSms', [['phone', number]]);
-    if (!r.ok) {
-      void dialogs.alert(r.failure.word);
-      return;
-    }
-    if (isTrueAnswer(r.answer)) {
-      session.code = sessionValue(r.answer);
-      saveSession(page, session);
-      advance(2);
-    } else {
-      dialogs.toast('发送验证失败');
-    }
+    if (await requestSmsCode(ctx, session, number)) advance(2);
   }
 
   async function submitCode() {

@@ -1,8 +1,8 @@
 // Huser: logins, registration, log-out and the favourite stores of the logged-in customer.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { loose, MOBILE, secret } from '../auth/form.ts';
-import { hashPassword, verifyPassword } from '../auth/password.ts';
-import { clearFailures, clientAddress, isLimited, recordFailure } from '../auth/rate-limit.ts';
+import { hashPassword } from '../auth/password.ts';
+import { checkPassword } from '../auth/rate-limit.ts';
 import { endSession, forCustomer, startSession } from '../auth/session.ts';
 import type { AccountSettings } from '../auth/settings.ts';
 import { peekCode, useCode } from '../auth/sms-codes.ts';
@@ -60,32 +60,23 @@ export function huser(settings: AccountSettings): Controller {
       methods: ['POST'],
       failure: -2,
       async handle(ctx) {
-        const { db, fields } = ctx;
+        const { fields } = ctx;
         const name = loose(fields, 'mobile');
         const password = secret(fields, 'password');
         const regType = loose(fields, 'regType');
         if (name === '' || password === '' || (regType !== '2' && regType !== '3')) return -5;
-        const now = ctx.now();
-        const address = `addr:${clientAddress(ctx.c)}`;
-        if (await isLimited(db, [address], now, settings.failures)) return -2;
-        const account = await db
-          .selectFrom('accounts')
-          .select(['id', 'password_hash'])
-          .where(regType === '2' ? 'email' : 'mobile', '=', name)
-          .executeTakeFirst();
-        if (!account) {
-          await recordFailure(db, [address], now, settings.failures);
-          return -3;
+        const check = await checkPassword(ctx, settings.failures, regType, name, password);
+        switch (check.kind) {
+          case 'limited':
+            return -2;
+          case 'unknown':
+            return -3;
+          case 'wrong':
+            return -4;
+          case 'ok':
+            await startSession(ctx, check.accountId, settings.sessionDays);
+            return check.accountId;
         }
-        const key = `acct:${account.id}`;
-        if (await isLimited(db, [key], now, settings.failures)) return -2;
-        if (!(await verifyPassword(password, account.password_hash))) {
-          await recordFailure(db, [key, address], now, settings.failures);
-          return -4;
-        }
-        await clearFailures(db, key);
-        await startSession(ctx, account.id, settings.sessionDays);
-        return account.id;
       },
     },
 

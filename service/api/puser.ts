@@ -1,8 +1,8 @@
 // Puser: the password change. The user name is typed in and no session is needed: knowing the
 // current password is the proof, so wrong ones count against the same limits as the login.
 import { loose, secret } from '../auth/form.ts';
-import { hashPassword, verifyPassword } from '../auth/password.ts';
-import { clearFailures, clientAddress, isLimited, recordFailure } from '../auth/rate-limit.ts';
+import { hashPassword } from '../auth/password.ts';
+import { checkPassword } from '../auth/rate-limit.ts';
 import { endOtherSessions } from '../auth/session.ts';
 import type { AccountSettings } from '../auth/settings.ts';
 import type { Controller } from './registry.ts';
@@ -23,30 +23,17 @@ export function puser(settings: AccountSettings): Controller {
         const old = secret(fields, 'old');
         const password = secret(fields, 'password');
         if (name === '' || old === '' || password === '' || (regType !== '2' && regType !== '3')) return '3';
-        const now = ctx.now();
-        const address = `addr:${clientAddress(ctx.c)}`;
-        if (await isLimited(db, [address], now, settings.failures)) return '2';
-        const account = await db
-          .selectFrom('accounts')
-          .select(['id', 'password_hash'])
-          .where(regType === '2' ? 'email' : 'mobile', '=', name)
-          .executeTakeFirst();
-        if (!account) {
-          await recordFailure(db, [address], now, settings.failures);
-          return '4';
-        }
-        const key = `acct:${account.id}`;
-        if (password.length < MIN_PASSWORD || (await isLimited(db, [key], now, settings.failures)))
-          return '2';
-        if (!(await verifyPassword(old, account.password_hash))) {
-          await recordFailure(db, [key, address], now, settings.failures);
-          return '2';
-        }
+        const check = await checkPassword(ctx, settings.failures, regType, name, old);
+        if (check.kind === 'unknown') return '4';
+        if (check.kind !== 'ok' || password.length < MIN_PASSWORD) return '2';
         const hash = await hashPassword(password, settings.passwordCost);
-        await db.updateTable('accounts').set({ password_hash: hash }).where('id', '=', account.id).execute();
-        await clearFailures(db, key);
+        await db
+          .updateTable('accounts')
+          .set({ password_hash: hash })
+          .where('id', '=', check.accountId)
+          .execute();
         // Whoever held the old password may hold a session too; only this device stays logged in.
-        await endOtherSessions(ctx, account.id);
+        await endOtherSessions(ctx, check.accountId);
         return '1';
       },
     },
