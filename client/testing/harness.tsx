@@ -203,10 +203,8 @@ export interface OpenOptions {
   realPages?: PageName[];
 }
 
+/** Stands in for every page that is not under test, and for the frame of a child under test. */
 const stubPage: PageModule = { default: () => {} };
-
-/** Empty page used as the frame of a page under test. */
-const framePage: PageModule = { default: () => {} };
 
 export class ScreenTest {
   readonly dialogs = new FakeDialogs();
@@ -365,12 +363,12 @@ export async function openPage(page: PageName, opts: OpenOptions = {}): Promise<
   );
   const id = opts.id ?? (page as ViewId);
   if (opts.frameOptions) {
-    modules.set('tab-webview-main', framePage);
+    modules.set('tab-webview-main', stubPage);
     const frame = t.host.start('tab-webview-main', 'tab-webview-main', opts.frameOptions);
     await t.flush();
     t.view = t.host.createChild(frame, { page, id });
   } else if (opts.options) {
-    modules.set('tab-webview-main', framePage);
+    modules.set('tab-webview-main', stubPage);
     t.host.start('tab-webview-main', 'tab-webview-main');
     await t.flush();
     t.view = t.host.open({ page, id, options: opts.options, waiting: false, show: 'now' });
