@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT } from '../auth/demo-seed.ts';
+import { startService } from '../main.ts';
 import { testApp } from '../testing.ts';
 import { CITY_CENTRE, SPECIAL } from './seed.ts';
 
 const centre = { position: '成都市', lng: String(CITY_CENTRE.lng), lat: String(CITY_CENTRE.lat), cmid: '' };
+const DECIMAL = /^\d+(\.\d{1,2})?$/;
+const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
+const isHalf = (n: number) => n % 1 === 0.5;
 
 describe('demo city', async () => {
-  const { post, db } = await testApp({ seeded: true });
+  const { post, db, app } = await testApp({ seeded: true });
   const stores = (await post('Pwaimai/index', centre)).json as Record<string, unknown>[];
   const byId = new Map(stores.map((s) => [s.store_id as number, s]));
 
@@ -25,32 +30,99 @@ describe('demo city', async () => {
     const untyped = byId.get(SPECIAL.untypedOffers)?.youhui as object[];
     expect(untyped.length).toBeGreaterThan(0);
     expect(untyped.every((o) => !('yh_type' in o))).toBe(true);
-    const offers = stores.flatMap((s) => (s.youhui as { yh_type?: string; yh_condition: string }[]) ?? []);
+    const offers = stores.flatMap(
+      (s) => (s.youhui as { yh_type?: string; yh_condition: string; yh_result: string }[]) ?? [],
+    );
     expect(new Set(offers.map((o) => o.yh_type).filter(Boolean))).toEqual(new Set(['1', '2', '3']));
-    expect(offers.some((o) => o.yh_condition === '50,100')).toBe(true);
-    expect(stores.some((s) => !Number.isInteger(s.pingfen))).toBe(true);
     expect(
-      stores.every((s) => (s.path as string) === '' || /^img\/store\/\d+\.svg$/.test(s.path as string)),
+      offers.some((o) => o.yh_type === '2' && o.yh_condition === '50,100' && o.yh_result === '5,12'),
     ).toBe(true);
+    expect(stores.filter((s) => s.qisong_price === '0').map((s) => s.store_id)).toEqual([
+      SPECIAL.freeMinimum,
+    ]);
+    expect(stores.filter((s) => s.path === '').map((s) => s.store_id)).toEqual([SPECIAL.noPicture]);
   });
 
-  it('gives every menu 5 to 12 categories, a required one, and 40 to 120 dishes; one required category is empty', async () => {
-    const emptyRequired: number[] = [];
+  it('gives every store a rating, sales, prices, a delivery time, a notice, hours and an address', async () => {
     for (const s of stores) {
-      const menu = (await post('Pstores/index', { store_id: String(s.store_id) })).json as {
+      const [detail] = (await post('Pstores/storeDetail', { store_id: String(s.store_id) })).json;
+      expect({ id: s.store_id, detail }).toMatchObject({
+        id: s.store_id,
+        detail: {
+          store_desc: expect.stringMatching(/\S/),
+          s_time: expect.stringMatching(CLOCK),
+          e_time: expect.stringMatching(CLOCK),
+          address: expect.stringMatching(/^成都市.+号$/),
+          qisong_price: expect.stringMatching(DECIMAL),
+          peisong_price: expect.stringMatching(DECIMAL),
+        },
+      });
+      expect(s.pingfen).toBeGreaterThanOrEqual(0);
+      expect(s.pingfen).toBeLessThanOrEqual(5);
+      expect(Number.isInteger(s.quantity)).toBe(true);
+      expect(Number.isInteger(s.sh_time) && (s.sh_time as number) > 0).toBe(true);
+    }
+    expect(stores.filter((s) => isHalf(s.pingfen as number)).length).toBeGreaterThan(1);
+    expect(new Set(stores.map((s) => s.peisong_price)).size).toBeGreaterThan(2);
+  });
+
+  it('keeps every listed store within the last priced band by road from the centre, with stores in every band', async () => {
+    const bands = await db.selectFrom('delivery_bands').selectAll().where('fee', 'is not', null).execute();
+    const reach = Math.max(...bands.map((b) => b.to_km!));
+    const rows = await db
+      .selectFrom('stores')
+      .select(['id', 'lng', 'lat'])
+      .where(
+        'id',
+        'in',
+        stores.map((s) => s.store_id as number),
+      )
+      .execute();
+    const used = new Set<number>();
+    for (const r of rows) {
+      const res = await app.request(
+        `/map/v3/direction/driving?key=k&strategy=2&origin=${CITY_CENTRE.lng},${CITY_CENTRE.lat}&destination=${r.lng},${r.lat}`,
+      );
+      const km = Number((await res.json()).route.paths[0].distance) / 1000;
+      expect({ id: r.id, within: km <= reach }).toEqual({ id: r.id, within: true });
+      used.add(bands.findIndex((b) => km >= b.from_km && km < b.to_km!));
+    }
+    expect([...used].sort()).toEqual(bands.map((_, i) => i));
+  });
+
+  it('serves a picture at every store path', async () => {
+    for (const s of stores.filter((x) => x.path !== '')) {
+      expect(s.path).toMatch(/^img\/store\/\d+\.svg$/);
+      const res = await app.request(`/${s.path as string}`);
+      expect([s.path, res.status]).toEqual([s.path, 200]);
+    }
+  });
+
+  it('gives every menu 5 to 12 categories, a required one, and 40 to 120 dishes mostly with pictures; one required category is empty', async () => {
+    const emptyRequired: number[] = [];
+    let withoutPicture = 0;
+    // Every store, the out-of-reach ones too: "exactly one" is a fact of the whole city.
+    for (const { id } of await db.selectFrom('stores').select('id').execute()) {
+      const menu = (await post('Pstores/index', { store_id: String(id) })).json as {
         must: string;
         child: { now_price: string; path?: string }[];
       }[];
       const dishes = menu.flatMap((c) => c.child);
-      expect(menu.length).toBeGreaterThanOrEqual(5);
-      expect(menu.length).toBeLessThanOrEqual(12);
+      const pictured = dishes.filter((d) => d.path).length;
+      const within = (n: number, min: number, max: number) => n >= min && n <= max;
+      expect({ id, categories: within(menu.length, 5, 12), dishes: within(dishes.length, 40, 120) }).toEqual({
+        id,
+        categories: true,
+        dishes: true,
+      });
       expect(menu.some((c) => c.must === '1')).toBe(true);
-      expect(dishes.length).toBeGreaterThanOrEqual(40);
-      expect(dishes.length).toBeLessThanOrEqual(120);
-      expect(dishes.every((d) => /^\d+(\.\d{1,2})?$/.test(d.now_price))).toBe(true);
-      if (menu.some((c) => c.must === '1' && c.child.length === 0)) emptyRequired.push(s.store_id as number);
+      expect(dishes.every((d) => DECIMAL.test(d.now_price))).toBe(true);
+      expect(pictured / dishes.length).toBeGreaterThan(0.5);
+      withoutPicture += dishes.length - pictured;
+      if (menu.some((c) => c.must === '1' && c.child.length === 0)) emptyRequired.push(id);
     }
     expect(emptyRequired).toEqual([SPECIAL.emptyRequiredCategory]);
+    expect(withoutPicture).toBeGreaterThan(0);
   });
 
   it('has reviews of every class, a store without reviews, delivery bands and cities', async () => {
@@ -65,6 +137,13 @@ describe('demo city', async () => {
     expect((await post('Porder/getPingjia', { store_id: String(SPECIAL.noReviews), where: '0' })).json).toBe(
       0,
     );
+    const stars = new Set<number>();
+    for (const s of stores) {
+      const list = (await post('Porder/getPingjia', { store_id: String(s.store_id), where: '0' })).json;
+      if (Array.isArray(list)) for (const r of list as { pingfen: number }[]) stars.add(r.pingfen);
+    }
+    expect([1, 2, 3, 4, 5].filter((n) => !stars.has(n))).toEqual([]);
+    expect([...stars].some(isHalf)).toBe(true);
     const bands = await db.selectFrom('delivery_bands').selectAll().orderBy('from_km').execute();
     expect(bands.map((b) => [b.from_km, b.to_km, b.fee])).toEqual([
       [0, 3, '20'],
@@ -83,5 +162,31 @@ describe('demo city', async () => {
     expect((await again.post('Pstores/index', { store_id: '3' })).json).toEqual(
       (await post('Pstores/index', { store_id: '3' })).json,
     );
+  });
+});
+
+describe('demo account', () => {
+  it.each([
+    [true, { stores: true, accounts: [DEMO_ACCOUNT.mobile], voucherStates: ['0', '1', '2'] }],
+    [false, { stores: false, accounts: [], voucherStates: [] }],
+  ])('with DEMO %s', async (demo, expected) => {
+    const s = await startService({ port: 0, pushPort: 0, demo });
+    try {
+      const stores = await s.db.selectFrom('stores').select('id').execute();
+      const accounts = await s.db.selectFrom('accounts').select('mobile').execute();
+      const vouchers = await s.db
+        .selectFrom('vouchers')
+        .select('state')
+        .distinct()
+        .orderBy('state')
+        .execute();
+      expect({
+        stores: stores.length > 0,
+        accounts: accounts.map((a) => a.mobile),
+        voucherStates: vouchers.map((v) => v.state),
+      }).toEqual(expected);
+    } finally {
+      await s.close();
+    }
   });
 });

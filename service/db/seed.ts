@@ -233,6 +233,11 @@ function addressNear(rng: Rng, p: LngLat): string {
   return `成都市${near.district}${near.street}${rng.int(1, 300)}号`;
 }
 
+/** The list goes by the straight line, the checkout's delivery fee by the driving route (the
+ * map stand-in drives 1.3 times the straight line): 5.3 km keeps every listed store within the
+ * last band (7 km) by road too, so none is listed and then refused at checkout from the centre. */
+const NEAR_MAX_KM = 5.3;
+
 export interface SeedOptions {
   /** How many stores within delivery reach (default 36; the first 36 carry the special cases). */
   stores?: number;
@@ -284,7 +289,7 @@ export async function seed(db: Db, opts: SeedOptions = {}): Promise<void> {
     const far = i >= count;
     const base = far ? FAR_NAMES[i - count] : NAMES[i % NAMES.length];
     const name = far || i < NAMES.length ? base : `${base}(${Math.floor(i / NAMES.length) + 1}号店)`;
-    const at = far ? pointAt(rng, 8.5, 14) : pointAt(rng, 0.3, 6.8);
+    const at = far ? pointAt(rng, 8.5, 14) : pointAt(rng, 0.3, NEAR_MAX_KM);
     const [s_time, e_time] = rng.pick(HOURS);
     const bare = id === SPECIAL.noOffers;
     stores.push({

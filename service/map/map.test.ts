@@ -43,14 +43,26 @@ describe('map stand-in', () => {
     expect(json.regeocode.addressComponent.city).toEqual([]);
   });
 
+  const invalid = { status: '0', info: 'INVALID_PARAMS', infocode: '20000' };
+  const missing = { status: '0', info: 'MISSING_REQUIRED_PARAMS', infocode: '20001' };
   it.each([
-    ['geocode/regeo?key=k&location=abc'],
-    ['geocode/regeo?key=k'],
-    ['place/around?key=k&location=104.06'],
-    ['direction/driving?key=k&origin=104.06,30.65'],
-  ])('answers status "0" for bad coordinates: %s', async (path) => {
-    const { json } = await get(path);
-    expect(json).toEqual({ status: '0', info: 'INVALID_PARAMS', infocode: '20000' });
+    ['geocode/regeo?key=k&location=abc', invalid],
+    ['place/around?key=k&location=104.06', invalid],
+    ['direction/driving?key=k&origin=104.06,30.65&destination=east', invalid],
+    ['geocode/regeo?key=k', missing],
+    ['geocode/regeo?key=k&location=', missing],
+    ['place/around?key=k', missing],
+    ['direction/driving?key=k&origin=104.06,30.65', missing],
+    ['assistant/inputtips?key=k&keywords=&city=成都', missing],
+    ['place/text?key=k&keywords=%20', missing],
+  ])('answers status "0" for a bad or missing parameter: %s', async (path, answer) => {
+    const { res, json } = await get(path);
+    expect([res.status, json]).toEqual([200, answer]);
+  });
+
+  it('answers ILLEGAL_REQUEST for a path it does not serve', async () => {
+    const { json } = await get('geocode/geo?key=k&address=春熙路');
+    expect(json).toEqual({ status: '0', info: 'ILLEGAL_REQUEST', infocode: '20002' });
   });
 
   it.each([
@@ -58,7 +70,6 @@ describe('map stand-in', () => {
     ['天汇', '北京', 'false', ['春熙天汇广场']],
     ['天汇', '北京', 'true', []],
     ['人民南路四段27号', '', 'false', ['人民南路四段', '锦华苑小区']],
-    ['', '成都', 'false', []],
   ])('input tips for "%s" in %s (citylimit %s)', async (keywords, city, citylimit, names) => {
     const { json } = await get(
       `assistant/inputtips?key=k&keywords=${keywords}&city=${city}&citylimit=${citylimit}`,

@@ -25,6 +25,9 @@ const REGEO_REACH_KM = 50;
 const OK = { status: '1', info: 'OK', infocode: '10000' };
 const fail = (c: Context, info: string, infocode: string) => c.json({ status: '0', info, infocode });
 const badParams = (c: Context) => fail(c, 'INVALID_PARAMS', '20000');
+const missingParams = (c: Context) => fail(c, 'MISSING_REQUIRED_PARAMS', '20001');
+/** A required parameter: absent or blank is "missing", as the public API tells the two apart. */
+const given = (c: Context, name: string) => c.req.query(name)?.trim() || undefined;
 
 const loc = (p: LngLat) => `${p.lng.toFixed(6)},${p.lat.toFixed(6)}`;
 const addressOf = (p: Place) => (p.kind === 'road' ? p.name : `${p.street}${p.number}`);
@@ -96,7 +99,9 @@ export function mapRoutes(): Hono {
   });
 
   map.get('/v3/geocode/regeo', (c) => {
-    const at = parseLngLat(c.req.query('location'));
+    const location = given(c, 'location');
+    if (!location) return missingParams(c);
+    const at = parseLngLat(location);
     if (!at) return badParams(c);
     const nearest = PLACES.map((p) => ({ p, km: distanceKm(at, p) })).sort((a, b) => a.km - b.km)[0];
     if (!nearest || nearest.km > REGEO_REACH_KM) {
@@ -134,11 +139,9 @@ export function mapRoutes(): Hono {
   });
 
   map.get('/v3/assistant/inputtips', (c) => {
-    const found = search(
-      c.req.query('keywords') ?? '',
-      c.req.query('city') ?? '',
-      c.req.query('citylimit') === 'true',
-    );
+    const keywords = given(c, 'keywords');
+    if (!keywords) return missingParams(c);
+    const found = search(keywords, c.req.query('city') ?? '', c.req.query('citylimit') === 'true');
     const tips = found.slice(0, 10).map((p) => ({
       id: p.id,
       name: p.name,
@@ -152,11 +155,9 @@ export function mapRoutes(): Hono {
   });
 
   map.get('/v3/place/text', (c) => {
-    const found = search(
-      c.req.query('keywords') ?? '',
-      c.req.query('city') ?? '',
-      c.req.query('citylimit') === 'true',
-    );
+    const keywords = given(c, 'keywords');
+    if (!keywords) return missingParams(c);
+    const found = search(keywords, c.req.query('city') ?? '', c.req.query('citylimit') === 'true');
     const { size, start } = paging(c, 20);
     return c.json({
       ...OK,
@@ -167,7 +168,9 @@ export function mapRoutes(): Hono {
   });
 
   map.get('/v3/place/around', (c) => {
-    const at = parseLngLat(c.req.query('location'));
+    const location = given(c, 'location');
+    if (!location) return missingParams(c);
+    const at = parseLngLat(location);
     if (!at) return badParams(c);
     const radiusKm = Math.min(Math.max(Number(c.req.query('radius')) || 5000, 0), 50_000) / 1000;
     const words = (c.req.query('keywords') ?? '')
@@ -187,8 +190,10 @@ export function mapRoutes(): Hono {
   });
 
   map.get('/v3/direction/driving', (c) => {
-    const origin = parseLngLat(c.req.query('origin'));
-    const destination = parseLngLat(c.req.query('destination'));
+    const [from, to] = [given(c, 'origin'), given(c, 'destination')];
+    if (!from || !to) return missingParams(c);
+    const origin = parseLngLat(from);
+    const destination = parseLngLat(to);
     if (!origin || !destination) return badParams(c);
     const metres = Math.round(distanceKm(origin, destination) * 1000 * ROAD_FACTOR);
     const seconds = Math.round(metres / DRIVING_METRES_PER_SECOND);
@@ -227,6 +232,6 @@ export function mapRoutes(): Hono {
     });
   });
 
-  map.all('/v3/*', (c) => fail(c, 'UNKNOWN_METHOD', '20002'));
+  map.all('/v3/*', (c) => fail(c, 'ILLEGAL_REQUEST', '20002'));
   return map;
 }
