@@ -2,6 +2,7 @@
 // per line in position order, rebuilt from the cart each time it is drawn.
 
 import { Icon } from '../ui/icons.tsx';
+import { Stepper } from './stepper.tsx';
 import { shownLines, type CartState } from './cart.ts';
 
 export interface CartPanelProps {
@@ -30,25 +31,11 @@ export function CartPanel({ cart, onAdd, onRemove, onEmpty, onMask }: CartPanelP
             <li class="cart-line">
               <span class="cart-line-name">{line.name}</span>
               <span class="cart-line-price">￥{line.price}</span>
-              <span class="dish-stepper">
-                <button
-                  type="button"
-                  class="step-button step-minus"
-                  aria-label="减少"
-                  onClick={() => onRemove(position, i + 1)}
-                >
-                  <Icon name="minus" size={16} />
-                </button>
-                <span class="step-count">{line.num}</span>
-                <button
-                  type="button"
-                  class="step-button step-plus"
-                  aria-label="添加"
-                  onClick={() => onAdd(position, i + 1)}
-                >
-                  <Icon name="plus" size={16} />
-                </button>
-              </span>
+              <Stepper
+                count={line.num}
+                onAdd={() => onAdd(position, i + 1)}
+                onRemove={() => onRemove(position, i + 1)}
+              />
             </li>
           ))}
         </ul>

@@ -4,7 +4,7 @@
 
 import { useComputed, type Signal } from '@preact/signals';
 import { resourceAddress } from '../core/records.ts';
-import { Icon } from '../ui/icons.tsx';
+import { Stepper } from './stepper.tsx';
 import { Picture } from '../ui/picture.tsx';
 import type { Dish, Menu } from './menu-model.ts';
 import type { Point } from './fly-dot.ts';
@@ -69,30 +69,12 @@ function DishRow({ dish, host, actions }: { dish: Dish; host: string | undefined
         </span>
         <span class="dish-price">￥{dish.price}/份</span>
       </div>
-      <div class="dish-stepper">
-        {count > 0 && (
-          <>
-            <button
-              type="button"
-              class="step-button step-minus"
-              aria-label="减少"
-              onClick={() => actions.remove(dish)}
-            >
-              <Icon name="minus" size={16} />
-            </button>
-            <span class="step-count">{count}</span>
-          </>
-        )}
-        <button
-          type="button"
-          class="step-button step-plus"
-          aria-label="添加"
-          disabled={Number.isNaN(dish.priceFen)}
-          onClick={(e) => actions.add(dish, tapPoint(e))}
-        >
-          <Icon name="plus" size={16} />
-        </button>
-      </div>
+      <Stepper
+        count={count}
+        onAdd={(e) => actions.add(dish, tapPoint(e))}
+        onRemove={() => actions.remove(dish)}
+        addDisabled={Number.isNaN(dish.priceFen)}
+      />
     </li>
   );
 }
