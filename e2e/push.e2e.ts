@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { io, type Socket } from 'socket.io-client';
-import type { PushClientEvents, PushServerEvents } from '../client/core/protocol.ts';
+import type { PushClientEvents, PushServerEvents } from '../protocol/index.ts';
 import { startService, type RunningService } from '../service/main.ts';
 
 let service: RunningService;

@@ -2,8 +2,8 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ControllerTable, Fields } from './api/registry.ts';
-import { text } from './api/registry.ts';
+import type { ControllerTable, Fields } from './http/call.ts';
+import { text } from './http/call.ts';
 import type { RequestLogLine } from './app.ts';
 import { testApp } from './testing.ts';
 

@@ -6,7 +6,7 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import qs from 'qs';
-import { API_PREFIX, DEV_SMS_PATH, MAP_STANDIN_PATH } from '../client/core/protocol.ts';
+import { API_PREFIX, DEV_SMS_PATH, MAP_STANDIN_PATH } from '../protocol/index.ts';
 import { DemoSmsOutbox, devSmsRoutes } from './auth/sms-outbox.ts';
 import { controllers as builtInControllers } from './api/index.ts';
 import {
@@ -16,7 +16,7 @@ import {
   type Fields,
   type Services,
   type SmsOutbox,
-} from './api/registry.ts';
+} from './http/call.ts';
 import type { Db } from './db/index.ts';
 import { imageRoutes } from './img.ts';
 import { mapRoutes } from './map/routes.ts';

@@ -2,17 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, ScriptedService, type ScreenTest } from '../testing/harness.tsx';
 import { saveSession } from '../core/stores.ts';
 
-// The rows lead to screens built elsewhere; which of them exist is up to each test.
-const missing = vi.hoisted(() => new Set<string>());
-vi.mock('../views/pages.ts', async (load) => {
-  const real = await load<typeof import('../views/pages.ts')>();
-  return { ...real, hasPage: (page: string) => !missing.has(page) };
-});
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  missing.clear();
-});
+beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const ID = 'tab-webview-subpage-contact';
@@ -131,8 +121,8 @@ describe('personal page rows', () => {
   });
 
   it('a row whose screen does not exist yet says "敬请期待"', async () => {
-    missing.add('favorites');
     const t = await open({ account: 7, mobile: NUMBER });
+    t.missing.add('favorites');
     await t.tap('我的收藏');
     expect(t.toasts()).toEqual(['敬请期待']);
     expect(t.rec.opened).toEqual([]);

@@ -4,11 +4,11 @@
 
 import { signal } from '@preact/signals';
 import { definePage, type OpenSpec } from '../views/host.ts';
-import type { PageName } from '../views/pages.ts';
+import type { PageName } from '../views/ids.ts';
 import { openLogin, openSettings, openView } from '../app/navigation.ts';
 import { getSession, isLoggedIn } from '../core/stores.ts';
 import { isAbsent, listOf, matches, type Answer } from '../core/answers.ts';
-import { API_PREFIX } from '../core/protocol.ts';
+import { API_PREFIX } from '../../protocol/index.ts';
 import { Icon } from '../ui/icons.tsx';
 import './account.css';
 import './contact.css';

@@ -1,16 +1,17 @@
 // Checks shared by the account forms: the mobile-number pattern, the password rule,
 // the account type told from the login name, and the password-change check `reg`.
 
+import { MOBILE_RULE, PASSWORD_RULE } from '../../protocol/index.ts';
 import type { Answer } from '../core/answers.ts';
 
 /** Characters, not UTF-16 units, so a name with emoji counts as typed. */
 const length = (text: string): number => Array.from(text).length;
 
 /** Eleven characters: "1", one of 3, 4, 5 or 8, then nine digits. */
-export const isMobile = (text: string): boolean => /^1[3458]\d{9}$/.test(text);
+export const isMobile = (text: string): boolean => MOBILE_RULE.test(text);
 
 /** 6 to 32 letters, digits or underscores. */
-export const isPassword = (text: string): boolean => /^[A-Za-z0-9_]{6,32}$/.test(text);
+export const isPassword = (text: string): boolean => PASSWORD_RULE.test(text);
 
 /** 2 for an e-mail address (an at sign after the first character), otherwise 3. */
 export const accountType = (name: string): 2 | 3 => (name.includes('@', 1) ? 2 : 3);

@@ -2,12 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, type ScreenTest } from '../testing/harness.tsx';
 import { positionText } from './main-frame.tsx';
 
-// The position and search screens come later; the header opens them as if they were built.
-vi.mock('../views/pages.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../views/pages.ts')>();
-  return { ...real, hasPage: (p: string) => real.hasPage(p as never) || p === 'location' || p === 'search' };
-});
-
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 

@@ -3,13 +3,12 @@
 
 import type { OpenSpec, ViewContext, ViewHandle } from '../views/host.ts';
 import type { ViewId } from '../views/ids.ts';
-import { hasPage } from '../views/pages.ts';
 
 type Nav = Pick<ViewContext<ViewId>, 'host' | 'dialogs'>;
 
 /** Opens the view, or says "敬请期待" while its screen does not exist yet. */
 export function openView(ctx: Nav, opening: OpenSpec): ViewHandle | undefined {
-  if (hasPage(opening.page)) return ctx.host.open(opening);
+  if (ctx.host.hasPage(opening.page)) return ctx.host.open(opening);
   ctx.dialogs.toast('敬请期待');
   return undefined;
 }

@@ -8,7 +8,7 @@ import { webDevice } from '../platform/device.ts';
 import { webGeolocation } from '../platform/geolocation.ts';
 import { fetchJson, restMap } from '../platform/map.ts';
 import { ViewHost, webHistory } from '../views/host.ts';
-import { loadPage } from '../views/pages.ts';
+import { pages } from './pages.ts';
 import './app.css';
 
 const config = readConfig(import.meta.env, window.location.host);
@@ -17,7 +17,7 @@ const map = restMap(config.mapBase, config.mapKey, fetchJson);
 
 const host = new ViewHost({
   root,
-  loader: loadPage,
+  pages,
   stores: createStores(window.localStorage),
   config,
   transport: fetchTransport,

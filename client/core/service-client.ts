@@ -3,7 +3,7 @@
 
 import { encodeFields, withQuery, type Fields } from './encode.ts';
 import type { Answer } from './answers.ts';
-import { API_PREFIX } from './protocol.ts';
+import { API_PREFIX } from '../../protocol/index.ts';
 
 export type FailureKind = 'timeout' | 'status' | 'offline' | 'undecodable';
 

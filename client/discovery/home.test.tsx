@@ -1,22 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, ScriptedService, type OpenOptions, type ScreenTest } from '../testing/harness.tsx';
 import type { StoreOffer, StoreRecord } from '../core/records.ts';
+import type { PageName } from '../views/ids.ts';
 import { getStoreContext, saveStoreContext } from '../core/stores.ts';
 
-// Which pages exist is fixed here, so these tests do not depend on which screens are built.
-const built = vi.hoisted(() => new Set<string>());
-vi.mock('../views/pages.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../views/pages.ts')>();
-  return { ...real, hasPage: (p: string) => p === 'tab-webview-subpage-about' || built.has(p) };
-});
-
-const ALL_BUILT = ['list', 'Enterprise', 'help', 'yuding', 'voucher', 'login', 'location', 'menu'];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  built.clear();
-  ALL_BUILT.forEach((p) => built.add(p));
-});
+beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const CALL = 'Pwaimai/index';
@@ -344,7 +332,7 @@ describe('tiles', () => {
     const t = await openHome([store()]);
     await t.tap(tile);
     expect(t.rec.opened).toEqual([opening]);
-    built.delete((opening as { page: string }).page);
+    t.missing.add((opening as { page: PageName }).page);
     await t.tap(tile);
     expect(t.rec.opened).toHaveLength(1);
     expect(t.toasts()).toEqual(['敬请期待']);

@@ -3,17 +3,7 @@ import { openPage, ScriptedService, type ScreenTest } from '../testing/harness.t
 import { STORE_CONTEXT_KEY, type SessionState, type StoreContext } from '../core/stores.ts';
 import { ViewHost } from '../views/host.ts';
 
-// Views the checkout leads to arrive with later work; the tests decide which exist.
-const absent = vi.hoisted(() => new Set<string>());
-vi.mock('../views/pages.ts', async (importOriginal) => {
-  const mod = await importOriginal<typeof import('../views/pages.ts')>();
-  return { ...mod, hasPage: (p: string) => !absent.has(p) };
-});
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  absent.clear();
-});
+beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -608,8 +598,8 @@ describe('checkout', () => {
   });
 
   it('writes the keys and opens nothing while the next view does not exist yet', async () => {
-    absent.add('addressChoice');
     const t = await openMenu({ session: ACCOUNT });
+    t.missing.add('addressChoice');
     await add(t, '清汤锅底');
     await add(t, '香油碟');
     await t.tap('选好了');

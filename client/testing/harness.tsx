@@ -11,9 +11,9 @@ import { FakeDevice } from '../platform/device.ts';
 import { FakeGeolocation } from '../platform/geolocation.ts';
 import type { MapService, Place, Regeo } from '../platform/map.ts';
 import { memoryHistory, ViewHost, type OpenSpec, type PageModule, type ViewHandle } from '../views/host.ts';
-import type { ViewId } from '../views/ids.ts';
-import { hasPage, loadPage, type PageName } from '../views/pages.ts';
-import { API_PREFIX } from '../core/protocol.ts';
+import type { PageName, ViewId } from '../views/ids.ts';
+import { pages } from '../app/pages.ts';
+import { API_PREFIX } from '../../protocol/index.ts';
 
 export interface SentRequest {
   call: string;
@@ -201,6 +201,8 @@ export interface OpenOptions {
   service?: ScriptedService;
   /** Pages that really load when opened; all others load as empty stand-ins. */
   realPages?: PageName[];
+  /** Pages that do not exist in this test (every other page does), so controls say "敬请期待". */
+  missing?: PageName[];
 }
 
 /** Stands in for every page that is not under test, and for the frame of a child under test. */
@@ -214,6 +216,8 @@ export class ScreenTest {
   readonly storage = new MemoryStorage();
   readonly stores: Stores = createStores(this.storage);
   readonly history = memoryHistory();
+  /** Pages that do not exist for this test; a test may change it as it goes. */
+  readonly missing = new Set<PageName>();
   readonly rec: Recorded = { fired: [], ran: [], opened: [], closed: [] };
   readonly root: HTMLElement;
   readonly config: Config;
@@ -344,11 +348,12 @@ export async function openPage(page: PageName, opts: OpenOptions = {}): Promise<
   if (opts.session) saveSession(t.stores.page, opts.session);
   const real = new Set<PageName>([page, ...(opts.realPages ?? [])]);
   const modules = new Map<PageName, PageModule>();
-  for (const p of real) if (hasPage(p)) modules.set(p, await loadPage(p));
+  for (const p of real) if (pages.has(p)) modules.set(p, await pages.load(p));
+  for (const p of opts.missing ?? []) t.missing.add(p);
   t.host = new RecordingHost(
     {
       root: t.root,
-      loader: async (p) => modules.get(p) ?? stubPage,
+      pages: { has: (p) => !t.missing.has(p), load: async (p) => modules.get(p) ?? stubPage },
       stores: t.stores,
       config: t.config,
       transport: t.service.transport,

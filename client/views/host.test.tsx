@@ -6,7 +6,7 @@ import { FakeDialogs } from '../platform/dialogs.ts';
 import { FakeDevice } from '../platform/device.ts';
 import { FakeGeolocation } from '../platform/geolocation.ts';
 import { FakeMap, ScriptedService } from '../testing/harness.tsx';
-import type { PageName } from './pages.ts';
+import type { PageName } from './ids.ts';
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
@@ -18,7 +18,7 @@ function makeHost(pages: Partial<Record<PageName, PageStart<never>>>, service = 
   const dialogs = new FakeDialogs();
   const host = new ViewHost({
     root: document.getElementById('app')!,
-    loader: async (p) => ({ default: pages[p] ?? (() => {}) }) as PageModule,
+    pages: { has: () => true, load: async (p) => ({ default: pages[p] ?? (() => {}) }) as PageModule },
     stores: createStores(new MemoryStorage()),
     config: readConfig({}, 'h'),
     transport: service.transport,

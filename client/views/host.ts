@@ -17,7 +17,7 @@ import type { Device } from '../platform/device.ts';
 import type { Geolocation } from '../platform/geolocation.ts';
 import type { MapService } from '../platform/map.ts';
 import { play, reverseOf, type AnimationName } from './animations.ts';
-import type { ViewId } from './ids.ts';
+import type { PageName, ViewId } from './ids.ts';
 import type {
   CommandTarget,
   CommandsByView,
@@ -26,7 +26,6 @@ import type {
   EventsByView,
   EventsOf,
 } from './messages.ts';
-import type { PageName } from './pages.ts';
 
 export type { AnimationName } from './animations.ts';
 
@@ -89,6 +88,8 @@ export interface ViewTimers {
 }
 
 export interface HostOps {
+  /** Whether the page's screen exists in this build. */
+  hasPage(page: PageName): boolean;
   open(opening: OpenSpec): ViewHandle;
   createChild(frame: ViewHandle, opening: ChildSpec): ViewHandle;
   preload(page: PageName, id?: ViewId): ViewHandle;
@@ -149,7 +150,11 @@ export type PageStart<V extends ViewId = ViewId> = (ctx: ViewContext<V>) => void
 export interface PageModule {
   default: PageStart<never>;
 }
-export type PageLoader = (page: PageName) => Promise<PageModule>;
+/** Which pages exist and how each one's code loads (the app knows every page; the host none). */
+export interface PageRegistry {
+  has(page: PageName): boolean;
+  load(page: PageName): Promise<PageModule>;
+}
 
 /** Declares a page module's start-up, typed by the id the page runs under. */
 export function definePage<V extends ViewId>(start: PageStart<V>): PageStart<V> {
@@ -221,7 +226,7 @@ export function webHistory(win: Window): HistoryBinding {
 
 export interface HostSetup {
   root: HTMLElement;
-  loader: PageLoader;
+  pages: PageRegistry;
   stores: Stores;
   platform: Platform;
   config: Config;
@@ -352,7 +357,7 @@ export class ViewHost implements HostOps {
 
   private load(v: View) {
     const ctx = this.context(v);
-    this.setup.loader(v.page).then(
+    this.setup.pages.load(v.page).then(
       (mod) =>
         v.post(() => {
           let started: void | Promise<void> = undefined;
@@ -471,6 +476,10 @@ export class ViewHost implements HostOps {
 
   private internal(view: ViewHandle | undefined): View | undefined {
     return view instanceof View && !view.closed ? view : undefined;
+  }
+
+  hasPage(page: PageName): boolean {
+    return this.setup.pages.has(page);
   }
 
   open(opening: OpenSpec): ViewHandle {

@@ -1,6 +1,9 @@
 // Every view id of the client. Two content ids are shared by two pages each
 // (`addressList-son`, `address-son`), so a page name and a view id are distinct types.
 
+/** Page names are view ids, plus the content pages that run under another page's id. */
+export type PageName = ViewId | 'addressChoice-son' | 'editorAddress-son';
+
 export type ViewId =
   | 'tab-webview-main'
   | 'tab-webview-subpage-about'

@@ -1,9 +1,10 @@
 // Hsms: SMS codes. The answer says only whether a code went out; the code itself travels by SMS.
 import type { AccountSettings } from '../auth/settings.ts';
-import { loose, MOBILE } from '../auth/form.ts';
+import { MOBILE_RULE } from '../../protocol/index.ts';
+import { loose } from '../http/form.ts';
 import { issueCode, withdrawCode } from '../auth/sms-codes.ts';
 import { codeText } from '../auth/sms-outbox.ts';
-import type { Controller } from './registry.ts';
+import type { Controller } from '../http/call.ts';
 
 export function hsms(settings: AccountSettings): Controller {
   return {
@@ -13,7 +14,7 @@ export function hsms(settings: AccountSettings): Controller {
       failure: 0,
       async handle({ db, fields, now, sms }) {
         const phone = loose(fields, 'phone');
-        if (!MOBILE.test(phone) || !sms) return 0;
+        if (!MOBILE_RULE.test(phone) || !sms) return 0;
         const code = await issueCode(db, settings.codeKey, phone, now());
         if (!code) return 0;
         try {

@@ -1,16 +1,16 @@
 // Huser: logins, registration, log-out and the favourite stores of the logged-in customer.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { loose, MOBILE, secret } from '../auth/form.ts';
+import { MOBILE_RULE, PASSWORD_RULE } from '../../protocol/index.ts';
+import { loose, secret } from '../http/form.ts';
 import { hashPassword } from '../auth/password.ts';
 import { checkPassword } from '../auth/rate-limit.ts';
 import { endSession, forCustomer, startSession } from '../auth/session.ts';
 import type { AccountSettings } from '../auth/settings.ts';
 import { peekCode, useCode } from '../auth/sms-codes.ts';
 import type { Db } from '../db/index.ts';
-import { id, type Controller } from './registry.ts';
+import { id, type Controller } from '../http/call.ts';
 
 /** Six to 32 letters, digits or underscores. */
-export const PASSWORD_RULE = /^\w{6,32}$/;
 
 /** Constant-time equality of two texts of any length. */
 function sameText(a: string, b: string): boolean {
@@ -39,7 +39,7 @@ export function huser(settings: AccountSettings): Controller {
       async handle(ctx) {
         const { db, fields, now } = ctx;
         const mobile = loose(fields, 'mobile');
-        if (!MOBILE.test(mobile)) return 0;
+        if (!MOBILE_RULE.test(mobile)) return 0;
         if (!sameText(secret(fields, 'password'), settings.quickLoginPassword(ctx.demo))) return 0;
         if (!(await useCode(db, settings.codeKey, mobile, loose(fields, 'code'), now()))) return 0;
         await db
@@ -87,7 +87,7 @@ export function huser(settings: AccountSettings): Controller {
       failure: '-1',
       async handle({ db, fields, now }) {
         const phone = loose(fields, 'phone');
-        if (!MOBILE.test(phone)) return '-2';
+        if (!MOBILE_RULE.test(phone)) return '-2';
         if (!(await peekCode(db, settings.codeKey, phone, loose(fields, 'code'), now()))) return '-2';
         return (await accountByMobile(db, phone)) ? '1' : '0';
       },
@@ -101,7 +101,11 @@ export function huser(settings: AccountSettings): Controller {
       async handle({ db, fields, now }) {
         const mobile = loose(fields, 'moblie');
         const password = secret(fields, 'password');
-        if (loose(fields, 'regType') !== 'phone' || !MOBILE.test(mobile) || !PASSWORD_RULE.test(password))
+        if (
+          loose(fields, 'regType') !== 'phone' ||
+          !MOBILE_RULE.test(mobile) ||
+          !PASSWORD_RULE.test(password)
+        )
           return 0;
         // Checked before the code is used up, so a used number does not cost the customer the code.
         if (await accountByMobile(db, mobile)) return 0;

@@ -1,5 +1,5 @@
 // The controller table: URL controller name → module. Add a controller by adding a line.
-import type { ControllerTable } from './registry.ts';
+import type { ControllerTable } from '../http/call.ts';
 import { accountSettings } from '../auth/settings.ts';
 import { hsms } from './hsms.ts';
 import { huser } from './huser.ts';

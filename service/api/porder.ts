@@ -1,6 +1,6 @@
 // Porder: the store's reviews (the order calls join this module later).
 import { sql } from 'kysely';
-import { choice, id, type Controller } from './registry.ts';
+import { choice, id, type Controller } from '../http/call.ts';
 
 /** Review classes by stars: good from 4, middle from 3 up to 4, bad below 3. */
 const GOOD_FROM = 4;

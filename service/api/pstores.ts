@@ -1,5 +1,5 @@
 // Pstores: one store's menu and details.
-import { id, type Controller } from './registry.ts';
+import { id, type Controller } from '../http/call.ts';
 import { storeDetailJson } from './stores-shared.ts';
 
 export const pstores: Controller = {

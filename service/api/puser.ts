@@ -1,11 +1,11 @@
 // Puser: the password change. The user name is typed in and no session is needed: knowing the
 // current password is the proof, so wrong ones count against the same limits as the login.
-import { loose, secret } from '../auth/form.ts';
+import { loose, secret } from '../http/form.ts';
 import { hashPassword } from '../auth/password.ts';
 import { checkPassword } from '../auth/rate-limit.ts';
 import { endOtherSessions } from '../auth/session.ts';
 import type { AccountSettings } from '../auth/settings.ts';
-import type { Controller } from './registry.ts';
+import type { Controller } from '../http/call.ts';
 
 const MIN_PASSWORD = 6;
 

@@ -3,8 +3,8 @@
 // otherwise (logged out, another number, no session).
 import { customerOf, names } from '../auth/session.ts';
 import { DEFAULT_SERVICE_HOURS, type AccountSettings } from '../auth/settings.ts';
-import { loose } from '../auth/form.ts';
-import type { Action } from './registry.ts';
+import { loose } from '../http/form.ts';
+import type { Action } from '../http/call.ts';
 
 export function indexPage(settings: AccountSettings): Action {
   return {

@@ -1,5 +1,5 @@
 // Pwaimai: the restaurant lists and the city list.
-import type { Controller } from './registry.ts';
+import type { Controller } from '../http/call.ts';
 import { nearbyStoresJson } from './stores-shared.ts';
 import { isLngLat } from '../geo.ts';
 

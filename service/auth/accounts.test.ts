@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEV_SMS_PATH, SESSION_COOKIE } from '../../client/core/protocol.ts';
+import { DEV_SMS_PATH, SESSION_COOKIE } from '../../protocol/index.ts';
 import { hsms } from '../api/hsms.ts';
 import { huser } from '../api/huser.ts';
 import { puser } from '../api/puser.ts';
 import { pwaimai } from '../api/pwaimai.ts';
 import { indexPage } from '../api/pwaimai-account.ts';
-import type { SmsOutbox } from '../api/registry.ts';
+import type { SmsOutbox } from '../http/call.ts';
 import type { RequestLogLine } from '../app.ts';
 import { addStore, testApp } from '../testing.ts';
 import { DEMO_ACCOUNT, seedDemoAccount } from './demo-seed.ts';

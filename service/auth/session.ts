@@ -9,9 +9,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Context } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
-import { SESSION_COOKIE } from '../../client/core/protocol.ts';
-import type { Action, Answer, CallContext } from '../api/registry.ts';
-import { loose } from './form.ts';
+import { SESSION_COOKIE } from '../../protocol/index.ts';
+import type { Action, Answer, CallContext } from '../http/call.ts';
+import { loose } from '../http/form.ts';
 
 export interface Customer {
   id: number;

@@ -2,7 +2,7 @@
 // number in memory for GET /dev/sms?phone=..., so the demo can be used without a phone network.
 // Neither the outbox nor the route writes a code to any log.
 import { Hono } from 'hono';
-import type { SmsOutbox } from '../api/registry.ts';
+import type { SmsOutbox } from '../http/call.ts';
 
 export const codeText = (code: string) => `【Kelvoro】您的验证码是${code}，5分钟内有效，请勿告诉他人。`;
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
-import type { PushClientEvents, PushServerEvents } from '../../client/core/protocol.ts';
+import type { PushClientEvents, PushServerEvents } from '../../protocol/index.ts';
 import { listenPush, type PushServer } from './server.ts';
 
 const ALLOWED = 'http://localhost:8080';

@@ -3,7 +3,7 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
-import type { PushClientEvents, PushServerEvents } from '../../client/core/protocol.ts';
+import type { PushClientEvents, PushServerEvents } from '../../protocol/index.ts';
 
 export interface PushServer {
   port: number;

@@ -1,6 +1,6 @@
 // Lenient field readers for the account calls, whose answers tell "missing" apart from other
 // failures (so they cannot use the throwing readers of the registry).
-import type { Fields } from '../api/registry.ts';
+import type { Fields } from './call.ts';
 
 /** A text field, trimmed; '' when absent or not a plain value. */
 export function loose(fields: Fields, name: string): string {
@@ -13,6 +13,3 @@ export function secret(fields: Fields, name: string): string {
   const v = fields[name];
   return typeof v === 'string' ? v : '';
 }
-
-/** "1", then 3, 4, 5 or 8, then nine digits. */
-export const MOBILE = /^1[3458]\d{9}$/;

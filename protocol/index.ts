@@ -20,3 +20,9 @@ export const DEV_SMS_PATH = '/dev/sms';
 
 /** Session cookie set at login. */
 export const SESSION_COOKIE = 'sid';
+
+/** A mobile number: "1", one of 3, 4, 5 or 8, then nine digits. */
+export const MOBILE_RULE = /^1[3458]\d{9}$/;
+
+/** A new password: 6 to 32 letters, digits or underscores. */
+export const PASSWORD_RULE = /^[A-Za-z0-9_]{6,32}$/;
