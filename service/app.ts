@@ -70,7 +70,8 @@ function callName(path: string): { controller: string; action: string; segments:
   }
 }
 
-function parseForm(text: string): Fields {
+/** Form or query text into fields; bracket names nest. */
+export function parseForm(text: string): Fields {
   try {
     return qs.parse(text, {
       ignoreQueryPrefix: true,

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from './config.ts';
 import { startService } from './main.ts';
+import { jsonOf } from './testing.ts';
 
 const blockers: Server[] = [];
 afterEach(() => blockers.splice(0).forEach((s) => s.close()));
@@ -117,7 +118,7 @@ describe('running service', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: 'store_id=1',
       });
-      expect((await res.json())[0].store_name).toBeTruthy();
+      expect((await jsonOf(res))[0].store_name).toBeTruthy();
       expect(s.pushPort).not.toBe(s.port);
     } finally {
       await s.close();

@@ -72,3 +72,7 @@ export async function addBands(db: Db): Promise<void> {
 
 /** Latitude `km` north of `lat` along the meridian (great-circle exact on our sphere). */
 export const northOf = (lat: number, km: number) => lat + (km / (6371.0088 * Math.PI)) * 180;
+
+/** An answer body read loosely: the assertions that follow check its shape. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const jsonOf = (res: Response): Promise<any> => res.json();

@@ -13,10 +13,10 @@ function flatten(name: string, value: FieldValue, out: [string, string][]): void
   if (value === null || value === undefined) {
     out.push([name, '']);
   } else if (Array.isArray(value)) {
-    value.forEach((item, i) => {
-      if (isRecord(item) || Array.isArray(item)) flatten(`${name}[${i}]`, item, out);
-      else flatten(`${name}[]`, item, out);
-    });
+    // A list holding records is named element by element: with empty brackets the parser would
+    // merge the records around a null element into one.
+    const indexed = value.some((item) => isRecord(item) || Array.isArray(item));
+    value.forEach((item, i) => flatten(indexed ? `${name}[${i}]` : `${name}[]`, item, out));
   } else if (isRecord(value)) {
     for (const [k, v] of Object.entries(value)) flatten(`${name}[${k}]`, v, out);
   } else {

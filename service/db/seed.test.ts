@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../auth/demo-seed.ts';
 import { startService } from '../main.ts';
-import { testApp } from '../testing.ts';
+import { jsonOf, testApp } from '../testing.ts';
 import { CITY_CENTRE, SPECIAL } from './seed.ts';
 
 const centre = { position: '成都市', lng: String(CITY_CENTRE.lng), lat: String(CITY_CENTRE.lat), cmid: '' };
@@ -83,7 +83,7 @@ describe('demo city', async () => {
       const res = await app.request(
         `/map/v3/direction/driving?key=k&strategy=2&origin=${CITY_CENTRE.lng},${CITY_CENTRE.lat}&destination=${r.lng},${r.lat}`,
       );
-      const km = Number((await res.json()).route.paths[0].distance) / 1000;
+      const km = Number((await jsonOf(res)).route.paths[0].distance) / 1000;
       expect({ id: r.id, within: km <= reach }).toEqual({ id: r.id, within: true });
       used.add(bands.findIndex((b) => km >= b.from_km && km < b.to_km!));
     }

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { distanceKm } from '../geo.ts';
-import { testApp } from '../testing.ts';
+import { jsonOf, testApp } from '../testing.ts';
 
 async function get(path: string) {
   const { app } = await testApp();
   const res = await app.request(`/map/v3/${path}`);
-  return { res, json: await res.json() };
+  return { res, json: await jsonOf(res) };
 }
 
 describe('map stand-in', () => {
