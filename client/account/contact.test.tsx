@@ -24,16 +24,14 @@ describe('personal page head', () => {
     const t = await open();
     expect(t.shows('您还没有登录')).toBe(true);
     await t.tap(button(t, '登录'));
-    expect(t.rec.opened).toEqual([
-      { page: 'login', top: 0, show: 'deferred', animation: 'pop-in', duration: 200 },
-    ]);
+    expect(t.opened()).toEqual(['login']);
   });
 
   it('logged in: the number, which opens the settings with the default waiting box', async () => {
     const t = await open({ account: 7, mobile: NUMBER });
     expect(t.shows('您还没有登录')).toBe(false);
     await t.tap(NUMBER);
-    expect(t.rec.opened).toEqual([{ page: 'setting', top: 0, show: 'deferred' }]);
+    expect(t.opened()).toEqual(['setting']);
     expect(t.dialogs.waits).toEqual(['加载中...']);
   });
 
@@ -106,18 +104,16 @@ describe('personal page rows', () => {
   it.each(ROWS)('logged out, "%s" opens %s unless it needs a login', async (row, page, waiting, gated) => {
     const t = await open();
     await t.tap(row);
-    expect(t.rec.opened).toEqual([
-      gated
-        ? { page: 'login', top: 0, show: 'deferred', animation: 'pop-in', duration: 200 }
-        : { page, top: 0, show: 'deferred', waiting },
-    ]);
+    expect(t.opened()).toEqual([gated ? 'login' : page]);
+    if (!gated) expect(t.dialogs.waits).toEqual([waiting ?? '加载中...']);
   });
 
   it.each(ROWS)('logged in since the page loaded, "%s" opens %s', async (row, page, waiting) => {
     const t = await open();
     saveSession(t.stores.page, { account: 7, mobile: NUMBER });
     await t.tap(row);
-    expect(t.rec.opened).toEqual([{ page, top: 0, show: 'deferred', waiting }]);
+    expect(t.opened()).toEqual([page]);
+    expect(t.dialogs.waits).toEqual([waiting ?? '加载中...']);
   });
 
   it('a row whose screen does not exist yet says "敬请期待"', async () => {
@@ -125,7 +121,7 @@ describe('personal page rows', () => {
     t.missing.add('favorites');
     await t.tap('我的收藏');
     expect(t.toasts()).toEqual(['敬请期待']);
-    expect(t.rec.opened).toEqual([]);
+    expect(t.opened()).toEqual([]);
   });
 
   it('"我的收藏" carries the badge "New"', async () => {

@@ -3,9 +3,8 @@
 // It also writes the address-service base that the address screens send to.
 
 import { signal } from '@preact/signals';
-import { definePage, type OpenSpec } from '../views/host.ts';
-import type { PageName } from '../views/ids.ts';
-import { openLogin, openSettings, openView } from '../app/navigation.ts';
+import { definePage } from '../views/host.ts';
+import { open, type AccountRowPage } from '../app/navigation.ts';
 import { getSession, isLoggedIn } from '../core/stores.ts';
 import { isAbsent, listOf, matches, type Answer } from '../core/answers.ts';
 import { API_PREFIX } from '../../protocol/index.ts';
@@ -15,7 +14,7 @@ import './contact.css';
 
 interface Row {
   label: string;
-  page: PageName;
+  page: AccountRowPage;
   /** The opener's waiting text; absent shows the default box. */
   waiting?: string;
   needsLogin: boolean;
@@ -63,9 +62,8 @@ export default definePage<'tab-webview-subpage-contact'>((ctx) => {
     vouchers.value = shown(count, vouchers.value);
   }
 
-  const open = (opening: OpenSpec) => openView(ctx, { top: 0, show: 'deferred', ...opening });
-  const toLogin = () => openLogin(ctx);
-  const toSettings = () => openSettings(ctx);
+  const toLogin = () => open.login(ctx);
+  const toSettings = () => open.settings(ctx);
 
   function openRow(row: Row) {
     // Read at the tap: a login or log-out elsewhere changes the session, not this page's copy.
@@ -73,7 +71,7 @@ export default definePage<'tab-webview-subpage-contact'>((ctx) => {
       toLogin();
       return;
     }
-    open({ page: row.page, waiting: row.waiting });
+    open.accountRow(ctx, row.page, row.waiting);
   }
 
   ctx.on('phone', ({ id }) => {

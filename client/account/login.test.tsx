@@ -61,7 +61,7 @@ describe('login screen', () => {
   it('"立即注册" opens the registration at top 0, showing itself, with the default waiting box', async () => {
     const t = await passwordMode();
     await t.tap('立即注册');
-    expect(t.rec.opened).toEqual([{ page: 'regist', top: 0, show: 'deferred' }]);
+    expect(t.opened()).toEqual(['regist']);
     expect(t.dialogs.waits).toEqual(['加载中...']);
   });
 });

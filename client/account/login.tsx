@@ -10,7 +10,7 @@ import { isCounting, resendButton, resendLabel, settime } from '../app/settime.t
 import { FrameHeader } from '../ui/frame-header.tsx';
 import { Field, Panel } from './fields.tsx';
 import { requestSmsCode } from './sms-code.ts';
-import { openRegister } from '../app/navigation.ts';
+import { open } from '../app/navigation.ts';
 import './account.css';
 
 type Mode = 'sms' | 'password';
@@ -108,7 +108,7 @@ export default definePage<'login'>((ctx) => {
     dialogs.toast(message);
   }
 
-  const toRegister = () => openRegister(ctx);
+  const toRegister = () => open.register(ctx);
 
   function Login() {
     const current = mode.value;

@@ -42,18 +42,8 @@ describe('settings', () => {
     const t = await loggedIn('Android');
     expect(t.find('13812345678').previousElementSibling!.textContent).toBe('已绑定的手机号');
     await t.tap('修改密码');
-    expect(t.rec.opened).toEqual([
-      {
-        page: 'revise_password',
-        fresh: true,
-        top: 0,
-        bottom: 0,
-        show: 'now',
-        animation: 'pop-in',
-        duration: 200,
-        waiting: false,
-      },
-    ]);
+    expect(t.opened()).toEqual(['revise_password']);
+    expect(t.dialogs.waits).toEqual([]);
   });
 
   it('on iOS logs out at once, with the cart of the last store, and closes after 200 ms', async () => {

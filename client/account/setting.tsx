@@ -1,6 +1,7 @@
 // Settings: the bound number, the password change and the log-out.
 
 import { definePage } from '../views/host.ts';
+import { open } from '../app/navigation.ts';
 import {
   cartKey,
   cartTotalsKey,
@@ -19,17 +20,7 @@ export default definePage<'setting'>((ctx) => {
   // The number stored when the screen opened.
   const mobile = getSession(page).mobile ?? '';
 
-  const openRevise = () =>
-    ctx.host.open({
-      page: 'revise_password',
-      fresh: true,
-      top: 0,
-      bottom: 0,
-      show: 'now',
-      animation: 'pop-in',
-      duration: 200,
-      waiting: false,
-    });
+  const openRevise = () => open.revisePassword(ctx);
 
   /** Ends the service's session, then forgets the customer here whatever the service answers. */
   function signOut(withCart: boolean) {

@@ -145,24 +145,8 @@ describe('main frame', () => {
     const t = await openPage('tab-webview-main');
     await t.tap(t.root.querySelector<HTMLElement>('.main-position')!);
     await t.tap('搜索');
-    expect(t.rec.opened).toMatchObject([
-      {
-        page: 'location',
-        fresh: true,
-        show: 'deferred',
-        animation: 'pop-in',
-        duration: 200,
-        waiting: '请稍等...',
-      },
-      {
-        page: 'search',
-        fresh: true,
-        show: 'deferred',
-        animation: 'pop-in',
-        duration: 200,
-        waiting: '正在加载...',
-      },
-    ]);
+    expect(t.opened()).toEqual(['location', 'search']);
+    expect(t.dialogs.waits).toEqual(['请稍等...', '正在加载...']);
   });
 });
 

@@ -6,7 +6,7 @@ import { definePage, type ViewHandle } from '../views/host.ts';
 import type { ViewId } from '../views/ids.ts';
 import { getSession, isLoggedIn } from '../core/stores.ts';
 import { Icon, type IconName } from '../ui/icons.tsx';
-import { openLocation, openSearch } from './navigation.ts';
+import { open } from './navigation.ts';
 import './main-frame.css';
 
 interface Tab {
@@ -45,8 +45,8 @@ export default definePage<'tab-webview-main'>((ctx) => {
   // Views that start before the home tab must still find the host.
   app.set('ajax', ctx.config.serviceHost);
 
-  const toLocation = () => openLocation(ctx);
-  const toSearch = () => openSearch(ctx);
+  const toLocation = () => open.location(ctx);
+  const toSearch = () => open.search(ctx);
 
   ctx.onBack(() => {
     const now = Date.now();

@@ -1,46 +1,96 @@
-// Navigation actions shared by several screens, so each view is opened the same way
-// wherever its control sits.
+// Every way a screen opens another view, written once. Each entry gives only what differs from
+// the host's defaults (id = page name, top and bottom 0, the open view of that id reused, shown
+// once loaded, "pop-in" in 200 ms, the default waiting box, no options). Screens call
+// `open.name(ctx, …)`; a view whose screen does not exist yet says "敬请期待" instead.
 
+import { isAbsent } from '../core/answers.ts';
+import { offerCode, type StoreRecord } from '../core/records.ts';
+import { getStoreContext, saveStoreContext } from '../core/stores.ts';
 import type { OpenSpec, ViewContext, ViewHandle } from '../views/host.ts';
 import type { ViewId } from '../views/ids.ts';
 
 type Nav = Pick<ViewContext<ViewId>, 'host' | 'dialogs'>;
 
-/** Opens the view, or says "敬请期待" while its screen does not exist yet. */
-export function openView(ctx: Nav, opening: OpenSpec): ViewHandle | undefined {
+function openView(ctx: Nav, opening: OpenSpec): ViewHandle | undefined {
   if (ctx.host.hasPage(opening.page)) return ctx.host.open(opening);
   ctx.dialogs.toast('敬请期待');
   return undefined;
 }
 
-/** The position screen: the main frame's header title and the home tab's "切换地址". */
-export const openLocation = (ctx: Nav) =>
-  openView(ctx, {
-    page: 'location',
-    fresh: true,
-    show: 'deferred',
-    animation: 'pop-in',
-    duration: 200,
-    waiting: '请稍等...',
-  });
+/** An opening that always looks the same. */
+const fixed =
+  (opening: OpenSpec) =>
+  (ctx: Nav): ViewHandle | undefined =>
+    openView(ctx, opening);
 
-/** The store search: the main frame's search button. */
-export const openSearch = (ctx: Nav) =>
-  openView(ctx, {
-    page: 'search',
-    fresh: true,
-    show: 'deferred',
-    animation: 'pop-in',
-    duration: 200,
-    waiting: '正在加载...',
-  });
+/** A new view each time, shown once its content is ready, with a waiting text meanwhile. */
+const freshDeferred = (page: OpenSpec['page'], waiting: string): OpenSpec => ({
+  page,
+  fresh: true,
+  show: 'deferred',
+  waiting,
+});
 
-/** Login, wherever a screen needs a logged-in customer; it shows itself when ready. */
-export const openLogin = (ctx: Nav) =>
-  openView(ctx, { page: 'login', top: 0, show: 'deferred', animation: 'pop-in', duration: 200 });
+/** A new view each time, shown at once without a waiting box. */
+const freshNow = (page: OpenSpec['page']): OpenSpec => ({ page, fresh: true, waiting: false });
 
-/** Registration, from the login screen's "立即注册". */
-export const openRegister = (ctx: Nav) => openView(ctx, { page: 'regist', top: 0, show: 'deferred' });
+export interface OpenStoreHow {
+  /** Whether the name also goes into `StoreContext` (the home list and favourites do). */
+  nameInContext?: boolean;
+  /** Waiting text while the menu loads; null for the default waiting box. */
+  waiting?: string | null;
+}
 
-/** Settings, from the personal tab's account head. */
-export const openSettings = (ctx: Nav) => openView(ctx, { page: 'setting', top: 0, show: 'deferred' });
+const asText = (v: number | string | null | undefined): string | undefined =>
+  isAbsent(v) ? undefined : String(v);
+
+export const open = {
+  // From the main frame's header and the home tab.
+  location: fixed(freshDeferred('location', '请稍等...')),
+  search: fixed(freshDeferred('search', '正在加载...')),
+  list: fixed(freshDeferred('list', '请稍等...')),
+  enterprise: fixed(freshNow('Enterprise')),
+  help: fixed(freshNow('help')),
+  reservations: fixed(freshDeferred('yuding', '请稍等...')),
+  vouchers: fixed({ page: 'voucher', waiting: '正在加载位置列表' }),
+
+  /**
+   * Records `record` as the chosen store and opens its menu. The context is read and saved
+   * whole, so fields this list does not set keep their earlier values.
+   */
+  store(
+    ctx: Nav & Pick<ViewContext, 'stores'>,
+    record: StoreRecord,
+    { nameInContext = true, waiting = '请稍等' }: OpenStoreHow = {},
+  ): ViewHandle | undefined {
+    const { app, page } = ctx.stores;
+    const cid = String(record.store_id);
+    const context = getStoreContext(page);
+    context.cid = cid;
+    if (nameInContext) context.store_name = record.store_name;
+    context.store_yh = offerCode(record);
+    context.qisong_price = asText(record.qisong_price);
+    context.peisong_price = asText(record.peisong_price);
+    saveStoreContext(page, context);
+    app.set('store_name', record.store_name);
+    app.set('store_state', record.runstate);
+    return openView(ctx, { page: 'menu', show: 'deferred', waiting: waiting ?? undefined, options: { cid } });
+  },
+
+  // From the menu's checkout button.
+  checkout: fixed(freshDeferred('submit_header', '请稍等...')),
+  addressChoice: fixed({ page: 'addressChoice', show: 'deferred' }),
+
+  // Accounts: each shows itself when ready.
+  login: fixed({ page: 'login', show: 'deferred' }),
+  register: fixed({ page: 'regist', show: 'deferred' }),
+  settings: fixed({ page: 'setting', show: 'deferred' }),
+  revisePassword: fixed({ ...freshNow('revise_password') }),
+
+  // The personal tab's rows.
+  accountRow: (ctx: Nav, page: AccountRowPage, waiting: string | undefined) =>
+    openView(ctx, { page, show: 'deferred', waiting }),
+};
+
+/** The views the personal tab's rows lead to. */
+export type AccountRowPage = 'voucher' | 'myyuding' | 'addressList' | 'favorites' | 'more';

@@ -1,10 +1,7 @@
-// The store record every restaurant list shares, the offer code string the lists hand to
-// the menu, and the hand-over that opens a store's menu.
+// The store record every restaurant list shares and the offer code string the lists hand to
+// the menu.
 
 import { isAbsent, listOf } from './answers.ts';
-import { getStoreContext, saveStoreContext } from './stores.ts';
-import type { ViewContext } from '../views/host.ts';
-import { openView } from '../app/navigation.ts';
 
 /** Offer kind: "1" first order, "2" online payment, "3" payment on delivery. */
 export type OfferType = '1' | '2' | '3';
@@ -76,38 +73,5 @@ export function resourceAddress(
   return `http://${host}/${path}`;
 }
 
-const asText = (v: number | string | null | undefined): string | undefined =>
-  isAbsent(v) ? undefined : String(v);
-
 /** A record field as shown: a missing value shows as nothing rather than "undefined". */
-export const shown = (v: number | string | null | undefined): string => asText(v) ?? '';
-
-export interface OpenStoreHow {
-  /** Whether the name also goes into `StoreContext` (the home list and favourites do). */
-  nameInContext?: boolean;
-  /** Waiting text while the menu loads; null for the default waiting box. */
-  waiting?: string | null;
-}
-
-/**
- * Records `record` as the chosen store and opens its menu. The context is read and saved
- * whole, so fields this list does not set keep their earlier values.
- */
-export function openStore(
-  ctx: Pick<ViewContext, 'stores' | 'host' | 'dialogs'>,
-  record: StoreRecord,
-  { nameInContext = true, waiting = '请稍等' }: OpenStoreHow = {},
-): void {
-  const { app, page } = ctx.stores;
-  const cid = String(record.store_id);
-  const context = getStoreContext(page);
-  context.cid = cid;
-  if (nameInContext) context.store_name = record.store_name;
-  context.store_yh = offerCode(record);
-  context.qisong_price = asText(record.qisong_price);
-  context.peisong_price = asText(record.peisong_price);
-  saveStoreContext(page, context);
-  app.set('store_name', record.store_name);
-  app.set('store_state', record.runstate);
-  openView(ctx, { page: 'menu', show: 'deferred', waiting: waiting ?? undefined, options: { cid } });
-}
+export const shown = (v: number | string | null | undefined): string => (isAbsent(v) ? '' : String(v));

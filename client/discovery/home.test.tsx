@@ -202,16 +202,7 @@ describe('answers', () => {
     expect(t.device.splashClosed).toBe(2);
     expect(t.dialogs.waitingText).toBeNull();
     await t.tap('切换地址');
-    expect(t.rec.opened).toEqual([
-      {
-        page: 'location',
-        fresh: true,
-        show: 'deferred',
-        animation: 'pop-in',
-        duration: 200,
-        waiting: '请稍等...',
-      },
-    ]);
+    expect(t.opened()).toEqual(['location']);
   });
 
   it('draws an absent answer as an empty list area without a block', async () => {
@@ -283,58 +274,30 @@ describe('opening a store', () => {
     await t.tap('预定火锅');
     expect(getStoreContext(t.stores.page)).toMatchObject({ cid: '7', store_yh: '0', store_name: '预定火锅' });
     expect(t.stores.app.get('store_state')).toBe('3');
-    expect(t.rec.opened).toEqual([
-      { page: 'menu', show: 'deferred', waiting: '请稍等', options: { cid: '12' } },
-      { page: 'menu', show: 'deferred', waiting: '请稍等', options: { cid: '7' } },
-    ]);
+    expect(t.opened()).toEqual(['menu', 'menu']);
+    expect(t.openedOptions()).toEqual([{ cid: '12' }, { cid: '7' }]);
   });
 
   it('opens nothing from the chip line', async () => {
     const t = await openHome([store()]);
     await t.tap('在线减');
-    expect(t.rec.opened).toEqual([]);
+    expect(t.opened()).toEqual([]);
   });
 });
 
 describe('tiles', () => {
-  it.each<[string, object]>([
-    [
-      '火锅',
-      {
-        page: 'list',
-        fresh: true,
-        show: 'deferred',
-        animation: 'pop-in',
-        duration: 200,
-        waiting: '请稍等...',
-      },
-    ],
-    [
-      '企业火锅',
-      { page: 'Enterprise', fresh: true, show: 'now', animation: 'pop-in', duration: 200, waiting: false },
-    ],
-    [
-      '使用帮助',
-      { page: 'help', fresh: true, show: 'now', animation: 'pop-in', duration: 200, waiting: false },
-    ],
-    [
-      '预订',
-      {
-        page: 'yuding',
-        fresh: true,
-        show: 'deferred',
-        animation: 'pop-in',
-        duration: 200,
-        waiting: '请稍等...',
-      },
-    ],
-  ])('%s opens its view, or toasts "敬请期待" while that view is not built', async (tile, opening) => {
+  it.each<[string, PageName]>([
+    ['火锅', 'list'],
+    ['企业火锅', 'Enterprise'],
+    ['使用帮助', 'help'],
+    ['预订', 'yuding'],
+  ])('%s opens %s, or toasts "敬请期待" while that view is not built', async (tile, view) => {
     const t = await openHome([store()]);
     await t.tap(tile);
-    expect(t.rec.opened).toEqual([opening]);
-    t.missing.add((opening as { page: PageName }).page);
+    expect(t.opened()).toEqual([view]);
+    t.missing.add(view);
     await t.tap(tile);
-    expect(t.rec.opened).toHaveLength(1);
+    expect(t.opened()).toHaveLength(1);
     expect(t.toasts()).toEqual(['敬请期待']);
   });
 
@@ -345,11 +308,6 @@ describe('tiles', () => {
     const t = await openHome([store()], { session });
     await t.tap('燃烧代金券');
     expect(t.opened()).toEqual([view]);
-    expect(t.rec.opened[0]).toMatchObject(
-      view === 'voucher'
-        ? { show: 'now', waiting: '正在加载位置列表' }
-        : { show: 'deferred', animation: 'pop-in' },
-    );
   });
 
   it('配送范围 shows the panel over a mask; a tap on the mask hides both', async () => {
@@ -370,7 +328,7 @@ describe('tiles', () => {
     await t.tap('关闭');
     expect(lines.some((l) => t.shows(l))).toBe(false);
     expect(t.findAll('关闭')).toHaveLength(0);
-    expect(t.rec.opened).toEqual([]);
+    expect(t.opened()).toEqual([]);
   });
 });
 

@@ -4,12 +4,12 @@
 import { signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { isEmptyList, listOf } from '../core/answers.ts';
-import { openStore, type StoreRecord } from '../core/records.ts';
+import type { StoreRecord } from '../core/records.ts';
 import { getSession, isLoggedIn } from '../core/stores.ts';
 import { Icon } from '../ui/icons.tsx';
 import { StoreRow } from '../ui/store-row.tsx';
-import { definePage, type OpenSpec } from '../views/host.ts';
-import { openLocation, openLogin, openView } from '../app/navigation.ts';
+import { definePage } from '../views/host.ts';
+import { open } from '../app/navigation.ts';
 import { Banner, Carousel, PotArt, SLIDES, TableArt, TicketArt } from './home-art.tsx';
 import './home.css';
 
@@ -39,52 +39,18 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
   // The home list has no pull-down refresh: home.css keeps the page from overscrolling.
   app.set('ajax', ctx.config.serviceHost);
 
-  const openIfBuilt = (opening: OpenSpec) => openView(ctx, opening);
   const tiles = {
-    hotpot: () =>
-      openIfBuilt({
-        page: 'list',
-        fresh: true,
-        show: 'deferred',
-        animation: 'pop-in',
-        duration: 200,
-        waiting: '请稍等...',
-      }),
-    enterprise: () =>
-      openIfBuilt({
-        page: 'Enterprise',
-        fresh: true,
-        show: 'now',
-        animation: 'pop-in',
-        duration: 200,
-        waiting: false,
-      }),
+    hotpot: () => open.list(ctx),
+    enterprise: () => open.enterprise(ctx),
     range: () => void (rangeShown.value = true),
-    help: () =>
-      openIfBuilt({
-        page: 'help',
-        fresh: true,
-        show: 'now',
-        animation: 'pop-in',
-        duration: 200,
-        waiting: false,
-      }),
-    reserve: () =>
-      openIfBuilt({
-        page: 'yuding',
-        fresh: true,
-        show: 'deferred',
-        animation: 'pop-in',
-        duration: 200,
-        waiting: '请稍等...',
-      }),
+    help: () => open.help(ctx),
+    reserve: () => open.reservations(ctx),
     vouchers: () => {
-      if (isLoggedIn(getSession(page)))
-        openIfBuilt({ page: 'voucher', show: 'now', waiting: '正在加载位置列表' });
-      else openLogin(ctx);
+      if (isLoggedIn(getSession(page))) open.vouchers(ctx);
+      else open.login(ctx);
     },
   };
-  const toLocation = () => openLocation(ctx);
+  const toLocation = () => open.location(ctx);
 
   if (!device.isOnline()) offline.value = true;
 
@@ -214,7 +180,7 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
                 key={`${gen}-${i}`}
                 record={record}
                 host={host}
-                onOpen={() => openStore(ctx, record)}
+                onOpen={() => open.store(ctx, record)}
               />
             ))}
           </div>

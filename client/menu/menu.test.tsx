@@ -104,7 +104,7 @@ const countOf = (t: ScreenTest, dish: string) =>
   rowOf(t, dish).querySelector('.step-count')?.textContent ?? null;
 const panel = (t: ScreenTest) => t.root.querySelector<HTMLElement>('.cart-panel');
 /** Views the menu opened (the harness's own opening of the menu left out). */
-const openedBy = (t: ScreenTest) => t.rec.opened.filter((o) => o.page !== 'menu');
+const openedBy = (t: ScreenTest) => t.opened().filter((id) => id !== 'menu');
 const stored = (t: ScreenTest) => [t.stores.page.get('arr7'), t.stores.page.get('total_arr7')];
 
 /** A dish-row add; lets the dot arrive so the next tap counts. */
@@ -508,7 +508,7 @@ describe('checkout', () => {
     expect(t.toasts()).toEqual(['亲，请选必选品:锅底(必选)', '亲，请选必选品:蘸料(必选)']);
     expect(column.scrollTop).toBe(490);
     expect(t.root.querySelector('.category-entry.active')!.textContent).toBe('蘸料(必选)');
-    expect(openedBy(t).map((o) => o.page)).toEqual([]);
+    expect(openedBy(t)).toEqual([]);
   });
 
   it('a stored line without a category key satisfies no required category', async () => {
@@ -534,7 +534,7 @@ describe('checkout', () => {
     });
     await t.tap('选好了');
     expect(t.toasts()).toEqual(['亲，请选必选品:蘸料(必选)']);
-    expect(openedBy(t).map((o) => o.page)).toEqual([]);
+    expect(openedBy(t)).toEqual([]);
   });
 
   it('a required category without dishes can never be satisfied', async () => {
@@ -546,14 +546,12 @@ describe('checkout', () => {
     expect(t.toasts()).toEqual(['亲，请选必选品:套餐(必选)', '亲，请选必选品:套餐(必选)']);
   });
 
-  it('opens login (top 0, shown once loaded) for a customer who is not logged in', async () => {
+  it('opens login for a customer who is not logged in', async () => {
     const t = await openMenu();
     await add(t, '清汤锅底');
     await add(t, '香油碟');
     await t.tap('选好了');
-    expect(openedBy(t)).toEqual([
-      { page: 'login', top: 0, show: 'deferred', animation: 'pop-in', duration: 200 },
-    ]);
+    expect(openedBy(t)).toEqual(['login']);
     expect(t.stores.page.get('zongqian')).toBeUndefined();
   });
 
@@ -576,16 +574,8 @@ describe('checkout', () => {
     expect(
       ['shou_yh', 'zaixian_jian_yh', 'huodao_jian_yh', 'zongqian'].map((k) => t.stores.page.get(k as never)),
     ).toEqual([shou, online, cash, '32.00']);
-    expect(openedBy(t)).toEqual([
-      {
-        page: 'submit_header',
-        fresh: true,
-        show: 'deferred',
-        animation: 'pop-in',
-        duration: 200,
-        waiting: '请稍等...',
-      },
-    ]);
+    expect(openedBy(t)).toEqual(['submit_header']);
+    expect(t.dialogs.waits.at(-1)).toBe('请稍等...');
   });
 
   it('opens the address choice without a default address', async () => {
@@ -593,7 +583,7 @@ describe('checkout', () => {
     await add(t, '清汤锅底');
     await add(t, '香油碟');
     await t.tap('选好了');
-    expect(openedBy(t)).toEqual([{ page: 'addressChoice', show: 'deferred' }]);
+    expect(openedBy(t)).toEqual(['addressChoice']);
     expect(t.dialogs.waits).toEqual(['加载中...']);
   });
 

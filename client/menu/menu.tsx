@@ -8,8 +8,8 @@ import { toFen } from '../core/money.ts';
 import { handOver, readOfferCode } from '../core/offers.ts';
 import type { StoreOffer } from '../core/records.ts';
 import { discountKey, getSession, getStoreContext, isLoggedIn } from '../core/stores.ts';
-import { definePage, type OpenSpec } from '../views/host.ts';
-import { openLogin, openView } from '../app/navigation.ts';
+import { definePage } from '../views/host.ts';
+import { open } from '../app/navigation.ts';
 import { FrameHeader } from '../ui/frame-header.tsx';
 import {
   addPortion,
@@ -201,8 +201,6 @@ export default definePage<'menu'>((ctx) => {
   function getSubmit(requiredKeys: readonly number[]) {
     const codes = readOfferCode(getStoreContext(page).store_yh);
 
-    const open = (opening: OpenSpec) => openView(ctx, opening);
-
     return function checkout() {
       if (cid === undefined) return;
       const keys = new Set(loadLines(page, cid).flatMap((line) => (line ? [line.key] : [])));
@@ -213,7 +211,7 @@ export default definePage<'menu'>((ctx) => {
         return;
       }
       if (!isLoggedIn(getSession(page))) {
-        openLogin(ctx);
+        open.login(ctx);
         return;
       }
       const keysOut = handOver(codes, page.get('buyNum'), cart.value.totalText);
@@ -221,18 +219,8 @@ export default definePage<'menu'>((ctx) => {
       page.set('zaixian_jian_yh', keysOut.zaixian_jian_yh);
       page.set('huodao_jian_yh', keysOut.huodao_jian_yh);
       page.set('zongqian', keysOut.zongqian);
-      if (app.get('defaultAddress') !== undefined) {
-        open({
-          page: 'submit_header',
-          fresh: true,
-          show: 'deferred',
-          animation: 'pop-in',
-          duration: 200,
-          waiting: '请稍等...',
-        });
-      } else {
-        open({ page: 'addressChoice', show: 'deferred' });
-      }
+      if (app.get('defaultAddress') !== undefined) open.checkout(ctx);
+      else open.addressChoice(ctx);
     };
   }
 

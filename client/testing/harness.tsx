@@ -311,8 +311,13 @@ export class ScreenTest {
   alerts(): string[] {
     return this.dialogs.alerts;
   }
+  /** Ids of the views opened, in order. */
   opened(): string[] {
     return this.rec.opened.map((o) => o.id ?? o.page);
+  }
+  /** The options of each opening, in order. */
+  openedOptions(): Record<string, unknown>[] {
+    return this.rec.opened.map((o) => o.options ?? {});
   }
   fired(): Recorded['fired'] {
     return this.rec.fired;
