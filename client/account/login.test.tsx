@@ -20,27 +20,6 @@ async function passwordMode(service = new ScriptedService()) {
   return t;
 }
 
-/** Records fires, closes and toasts in one sequence. */
-function journal(t: ScreenTest): string[] {
-  const log: string[] = [];
-  const fire = t.host.fire.bind(t.host);
-  vi.spyOn(t.host, 'fire').mockImplementation((...a: Parameters<typeof fire>) => {
-    log.push(`fire ${a[0]} ${a[1]} ${JSON.stringify(a[2])}`);
-    fire(...a);
-  });
-  const close = t.host.close.bind(t.host);
-  vi.spyOn(t.host, 'close').mockImplementation((v, anim, ms) => {
-    log.push(`close ${v?.id} ${anim} ${ms}`);
-    close(v, anim, ms);
-  });
-  const toast = t.dialogs.toast.bind(t.dialogs);
-  vi.spyOn(t.dialogs, 'toast').mockImplementation((text) => {
-    log.push(`toast ${text}`);
-    toast(text);
-  });
-  return log;
-}
-
 describe('login screen', () => {
   it('starts in the SMS mode; the tabs swap the panels', async () => {
     const t = await sms();
@@ -173,7 +152,7 @@ describe('SMS login', () => {
   it('a true answer logs in: session saved, newsId then phone, close, then "登陆成功"', async () => {
     const service = new ScriptedService().answer('Huser/index', 42);
     const t = await sms(service, { code: 1 });
-    const log = journal(t);
+    const log = t.journal();
     await t.type('请输入您的手机号', '13812345678');
     await t.type('请输入短信中的验证码', '123456');
     await t.tap(button(t, '登录'));
@@ -243,7 +222,7 @@ describe('password login', () => {
   it('any other answer is the account id; the e-mail becomes mobile; "登录成功"', async () => {
     const service = new ScriptedService().answer('Huser/login', '-6');
     const t = await passwordMode(service);
-    const log = journal(t);
+    const log = t.journal();
     await t.type('Tamsel账号/手机号/邮箱', 'ke@tamsel.cn');
     await t.type('密码', 'pw');
     await t.tap(button(t, '登录'));

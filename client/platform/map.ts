@@ -119,3 +119,31 @@ export function restMap(base: string, key: string, get: (url: string) => Promise
 }
 
 export const fetchJson = async (url: string): Promise<unknown> => (await fetch(url)).json();
+
+/** A map service whose answers the test sets; it records which calls were made. */
+export class FakeMap implements MapService {
+  regeo: Regeo | null = null;
+  places: Place[] = [];
+  distance: number | null = 1500;
+  readonly calls: string[] = [];
+  async reverseGeocode() {
+    this.calls.push('regeo');
+    return this.regeo;
+  }
+  async inputTips() {
+    this.calls.push('inputtips');
+    return this.places;
+  }
+  async placeText() {
+    this.calls.push('text');
+    return this.places;
+  }
+  async placeAround() {
+    this.calls.push('around');
+    return this.places;
+  }
+  async drivingDistance() {
+    this.calls.push('driving');
+    return this.distance;
+  }
+}

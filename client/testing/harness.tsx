@@ -9,7 +9,7 @@ import { FAILURE_WORD, type FailureKind, type Transport } from '../core/service-
 import { FakeDialogs } from '../platform/dialogs.ts';
 import { FakeDevice } from '../platform/device.ts';
 import { FakeGeolocation } from '../platform/geolocation.ts';
-import type { MapService, Place, Regeo } from '../platform/map.ts';
+import { FakeMap } from '../platform/map.ts';
 import { memoryHistory, ViewHost, type OpenSpec, type PageModule, type ViewHandle } from '../views/host.ts';
 import type { PageName, ViewId } from '../views/ids.ts';
 import { pages } from '../app/pages.ts';
@@ -125,38 +125,26 @@ export class ScriptedService {
   };
 }
 
-export class FakeMap implements MapService {
-  regeo: Regeo | null = null;
-  places: Place[] = [];
-  distance: number | null = 1500;
-  readonly calls: string[] = [];
-  async reverseGeocode() {
-    this.calls.push('regeo');
-    return this.regeo;
-  }
-  async inputTips() {
-    this.calls.push('inputtips');
-    return this.places;
-  }
-  async placeText() {
-    this.calls.push('text');
-    return this.places;
-  }
-  async placeAround() {
-    this.calls.push('around');
-    return this.places;
-  }
-  async drivingDistance() {
-    this.calls.push('driving');
-    return this.distance;
-  }
-}
-
 export interface Recorded {
   fired: { target: string; event: string; payload: unknown }[];
   ran: { target: string; command: string; args: unknown[] }[];
   opened: OpenSpec[];
   closed: string[];
+  /** Live journals of what happened, in order, started by `ScreenTest.journal()`. */
+  journals: string[][];
+}
+
+const note = (rec: Recorded, entry: string) => rec.journals.forEach((j) => j.push(entry));
+
+/** Recorded dialogs that also write toasts and alerts into the journals. */
+class JournalDialogs extends FakeDialogs {
+  constructor(private readonly rec: Recorded) {
+    super();
+  }
+  override toast(text: string) {
+    note(this.rec, `toast ${text}`);
+    super.toast(text);
+  }
 }
 
 class RecordingHost extends ViewHost {
@@ -168,22 +156,28 @@ class RecordingHost extends ViewHost {
   }
   override open(opening: OpenSpec): ViewHandle {
     this.rec.opened.push(opening);
+    note(this.rec, `open ${opening.id ?? opening.page}`);
     return super.open(opening);
   }
   override close(
     view: ViewHandle | undefined,
     ...rest: Parameters<ViewHost['close']> extends [unknown, ...infer R] ? R : never
   ) {
-    if (view && !view.closed) this.rec.closed.push(view.id);
+    if (view && !view.closed) {
+      this.rec.closed.push(view.id);
+      note(this.rec, `close ${view.id} ${rest[0]} ${rest[1]}`);
+    }
     super.close(view, ...rest);
   }
   override fire(...args: Parameters<ViewHost['fire']>) {
     this.rec.fired.push({ target: args[0], event: args[1], payload: args[2] });
+    note(this.rec, `fire ${args[0]} ${args[1]} ${JSON.stringify(args[2])}`);
     super.fire(...args);
   }
   override run(...args: Parameters<ViewHost['run']>) {
     const [target, command, ...rest] = args as unknown as [string, string, ...unknown[]];
     this.rec.ran.push({ target, command, args: rest });
+    note(this.rec, `run ${target} ${command} ${JSON.stringify(rest)}`);
     (ViewHost.prototype.run as (...a: unknown[]) => void).apply(this, args as unknown[]);
   }
 }
@@ -209,7 +203,8 @@ export interface OpenOptions {
 const stubPage: PageModule = { default: () => {} };
 
 export class ScreenTest {
-  readonly dialogs = new FakeDialogs();
+  readonly rec: Recorded = { fired: [], ran: [], opened: [], closed: [], journals: [] };
+  readonly dialogs: FakeDialogs = new JournalDialogs(this.rec);
   readonly device = new FakeDevice();
   readonly geolocation = new FakeGeolocation();
   readonly map = new FakeMap();
@@ -218,7 +213,6 @@ export class ScreenTest {
   readonly history = memoryHistory();
   /** Pages that do not exist for this test; a test may change it as it goes. */
   readonly missing = new Set<PageName>();
-  readonly rec: Recorded = { fired: [], ran: [], opened: [], closed: [] };
   readonly root: HTMLElement;
   readonly config: Config;
   readonly errors: unknown[] = [];
@@ -310,6 +304,12 @@ export class ScreenTest {
   }
   alerts(): string[] {
     return this.dialogs.alerts;
+  }
+  /** From now on, what the page opens, closes, fires, runs and toasts, in order. */
+  journal(): string[] {
+    const log: string[] = [];
+    this.rec.journals.push(log);
+    return log;
   }
   /** Ids of the views opened, in order. */
   opened(): string[] {

@@ -5,7 +5,8 @@ import { readConfig } from '../core/config.ts';
 import { FakeDialogs } from '../platform/dialogs.ts';
 import { FakeDevice } from '../platform/device.ts';
 import { FakeGeolocation } from '../platform/geolocation.ts';
-import { FakeMap, ScriptedService } from '../testing/harness.tsx';
+import { FakeMap } from '../platform/map.ts';
+import { ScriptedService } from '../testing/harness.tsx';
 import type { PageName } from './ids.ts';
 
 const settle = async () => {
