@@ -1,7 +1,7 @@
 // The store record every restaurant list shares and the offer code string the lists hand to
 // the menu.
 
-import { isAbsent, listOf } from './answers.ts';
+import { isAbsent, listOf, textOf } from './answers.ts';
 
 /** Offer kind: "1" first order, "2" online payment, "3" payment on delivery. */
 export type OfferType = '1' | '2' | '3';
@@ -74,4 +74,4 @@ export function resourceAddress(
 }
 
 /** A record field as shown: a missing value shows as nothing rather than "undefined". */
-export const shown = (v: number | string | null | undefined): string => (isAbsent(v) ? '' : String(v));
+export const shown = (v: number | string | null | undefined): string => textOf(v);

@@ -2,6 +2,7 @@
 // that adding, removing, emptying and restoring make, and the two PageStore keys.
 // Amounts are kept in fen; the texts are what the bar shows and what is stored.
 
+import { textOf } from '../core/answers.ts';
 import { fixed2, plain, toFen } from '../core/money.ts';
 import { cartKey, cartTotalsKey, type PageStore } from '../core/stores.ts';
 import type { Dish } from './menu-model.ts';
@@ -153,10 +154,9 @@ function readLine(raw: unknown): CartLine | null {
   const r = raw as Record<string, unknown>;
   const num = String(r.num ?? '');
   if (!/^\d+$/.test(num) || Number(num) < 1) return null;
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   // Number(null) and Number("") are 0: a line without a key must not count for the first category.
   const key = typeof r.key === 'number' || /^\d+$/.test(String(r.key)) ? Number(r.key) : NaN;
-  return { id: text(r.id), name: text(r.name), price: text(r.price), num, key };
+  return { id: textOf(r.id), name: textOf(r.name), price: textOf(r.price), num, key };
 }
 
 export function loadLines(page: PageStore, storeId: string): CartLines {

@@ -1,7 +1,7 @@
 // The menu answer read into categories and dishes. A category is known by its position in
 // the answer (its key), a dish by its position counted from 1 across all categories.
 
-import { listOf } from '../core/answers.ts';
+import { listOf, textOf } from '../core/answers.ts';
 import { toFen } from '../core/money.ts';
 
 export interface Dish {
@@ -36,7 +36,6 @@ export interface Menu {
   required: number[];
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export const REQUIRED_MARK = '(必选)';
 
@@ -45,7 +44,7 @@ export function readMenu(answer: unknown): Menu {
   listOf<Record<string, unknown>>(answer).forEach((raw, key) => {
     const c = raw ?? {};
     const required = c.must === '1';
-    const name = text(c.canpin_name);
+    const name = textOf(c.canpin_name);
     const category: Category = {
       key,
       name,
@@ -55,14 +54,14 @@ export function readMenu(answer: unknown): Menu {
     };
     for (const rawDish of listOf<Record<string, unknown>>(c.child)) {
       const d = rawDish ?? {};
-      const price = text(d.now_price);
+      const price = textOf(d.now_price);
       const dish: Dish = {
         position: menu.dishes.length + 1,
         key,
-        id: text(d.cm_id),
-        name: text(d.cm_name),
-        path: text(d.path),
-        sales: text(d.sale_num),
+        id: textOf(d.cm_id),
+        name: textOf(d.cm_name),
+        path: textOf(d.path),
+        sales: textOf(d.sale_num),
         price,
         priceFen: toFen(price),
       };

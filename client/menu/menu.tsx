@@ -3,7 +3,7 @@
 // PageStore per store; the checkout hands the goods total and the usable offers on.
 
 import { signal } from '@preact/signals';
-import { isAbsent, listOf, matches } from '../core/answers.ts';
+import { isAbsent, listOf, matches, textOf } from '../core/answers.ts';
 import { toFen } from '../core/money.ts';
 import { handOver, readOfferCode } from '../core/offers.ts';
 import type { StoreOffer } from '../core/records.ts';
@@ -32,7 +32,7 @@ import { launchDot, type Point } from './fly-dot.ts';
 import { readMenu, type Dish, type Menu } from './menu-model.ts';
 import { OffersLine, OffersPanel, type OffersInfo } from './offers-panel.tsx';
 import { storeReviews } from './reviews-tab.tsx';
-import { StoreTab, textOf, type StoreDetail } from './store-tab.tsx';
+import { StoreTab, type StoreDetail } from './store-tab.tsx';
 import { favouriteStar } from './favourite-star.tsx';
 import './menu.css';
 

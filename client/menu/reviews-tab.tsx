@@ -2,7 +2,7 @@
 // Failures show nothing and leave counts and list as they were.
 
 import { signal } from '@preact/signals';
-import { isAbsent, isFalseLike, listOf } from '../core/answers.ts';
+import { isAbsent, isFalseLike, listOf, textOf } from '../core/answers.ts';
 import type { ViewContext } from '../views/host.ts';
 import { StarRow } from '../ui/stars.tsx';
 
@@ -22,7 +22,6 @@ const whole = (v: unknown): number => {
   return Number.isNaN(n) ? 0 : n;
 };
 
-const textOf = (v: unknown): string => (isAbsent(v) ? '' : String(v));
 
 export function storeReviews(ctx: Pick<ViewContext, 'service'>, storeId: string | undefined) {
   const counts = signal<[number, number, number]>([0, 0, 0]);

@@ -1,6 +1,7 @@
 // The tab "商家": the store picture under a dark veil with name, rating and notice, three
 // figures, the delivery lines, and the rows of offers, vouchers and online payment.
 
+import { textOf } from '../core/answers.ts';
 import type { JSX } from 'preact';
 import { useState } from 'preact/hooks';
 import { resourceAddress, type StoreOffer } from '../core/records.ts';
@@ -27,7 +28,6 @@ export interface StoreDetail {
   is_online_pay?: string;
 }
 
-export const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 const PLATFORM = 'Kelvoro平台';
 const VOUCHER_TEXT = '在线支付的订单，可使用代金券抵付现金，每天1单，每单限1张';
