@@ -7,7 +7,8 @@ import { webDialogs } from '../platform/dialogs.ts';
 import { webDevice } from '../platform/device.ts';
 import { webGeolocation } from '../platform/geolocation.ts';
 import { fetchJson, restMap } from '../platform/map.ts';
-import { ViewHost, webHistory } from '../views/host.ts';
+import { ViewHost } from '../views/host.ts';
+import { webHistory } from '../platform/history.ts';
 import { pages } from './pages.ts';
 import './app.css';
 

@@ -36,7 +36,6 @@ export interface Menu {
   required: number[];
 }
 
-
 export const REQUIRED_MARK = '(必选)';
 
 export function readMenu(answer: unknown): Menu {

@@ -22,7 +22,6 @@ const whole = (v: unknown): number => {
   return Number.isNaN(n) ? 0 : n;
 };
 
-
 export function storeReviews(ctx: Pick<ViewContext, 'service'>, storeId: string | undefined) {
   const counts = signal<[number, number, number]>([0, 0, 0]);
   const filter = signal(0);

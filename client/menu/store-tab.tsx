@@ -28,7 +28,6 @@ export interface StoreDetail {
   is_online_pay?: string;
 }
 
-
 const PLATFORM = 'Kelvoro平台';
 const VOUCHER_TEXT = '在线支付的订单，可使用代金券抵付现金，每天1单，每单限1张';
 const ONLINE_TEXT = '支持在线支付';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ViewHost, memoryHistory, type PageModule, type PageStart, type ViewContext } from './host.ts';
+import { ViewHost, type PageModule, type PageStart, type ViewContext } from './host.ts';
+import { memoryHistory } from '../platform/history.ts';
 import { createStores, MemoryStorage } from '../core/stores.ts';
 import { readConfig } from '../core/config.ts';
 import { FakeDialogs } from '../platform/dialogs.ts';
@@ -13,13 +14,23 @@ const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
-function makeHost(pages: Partial<Record<PageName, PageStart<never>>>, service = new ScriptedService()) {
+function makeHost(
+  pages: Partial<Record<PageName, PageStart<never>>>,
+  service = new ScriptedService(),
+  unreachable = new Set<PageName>(),
+) {
   document.body.innerHTML = '<div id="app"></div>';
   const history = memoryHistory();
   const dialogs = new FakeDialogs();
   const host = new ViewHost({
     root: document.getElementById('app')!,
-    pages: { has: () => true, load: async (p) => ({ default: pages[p] ?? (() => {}) }) as PageModule },
+    pages: {
+      has: () => true,
+      load: async (p) => {
+        if (unreachable.has(p)) throw new TypeError('Failed to fetch dynamically imported module');
+        return { default: pages[p] ?? (() => {}) } as PageModule;
+      },
+    },
     stores: createStores(new MemoryStorage()),
     config: readConfig({}, 'h'),
     transport: service.transport,
@@ -133,5 +144,46 @@ describe('view host', () => {
     history.back();
     await settle();
     expect(host.find('list')).toBe(a);
+  });
+
+  it('a page whose code cannot be fetched closes its waiting box and half-open view and says so; the next try opens it', async () => {
+    const unreachable = new Set<PageName>(['login']);
+    const { host, dialogs, history } = makeHost({ login: (ctx) => ctx.ready() }, undefined, unreachable);
+    host.start('tab-webview-main', 'tab-webview-main');
+    host.open({ page: 'login', show: 'deferred' });
+    await settle();
+    expect(host.find('login')).toBeUndefined();
+    expect(dialogs.waitingText).toBeNull();
+    expect(dialogs.toasts).toEqual(['网络连接不可用，请稍后重试']);
+    expect(history.depth).toBe(0);
+    expect(document.querySelectorAll('[data-view="login"]')).toHaveLength(0);
+
+    unreachable.clear();
+    host.open({ page: 'login', show: 'deferred' });
+    await settle();
+    expect(host.find('login')?.closed).toBe(false);
+    expect(document.querySelector<HTMLElement>('[data-view="login"]')!.hidden).toBe(false);
+  });
+
+  it('makes every view that another covers inert, and the innermost content the main landmark', async () => {
+    const { host } = makeHost({
+      'tab-webview-main': (ctx) => {
+        ctx.host.createChild(ctx.self, { page: 'tab-webview-subpage-about', top: 50 });
+      },
+    });
+    const el = (id: string) => document.querySelector<HTMLElement>(`[data-view="${id}"]`)!;
+    host.start('tab-webview-main', 'tab-webview-main');
+    await settle();
+    expect(el('tab-webview-main').inert).toBe(false);
+    const login = host.open({ page: 'login', waiting: false });
+    await settle();
+    expect([el('tab-webview-main').inert, el('login').inert]).toEqual([true, false]);
+    const roles = ['tab-webview-main', 'tab-webview-subpage-about', 'login'].map((id) =>
+      el(id).querySelector(':scope > .view-content')!.getAttribute('role'),
+    );
+    expect(roles).toEqual([null, 'main', 'main']);
+    host.close(login, 'none', 0);
+    await settle();
+    expect(el('tab-webview-main').inert).toBe(false);
   });
 });

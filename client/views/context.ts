@@ -1,0 +1,102 @@
+// The view context a page receives: its options, the host's operations, a service client and
+// timers bound to the view (their answers and ticks arrive in the view's queue and stop when it
+// closes), the stores and the platform services.
+
+import { render } from 'preact';
+import type { Fields } from '../core/encode.ts';
+import { callAddress, sendRequest } from '../core/service-client.ts';
+import type { HostSetup, ViewContext } from './contract.ts';
+import type { ViewHost } from './host.ts';
+import type { ViewId } from './ids.ts';
+import type { Command, Listener, View } from './view.ts';
+
+export function viewContext<V extends ViewId>(v: View, host: ViewHost, setup: HostSetup): ViewContext<V> {
+  const { stores, config, platform, transport, history } = setup;
+  const bound = <T>(p: Promise<T>) =>
+    new Promise<T>((resolve) => void p.then((r) => v.post(() => resolve(r))));
+  const named =
+    (method: 'GET' | 'POST') =>
+    (call: string, fields: Fields = [], timeout: number | null = 10000) =>
+      bound(
+        sendRequest(transport, {
+          address: callAddress(stores.app.get('ajax'), call),
+          method,
+          fields,
+          timeout,
+        }),
+      );
+  const options = { ...(v.parent?.options ?? {}), ...v.options };
+  return {
+    id: v.id as V,
+    self: v,
+    parent: v.parent,
+    options,
+    host,
+    service: {
+      post: named('POST'),
+      get: named('GET'),
+      address: (action, fields = [], timeout = 10000) =>
+        bound(
+          sendRequest(transport, {
+            address: `${stores.app.get('URL') ?? ''}/${action}`,
+            method: 'POST',
+            fields,
+            timeout,
+          }),
+        ),
+      send: (req) => bound(sendRequest(transport, req)),
+    },
+    stores,
+    platform,
+    dialogs: platform.dialogs,
+    config,
+    timers: {
+      after(ms, fn) {
+        const t = setTimeout(() => {
+          v.timers.delete(t);
+          v.post(fn);
+        }, ms);
+        v.timers.add(t);
+        return t;
+      },
+      every(ms, fn) {
+        const t = setInterval(() => v.post(fn), ms);
+        v.timers.add(t);
+        return t;
+      },
+      cancel(t) {
+        clearTimeout(t);
+        clearInterval(t);
+        v.timers.delete(t);
+      },
+    },
+    post: (fn) => v.post(fn),
+    on(event, fn) {
+      const list = v.listeners.get(event) ?? [];
+      list.push(fn as Listener);
+      v.listeners.set(event, list);
+    },
+    offer(command, fn) {
+      v.commands.set(command, fn as unknown as Command);
+    },
+    onBack(fn) {
+      v.backHandler = fn;
+    },
+    onChildLoaded(fn) {
+      v.childLoaded.push(fn);
+    },
+    onClose(fn) {
+      v.closers.push(fn);
+    },
+    render(node) {
+      if (!v.closed) render(node, v.content);
+    },
+    show: (animation = 'pop-in', duration = 200) => host.show(v, animation, duration),
+    ready() {
+      platform.dialogs.closeWaiting();
+      host.show(v, 'pop-in', 200);
+    },
+    back: () => history.back(),
+    close: (animation, duration) => host.close(v, animation, duration),
+  };
+}
