@@ -62,13 +62,22 @@ export interface Harness {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** A page in a context of its own (no cookies, no storage), closed with the harness. */
+  freshPage(): Promise<Page>;
   /** The client's address on the test service, e.g. http://localhost:41234/ */
   url: string;
   teardown(): Promise<void>;
 }
 
 export async function startHarness(opts: { demo?: boolean } = {}): Promise<Harness> {
-  const service = await startService({ port: 0, pushPort: 0, database: ':memory:', demo: opts.demo ?? true });
+  // Loopback only: a test service with the demo's readable SMS codes is nobody else's business.
+  const service = await startService({
+    port: 0,
+    pushPort: 0,
+    database: ':memory:',
+    demo: opts.demo ?? true,
+    host: '127.0.0.1',
+  });
   let browser: Browser | undefined;
   try {
     if (!existsSync(new URL('../dist/index.html', import.meta.url))) {
@@ -77,21 +86,28 @@ export async function startHarness(opts: { demo?: boolean } = {}): Promise<Harne
       );
     }
     browser = await chromium.launch({ executablePath: findChromium(), args: LAUNCH_ARGS });
-    const context = await browser.newContext({
-      viewport: PHONE,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      geolocation: POSITION,
-      permissions: ['geolocation'],
-    });
-    const page = await context.newPage();
     const openBrowser = browser;
+    const phone = () =>
+      openBrowser.newContext({
+        viewport: PHONE,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        geolocation: POSITION,
+        permissions: ['geolocation'],
+      });
+    const context = await phone();
+    const page = await context.newPage();
     return {
       service,
       browser: openBrowser,
       context,
       page,
+      freshPage: async () => {
+        const page = await (await phone()).newPage();
+        page.setDefaultTimeout(10000);
+        return page;
+      },
       url: `${service.url}/`,
       teardown: async () => {
         await openBrowser.close();
