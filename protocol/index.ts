@@ -26,3 +26,44 @@ export const MOBILE_RULE = /^1[3458]\d{9}$/;
 
 /** A new password: 6 to 32 letters, digits or underscores. */
 export const PASSWORD_RULE = /^[A-Za-z0-9_]{6,32}$/;
+
+/** Offer kind: "1" first order, "2" online payment, "3" payment on delivery. */
+export type OfferType = '1' | '2' | '3';
+
+/** One offer of a store. */
+export interface StoreOffer {
+  yh_type?: OfferType | null;
+  /** Goods-total threshold, or several separated by ",". */
+  yh_condition: string;
+  /** Reduction in yuan, or several separated by ","; the i-th belongs to the i-th threshold. */
+  yh_result: string;
+  yh_label: string;
+  yh_desc: string;
+}
+
+/** Business state: "1" resting, "2" open, "3" advance orders only. */
+export type RunState = '1' | '2' | '3';
+
+/**
+ * One restaurant in a list answer (the home list, search, favourites), as the client reads it.
+ * The service builds it from its own rows; money goes as text with two decimals.
+ */
+export interface StoreRecord {
+  store_id: number | string;
+  store_name: string;
+  runstate: RunState;
+  /** Average rating, 0 to 5. */
+  pingfen: number;
+  /** Orders in the last month. */
+  quantity: number;
+  qisong_price: number | string;
+  peisong_price: number | string;
+  /** Delivery time in minutes. */
+  sh_time: number;
+  path?: string | null;
+  /** Km from the chosen position. */
+  distance: number;
+  /** Business state for the search badge. */
+  time: RunState;
+  youhui?: StoreOffer[] | null;
+}

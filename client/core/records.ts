@@ -1,45 +1,10 @@
 // The store record every restaurant list shares and the offer code string the lists hand to
 // the menu.
 
+import type { StoreOffer, StoreRecord } from '../../protocol/index.ts';
 import { isAbsent, listOf, textOf } from './answers.ts';
 
-/** Offer kind: "1" first order, "2" online payment, "3" payment on delivery. */
-export type OfferType = '1' | '2' | '3';
-
-/** One offer of a store. */
-export interface StoreOffer {
-  yh_type?: OfferType | null;
-  /** Goods-total threshold, or several separated by ",". */
-  yh_condition: string;
-  /** Reduction in yuan, or several separated by ","; the i-th belongs to the i-th threshold. */
-  yh_result: string;
-  yh_label: string;
-  yh_desc: string;
-}
-
-/** Business state: "1" resting, "2" open, "3" advance orders only. */
-export type RunState = '1' | '2' | '3';
-
-/** One restaurant in a list answer. */
-export interface StoreRecord {
-  store_id: number | string;
-  store_name: string;
-  runstate: RunState;
-  /** Average rating, 0 to 5. */
-  pingfen: number;
-  /** Orders in the last month. */
-  quantity: number;
-  qisong_price: number | string;
-  peisong_price: number | string;
-  /** Delivery time in minutes. */
-  sh_time: number;
-  path?: string | null;
-  /** Km from the chosen position. */
-  distance: number;
-  /** Business state for the search badge. */
-  time: RunState;
-  youhui?: StoreOffer[] | null;
-}
+export type { OfferType, RunState, StoreOffer, StoreRecord } from '../../protocol/index.ts';
 
 /** An offer without a kind is shown but takes no part in the reductions. */
 export function hasOfferType(offer: StoreOffer): boolean {

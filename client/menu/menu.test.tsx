@@ -1,3 +1,5 @@
+// One test file for the whole menu screen: its columns, cart, offers and checkout share one menu
+// fixture, and each describe block reads as one part of the screen.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, ScriptedService, type ScreenTest } from '../testing/harness.tsx';
 import { STORE_CONTEXT_KEY, type SessionState, type StoreContext } from '../core/stores.ts';
