@@ -15,17 +15,34 @@ let h: Harness;
 const smsAnswers: Promise<string>[] = [];
 before(async () => {
   h = await startHarness();
-  h.page.setDefaultTimeout(10000);
-  h.page.on('response', (r) => {
+});
+
+/** A phone of its own on the personal tab. */
+async function personalTab(): Promise<Page> {
+  const page = await h.freshPage();
+  page.on('response', (r) => {
     if (r.url().endsWith('/Hsms/sendSms')) smsAnswers.push(r.text());
   });
-});
+  await page.goto(h.url);
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  return page;
+}
+
+/** Logs the demo customer in by password from the personal tab. */
+async function logInDemoCustomer(page: Page) {
+  const login = await openLoginFromPersonalTab(page);
+  await login.getByRole('tab', { name: '普通登录' }).click();
+  await login.getByPlaceholder('Tamsel账号/手机号/邮箱').fill(DEMO_MOBILE);
+  await login.getByLabel('密码', { exact: true }).fill(DEMO_PASSWORD);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await closed(page, 'login');
+}
 after(() => h.teardown());
 
 const personal = (page: Page) => screen(page, 'tab-webview-subpage-contact');
 
-async function sessionCookie() {
-  return (await h.context.cookies(h.url)).find((c) => c.name === 'sid');
+async function sessionCookie(page: Page) {
+  return (await page.context().cookies(h.url)).find((c) => c.name === 'sid');
 }
 
 async function lastCode(phone: string): Promise<string> {
@@ -45,9 +62,7 @@ async function openLoginFromPersonalTab(page: Page) {
 }
 
 test('a new customer logs in by SMS code and the session cookie stays out of scripts', async () => {
-  const { page } = h;
-  await page.goto(h.url);
-  await page.getByRole('button', { name: '我的' }).click();
+  const page = await personalTab();
   const login = await openLoginFromPersonalTab(page);
 
   await login.getByPlaceholder('请输入您的手机号').fill(NEW_MOBILE);
@@ -75,7 +90,7 @@ test('a new customer logs in by SMS code and the session cookie stays out of scr
   await expectText(personal(page).locator('.contact-head-text'), NEW_MOBILE);
   await shot(page, 'personal-tab-logged-in');
 
-  const cookie = await sessionCookie();
+  const cookie = await sessionCookie(page);
   assert.ok(cookie, 'the login set the session cookie');
   assert.equal(cookie.httpOnly, true, 'the session cookie is HttpOnly');
   assert.ok(!(await page.evaluate(() => document.cookie)).includes('sid='), 'scripts cannot read it');
@@ -85,11 +100,13 @@ test('a new customer logs in by SMS code and the session cookie stays out of scr
 });
 
 test('logging out from the settings forgets the customer here and at the service', async () => {
-  const { page } = h;
-  await personal(page).getByRole('button', { name: NEW_MOBILE }).click();
+  const page = await personalTab();
+  await logInDemoCustomer(page);
+  assert.ok(await sessionCookie(page), 'logged in');
+  await personal(page).getByRole('button', { name: DEMO_MOBILE }).click();
   const setting = screen(page, 'setting');
   await setting.getByRole('heading', { name: '我的账户' }).waitFor();
-  await expectText(setting.locator('.acc-item-extra'), NEW_MOBILE);
+  await expectText(setting.locator('.acc-item-extra'), DEMO_MOBILE);
   await setting.getByRole('button', { name: '退出登陆' }).click();
   // Not iOS: the choice comes as an action sheet.
   const sheet = page.getByRole('dialog');
@@ -99,11 +116,11 @@ test('logging out from the settings forgets the customer here and at the service
   await personal(page).getByText('您还没有登录', { exact: true }).waitFor();
   await page.waitForFunction(() => !JSON.parse(localStorage.getItem('page:$state') ?? '{}').account);
   await (await logout).finished();
-  assert.equal(await sessionCookie(), undefined, 'the service ended the session');
+  assert.equal(await sessionCookie(page), undefined, 'the service ended the session');
 });
 
 test('the demo customer logs in by password; a wrong password is refused', async () => {
-  const { page } = h;
+  const page = await personalTab();
   const login = await openLoginFromPersonalTab(page);
   await login.getByRole('tab', { name: '普通登录' }).click();
   await login.getByPlaceholder('Tamsel账号/手机号/邮箱').fill(DEMO_MOBILE);
@@ -113,12 +130,12 @@ test('the demo customer logs in by password; a wrong password is refused', async
   await password.fill(`${DEMO_PASSWORD}x`);
   await submit.click();
   await toast(page, '密码错误');
-  assert.equal(await sessionCookie(), undefined, 'no session for a wrong password');
+  assert.equal(await sessionCookie(page), undefined, 'no session for a wrong password');
 
   await password.fill(DEMO_PASSWORD);
   await submit.click();
   await toast(page, '登录成功');
   await closed(page, 'login');
   await expectText(personal(page).locator('.contact-head-text'), DEMO_MOBILE);
-  assert.equal((await sessionCookie())?.httpOnly, true);
+  assert.equal((await sessionCookie(page))?.httpOnly, true);
 });

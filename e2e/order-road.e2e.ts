@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import type { StoreOffer, StoreRecord } from '../client/core/records.ts';
-import { startHarness, type Harness } from './harness.ts';
+import { wgs84ToGcj02 } from '../client/platform/coords.ts';
+import { POSITION, startHarness, type Harness } from './harness.ts';
 import { closed, exactly, expectText, screen, shot, startingWith, stored, toast } from './ui.ts';
 
 interface MenuDish {
@@ -30,7 +31,7 @@ const entryOf = (offers: StoreOffer[], kind: string) => {
 let h: Harness;
 before(async () => {
   h = await startHarness();
-  h.page.setDefaultTimeout(10000);
+  await chooseStore();
 });
 after(() => h.teardown());
 
@@ -43,51 +44,34 @@ async function menuOf(storeId: string | number): Promise<MenuCategory[]> {
   return (await res.json()) as MenuCategory[];
 }
 
-// What the first test chooses and fills; the later ones check it comes back.
+async function post(call: string, fields: Record<string, string>): Promise<unknown> {
+  const res = await fetch(`${h.service.url}${API}${call}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields),
+  });
+  return res.json();
+}
+
+// Chosen once from the service's own answers; each test fills its own cart on a fresh page.
 let store: StoreRecord;
 let offers: StoreOffer[];
 let requiredEntry: string;
-/** Dish name → portions in the cart. */
-const cart = new Map<string, number>();
-let totalFen = 0;
+let requiredDish: MenuDish;
+/** Two optional dishes: one near the top, and the dearest of the last category (far down). */
+let near: MenuDish;
+let far: MenuDish;
 
-const menuScreen = (page: Page) => screen(page, 'menu');
-const bar = (page: Page) => menuScreen(page).locator('.cart-bar');
-const dishRow = (page: Page, name: string): Locator =>
-  menuScreen(page)
-    .locator('.dish-row')
-    .filter({ has: page.locator('.dish-name', { hasText: exactly(name) }) });
-
-async function openStoreFromList(page: Page) {
-  await page.getByRole('button', { name: startingWith(store.store_name) }).click();
-  await menuScreen(page).getByRole('heading', { name: store.store_name }).waitFor();
-  await menuScreen(page).locator('.dish-row').first().waitFor();
-}
-
-/** One add tap on a dish row, then the wait until its dot has landed and taps count again. */
-async function addOnce(page: Page, name: string, price: string) {
-  await dishRow(page, name).getByRole('button', { name: '添加' }).click();
-  cart.set(name, (cart.get(name) ?? 0) + 1);
-  totalFen += fen(price);
-  await menuScreen(page).locator('.fly-dot').waitFor({ state: 'detached' });
-}
-
-async function expectCart(page: Page) {
-  const portions = [...cart.values()].reduce((a, b) => a + b, 0);
-  await expectText(bar(page).locator('.cart-badge'), String(portions));
-  await expectText(bar(page).locator('.cart-total'), `共￥${yuan(totalFen)}`);
-  for (const [name, count] of cart)
-    await expectText(dishRow(page, name).locator('.step-count'), String(count));
-}
-
-test('a cart is filled on an open store, with the fly lock and the required-category check', async () => {
-  const { page } = h;
-  const list = page.waitForResponse((r) => r.url().endsWith(`${API}Pwaimai/index`));
-  await page.goto(h.url);
-  const records = (await (await list).json()) as StoreRecord[];
-
-  // An open store with both payment offers (so the hand-over keys carry entries) and a
-  // required category that has dishes.
+/** An open store with both payment offers (so the hand-over keys carry entries) and a
+ * required category that has dishes, from the list the phone gets at the demo position. */
+async function chooseStore() {
+  const [lng, lat] = wgs84ToGcj02(POSITION.longitude, POSITION.latitude);
+  const records = (await post('Pwaimai/index', {
+    position: '',
+    lng: String(lng),
+    lat: String(lat),
+    cmid: '',
+  })) as StoreRecord[];
   let menu: MenuCategory[] | undefined;
   for (const r of records) {
     const kinds = (r.youhui ?? []).map((o) => o.yh_type);
@@ -108,32 +92,85 @@ test('a cart is filled on an open store, with the fly lock and the required-cate
   const unique = (d: MenuDish) => names.filter((n) => n === d.cm_name).length === 1;
   const required = menu.find((c) => c.must === '1' && c.child.some(unique))!;
   requiredEntry = `${required.canpin_name}(必选)`;
-  const requiredDish = required.child.find(unique)!;
+  requiredDish = required.child.find(unique)!;
   const optional = menu.filter((c) => c.must !== '1' && c.child.some(unique));
-  // The dearest dish of the last optional category: far down, so the column scrolls to it.
-  const far = optional
+  far = optional
     .at(-1)!
     .child.filter(unique)
     .sort((a, b) => fen(b.now_price) - fen(a.now_price))[0];
-  const near = optional[0].child.find((d) => unique(d) && d !== far)!;
+  near = optional[0].child.find((d) => unique(d) && d !== far)!;
   assert.ok(near, 'a second optional dish');
+}
 
+/** What one test put into its cart: dish name → portions, and the goods total. */
+class Cart {
+  readonly portions = new Map<string, number>();
+  totalFen = 0;
+  add(dish: MenuDish, times = 1) {
+    this.portions.set(dish.cm_name, (this.portions.get(dish.cm_name) ?? 0) + times);
+    this.totalFen += times * fen(dish.now_price);
+  }
+}
+
+const menuScreen = (page: Page) => screen(page, 'menu');
+const bar = (page: Page) => menuScreen(page).locator('.cart-bar');
+const dishRow = (page: Page, name: string): Locator =>
+  menuScreen(page)
+    .locator('.dish-row')
+    .filter({ has: page.locator('.dish-name', { hasText: exactly(name) }) });
+
+async function openStoreFromList(page: Page) {
+  await page.getByRole('button', { name: startingWith(store.store_name) }).click();
+  await menuScreen(page).getByRole('heading', { name: store.store_name }).waitFor();
+  await menuScreen(page).locator('.dish-row').first().waitFor();
+}
+
+/** One add tap on a dish row, then the wait until its dot has landed and taps count again. */
+async function addOnce(page: Page, cart: Cart, dish: MenuDish) {
+  await dishRow(page, dish.cm_name).getByRole('button', { name: '添加' }).click();
+  cart.add(dish);
+  await menuScreen(page).locator('.fly-dot').waitFor({ state: 'detached' });
+}
+
+async function expectCart(page: Page, cart: Cart) {
+  const portions = [...cart.portions.values()].reduce((a, b) => a + b, 0);
+  await expectText(bar(page).locator('.cart-badge'), String(portions));
+  await expectText(bar(page).locator('.cart-total'), `共￥${yuan(cart.totalFen)}`);
+  for (const [name, count] of cart.portions)
+    await expectText(dishRow(page, name).locator('.step-count'), String(count));
+}
+
+/** A fresh phone on the home list with the chosen store's menu open and a cart ready to order. */
+async function phoneWithCart(): Promise<{ page: Page; cart: Cart }> {
+  const page = await h.freshPage();
+  await page.goto(h.url);
+  await openStoreFromList(page);
+  const cart = new Cart();
+  await addOnce(page, cart, requiredDish);
+  while (cart.totalFen < fen(store.qisong_price)) await addOnce(page, cart, far);
+  await expectCart(page, cart);
+  return { page, cart };
+}
+
+test('a cart is filled on an open store, with the fly lock and the required-category check', async () => {
+  const page = await h.freshPage();
+  await page.goto(h.url);
+  const cart = new Cart();
   await openStoreFromList(page);
   await expectText(bar(page).locator('.cart-empty'), '购物车空空如也~');
   await expectText(bar(page).locator('.cart-short'), `还差￥${store.qisong_price}`);
 
-  await addOnce(page, near.cm_name, near.now_price);
+  await addOnce(page, cart, near);
   // The second of two quick taps lands while the first dot is flying: it is not counted.
   const farAdd = dishRow(page, far.cm_name).getByRole('button', { name: '添加' });
   await farAdd.click();
   await farAdd.click();
-  cart.set(far.cm_name, 1);
-  totalFen += fen(far.now_price);
+  cart.add(far);
   await menuScreen(page).locator('.fly-dot').waitFor({ state: 'detached' });
-  await expectCart(page);
+  await expectCart(page, cart);
 
-  while (totalFen < fen(store.qisong_price)) await addOnce(page, far.cm_name, far.now_price);
-  await expectCart(page);
+  while (cart.totalFen < fen(store.qisong_price)) await addOnce(page, cart, far);
+  await expectCart(page, cart);
 
   // The minimum is reached but the required category is still missing: the checkout jumps
   // there and says so, and does not ask for a login first.
@@ -144,25 +181,25 @@ test('a cart is filled on an open store, with the fly lock and the required-cate
   assert.equal(await screen(page, 'login').count(), 0, 'no login screen before the required dish');
   await expectText(menuScreen(page).locator('.category-entry[aria-current="true"]'), requiredEntry);
 
-  await addOnce(page, requiredDish.cm_name, requiredDish.now_price);
-  await expectCart(page);
+  await addOnce(page, cart, requiredDish);
+  await expectCart(page, cart);
   await shot(page, 'menu-filled-cart');
 });
 
 test('the cart comes back after leaving the menu and after a page reload', async () => {
-  const { page } = h;
+  const { page, cart } = await phoneWithCart();
   await menuScreen(page).getByRole('button', { name: '返回' }).click();
   await closed(page, 'menu');
   await openStoreFromList(page);
-  await expectCart(page);
+  await expectCart(page, cart);
 
   await page.reload();
   await openStoreFromList(page);
-  await expectCart(page);
+  await expectCart(page, cart);
 });
 
 test('the checkout asks a logged-out customer to log in, then hands the total and offers on', async () => {
-  const { page } = h;
+  const { page, cart } = await phoneWithCart();
   const handOverKeys = ['page:zongqian', 'page:shou_yh', 'page:zaixian_jian_yh', 'page:huodao_jian_yh'];
   await bar(page).getByRole('button', { name: '选好了' }).click();
   const login = screen(page, 'login');
@@ -181,7 +218,7 @@ test('the checkout asks a logged-out customer to log in, then hands the total an
   await toast(page, '登录成功');
   await closed(page, 'login');
 
-  await expectCart(page);
+  await expectCart(page, cart);
   await bar(page).getByRole('button', { name: '选好了' }).click();
   // No default address, and the address screens do not exist yet.
   await toast(page, '敬请期待');
@@ -192,7 +229,7 @@ test('the checkout asks a logged-out customer to log in, then hands the total an
   // The order history has never loaded (no `buyNum`): a returning customer's keys.
   assert.equal((await stored(page, ['page:buyNum']))['page:buyNum'], null);
   assert.deepEqual(await stored(page, handOverKeys), {
-    'page:zongqian': yuan(totalFen),
+    'page:zongqian': yuan(cart.totalFen),
     'page:shou_yh': '0',
     'page:zaixian_jian_yh': entryOf(offers, '2'),
     'page:huodao_jian_yh': entryOf(offers, '3'),
