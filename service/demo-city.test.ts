@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT } from '../auth/demo-seed.ts';
-import { startService } from '../main.ts';
-import { jsonOf, testApp } from '../testing.ts';
-import { CITY_CENTRE, SPECIAL } from './seed.ts';
+import { DEMO_ACCOUNT } from './auth/demo-seed.ts';
+import { startService } from './main.ts';
+import { jsonOf, testApp } from './testing.ts';
+import { CITY_CENTRE, SPECIAL } from './db/seed.ts';
 
 const centre = { position: '成都市', lng: String(CITY_CENTRE.lng), lat: String(CITY_CENTRE.lat), cmid: '' };
 const DECIMAL = /^\d+(\.\d{1,2})?$/;
