@@ -1,6 +1,6 @@
 // Pstores: one store's menu and details.
 import { id, type Controller } from '../http/call.ts';
-import { storeDetailJson } from './stores-shared.ts';
+import { storeDetailJson } from './catalogue.ts';
 
 export const pstores: Controller = {
   /** The menu: categories in display order, each with its dishes. */

@@ -1,17 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addBands, addStore, northOf, testApp } from '../testing.ts';
+import { addBands, addStore, northOf, offersOf, storeRecords, storesNear, testApp } from '../testing.ts';
 import { seed } from '../db/seed.ts';
-import {
-  CATALOGUE_TTL_MS,
-  invalidateCatalogue,
-  nearestFirst,
-  offersOf,
-  roundKm,
-  storeDetailRecord,
-  storeRecords,
-  storesNear,
-  writeKm,
-} from './stores-shared.ts';
+import { CATALOGUE_TTL_MS, invalidateCatalogue, nearestFirst, writeKm } from './catalogue.ts';
+import { roundKm, storeDetailRecord } from './store-records.ts';
 import type { Db } from '../db/index.ts';
 
 const CENTRE = { lng: 104.0657, lat: 30.6576 };
@@ -123,6 +114,7 @@ describe('Pwaimai/index over the catalogue snapshot', () => {
   it('answers the same records as storeRecord builds from the database', async () => {
     const { post, db } = await testApp();
     await seed(db);
+    invalidateCatalogue(db);
     for (const origin of [CENTRE, { lng: 104.02, lat: 30.7 }]) {
       const near = await storesNear(db, origin);
       const expected = await storeRecords(
@@ -197,6 +189,7 @@ describe('Pstores/storeDetail over the catalogue snapshot', () => {
   it('answers the same record as the database gives, for every seeded store', async () => {
     const { post, db } = await testApp();
     await seed(db, { menus: false });
+    invalidateCatalogue(db);
     const stores = await db.selectFrom('stores').selectAll().execute();
     const offers = await offersOf(
       db,
