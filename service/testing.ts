@@ -135,6 +135,17 @@ export async function storesNear(db: Db, origin: LngLat): Promise<{ store: Store
     .sort((a, b) => a.km - b.km || a.store.id - b.store.id);
 }
 
+/** The centre of the demo city, where the fixture stores stand by default. */
+export const CENTRE = { lng: 104.0657, lat: 30.6576 };
+
+/** The store list's fields for a position. */
+export const listAt = (lng: number | string, lat: number | string) => ({
+  position: '成都市',
+  lng: String(lng),
+  lat: String(lat),
+  cmid: '',
+});
+
 /** Latitude `km` north of `lat` along the meridian (great-circle exact on our sphere). */
 export const northOf = (lat: number, km: number) => lat + (km / (6371.0088 * Math.PI)) * 180;
 
