@@ -2,47 +2,73 @@
 // 40 to 120 dishes spread over them.
 import type { Insertable } from 'kysely';
 import type { Database } from '../schema.ts';
+import { yuan } from './money.ts';
 import type { Rng } from './random.ts';
 import { SPECIAL } from './special.ts';
 
+/** The drawings the service has for dishes, one per kind of food. */
+export const DISH_PICTURES = [
+  'broth',
+  'offal',
+  'meat',
+  'balls',
+  'seafood',
+  'greens',
+  'mushrooms',
+  'tofu',
+  'staple',
+  'dip',
+  'drink',
+] as const;
+export type DishPicture = (typeof DISH_PICTURES)[number];
+
 interface CategoryPlan {
   name: string;
+  /** Which drawing its dishes get (img/dish/{picture}/{id}.svg). */
+  picture: DishPicture;
   dishes: string[];
   price: [number, number];
 }
 const CATEGORIES: CategoryPlan[] = [
   {
     name: '锅底',
+    picture: 'broth',
     dishes: ['牛油红汤锅底', '清汤锅底', '鸳鸯锅底', '番茄锅底', '菌汤锅底', '九宫格锅底', '微辣锅底'],
     price: [28, 68],
   },
   {
     name: '毛肚鸭肠',
+    picture: 'offal',
     dishes: ['鲜毛肚', '千层毛肚', '鲜鸭肠', '黄喉', '腰片', '鹅肠', '脆肚', '牛百叶'],
     price: [18, 48],
   },
   {
     name: '牛羊肉',
+    picture: 'meat',
     dishes: ['麻辣牛肉', '嫩牛肉', '肥牛卷', '羊肉卷', '雪花肥牛', '牛舌', '牛肉丸', '吊龙'],
     price: [22, 58],
   },
   {
     name: '丸滑',
+    picture: 'balls',
     dishes: ['虾滑', '墨鱼滑', '牛肉滑', '鱼丸', '撒尿牛丸', '包心鱼丸', '蟹籽滑'],
     price: [12, 36],
   },
   {
     name: '荤菜',
+    picture: 'meat',
     dishes: ['午餐肉', '鹌鹑蛋', '鸭血', '猪脑花', '郡肝', '鸡爪', '排骨', '耗儿鱼', '香肠', '酥肉'],
     price: [8, 32],
   },
   {
     name: '海鲜',
+    picture: 'seafood',
     dishes: ['基围虾', '鱿鱼须', '扇贝肉', '花甲', '巴沙鱼片', '蟹棒', '鲜鱼片'],
     price: [16, 56],
   },
   {
     name: '素菜',
+    picture: 'greens',
     dishes: [
       '土豆片',
       '藕片',
@@ -59,16 +85,33 @@ const CATEGORIES: CategoryPlan[] = [
     ],
     price: [3, 12],
   },
-  { name: '菌菇', dishes: ['金针菇', '香菇', '平菇', '杏鲍菇', '木耳', '菌菇拼盘', '竹荪'], price: [6, 26] },
-  { name: '豆制品', dishes: ['冻豆腐', '嫩豆腐', '豆皮', '腐竹', '千张', '油豆腐', '魔芋'], price: [4, 14] },
+  {
+    name: '菌菇',
+    picture: 'mushrooms',
+    dishes: ['金针菇', '香菇', '平菇', '杏鲍菇', '木耳', '菌菇拼盘', '竹荪'],
+    price: [6, 26],
+  },
+  {
+    name: '豆制品',
+    picture: 'tofu',
+    dishes: ['冻豆腐', '嫩豆腐', '豆皮', '腐竹', '千张', '油豆腐', '魔芋'],
+    price: [4, 14],
+  },
   {
     name: '主食小吃',
+    picture: 'staple',
     dishes: ['红糖糍粑', '手工面', '宽粉', '红薯粉', '米饭', '蛋炒饭', '钟水饺', '小酥肉'],
     price: [2, 22],
   },
-  { name: '蘸料', dishes: ['香油碟', '干碟', '麻酱碟', '蒜泥碟', '葱花香菜碟'], price: [2, 5] },
+  {
+    name: '蘸料',
+    picture: 'dip',
+    dishes: ['香油碟', '干碟', '麻酱碟', '蒜泥碟', '葱花香菜碟'],
+    price: [2, 5],
+  },
   {
     name: '饮品',
+    picture: 'drink',
     dishes: ['酸梅汤', '冰粉', '豆奶', '凉茶', '鲜榨西瓜汁', '柠檬茶', '橙汁'],
     price: [3, 18],
   },
@@ -86,10 +129,10 @@ const SIZES = [
   '(经典)',
 ];
 
+/** Whole yuan, some at half a yuan: "28.00", "12.50". */
 function priceText(rng: Rng, [min, max]: [number, number]): string {
   const raw = min + rng.next() * (max - min);
-  if (rng.chance(0.3)) return String(Math.round(raw * 2) / 2); // "3.5", "12"
-  return (Math.round(raw) + (rng.chance(0.2) ? 0.5 : 0)).toFixed(2); // "28.00"
+  return yuan(rng.chance(0.3) ? Math.round(raw * 2) / 2 : Math.round(raw) + (rng.chance(0.2) ? 0.5 : 0));
 }
 
 export interface MenuRows {
@@ -135,7 +178,7 @@ export function planMenu(rng: Rng, storeIndex: number, into: MenuRows): void {
         category_id: categoryId,
         position: k,
         cm_name: dishName,
-        path: rng.chance(0.88) ? `img/dish/${dishId}.svg` : null,
+        path: rng.chance(0.88) ? `img/dish/${cat.picture}/${dishId}.svg` : null,
         sale_num: rng.int(0, 999),
         now_price: priceText(rng, cat.price),
       });
