@@ -1,7 +1,6 @@
 /** Stores that carry the cases the screens must handle, by id; tests refer to them. */
 export const SPECIAL = {
   freeMinimum: 5,
-  freeDelivery: 7,
   untypedOffers: 9,
   noPicture: 11,
   noOffers: 13,

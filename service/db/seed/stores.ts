@@ -2,6 +2,8 @@
 import type { NewStore } from '../schema.ts';
 import { PLACES } from '../gazetteer.ts';
 import { distanceKm, type LngLat } from '../../geo.ts';
+import { STARTING_FEE } from './bands.ts';
+import { yuan } from './money.ts';
 import type { Rng } from './random.ts';
 import { SPECIAL } from './special.ts';
 
@@ -65,8 +67,7 @@ const HOURS: [string, string][] = [
   ['10:30', '22:30'],
 ];
 const RATINGS = [5, 4.5, 4.8, 4.2, 3.5, 4, 3.8, 2.5, 4.6, 4.4, 3, 4.9];
-const MIN_ORDERS = ['20', '25.00', '30', '40', '50.00', '58', '15.5', '35'];
-const FEES = ['5', '6.00', '8', '3.5', '10', '4'];
+const MIN_ORDERS = [20, 25, 30, 40, 50, 58, 15.5, 35].map(yuan);
 // Runstate pattern: mostly open, some resting, some taking advance orders only.
 const RUNSTATES = ['2', '2', '1', '2', '3', '2', '2', '1', '3'];
 
@@ -105,8 +106,8 @@ export function planStore(rng: Rng, i: number, near: number): NewStore {
     runstate: RUNSTATES[i % RUNSTATES.length],
     pingfen: id === SPECIAL.noReviews ? 0 : RATINGS[i % RATINGS.length],
     quantity: id === SPECIAL.noReviews ? 0 : rng.int(12, 2600),
-    qisong_price: id === SPECIAL.freeMinimum ? '0' : rng.pick(MIN_ORDERS),
-    peisong_price: id === SPECIAL.freeDelivery ? '0' : rng.pick(FEES),
+    qisong_price: id === SPECIAL.freeMinimum ? yuan(0) : rng.pick(MIN_ORDERS),
+    peisong_price: STARTING_FEE,
     sh_time: rng.int(5, 12) * 5,
     path: id === SPECIAL.noPicture ? '' : `img/store/${id}.svg`,
     store_desc: rng.pick(NOTICES),
