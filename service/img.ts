@@ -2,7 +2,7 @@
 // seed can reference img/store/12.svg and img/dish/drink/7.svg without shipping image files.
 // A dish's drawing shows its kind of food; the number only varies colours and arrangement.
 import { Hono } from 'hono';
-import { DISH_PICTURES, type DishPicture } from './db/seed/menus.ts';
+import { DISH_PICTURES, type DishPicture } from './db/seed/pictures.ts';
 
 const BROTHS = ['#c0392b', '#d35400', '#e67e22', '#b03a2e', '#f1c40f', '#8e44ad'];
 const PLATES = ['#27ae60', '#16a085', '#c0392b', '#d35400', '#f39c12', '#7f8c8d', '#2c3e50', '#e74c3c'];

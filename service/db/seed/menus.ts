@@ -3,24 +3,9 @@
 import type { Insertable } from 'kysely';
 import type { Database } from '../schema.ts';
 import { yuan } from './money.ts';
+import type { DishPicture } from './pictures.ts';
 import type { Rng } from './random.ts';
 import { SPECIAL } from './special.ts';
-
-/** The drawings the service has for dishes, one per kind of food. */
-export const DISH_PICTURES = [
-  'broth',
-  'offal',
-  'meat',
-  'balls',
-  'seafood',
-  'greens',
-  'mushrooms',
-  'tofu',
-  'staple',
-  'dip',
-  'drink',
-] as const;
-export type DishPicture = (typeof DISH_PICTURES)[number];
 
 interface CategoryPlan {
   name: string;
