@@ -2,6 +2,7 @@
 // its thread: `service [stores]` or `bare <file> <content-type>`. Prints the URL, stops on stdin end.
 import { readFileSync } from 'node:fs';
 import { seed } from '../service/db/seed.ts';
+import { invalidateCatalogue } from '../service/api/catalogue.ts';
 import { startService } from '../service/main.ts';
 import { bareServer } from './baseline.ts';
 
@@ -20,7 +21,10 @@ if (mode === 'bare') {
     demo: stores === 0,
     host: '127.0.0.1',
   });
-  if (stores) await seed(service.db, { stores, menus: false });
+  if (stores) {
+    await seed(service.db, { stores, menus: false });
+    invalidateCatalogue(service.db);
+  }
   close = service.close;
   console.log(`http://127.0.0.1:${service.port}`);
 }

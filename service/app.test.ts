@@ -197,6 +197,11 @@ describe('static files and pictures', () => {
   it.each([
     ['/img/store/12.svg', 200],
     ['/img/dish/7.svg', 200],
+    ['/img/dish/drink/7.svg', 200],
+    ['/img/dish/broth/7.svg', 200],
+    ['/img/dish/pizza/7.svg', 404],
+    ['/img/dish/drink/7.png', 404],
+    ['/img/store/drink/7.svg', 404],
     ['/img/store/12.png', 404],
     ['/img/other/1.svg', 404],
     ['/img/store/..%2F..%2Fetc.svg', 404],

@@ -7,6 +7,7 @@ import { createApp } from './app.ts';
 import { allowedOrigins, ConfigError, lanAddresses, loadConfig } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
+import { invalidateCatalogue } from './api/catalogue.ts';
 import { seedDemoAccount } from './auth/demo-seed.ts';
 import { listenPush, type PushServer } from './push/server.ts';
 
@@ -78,7 +79,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   let http: Server | undefined;
   try {
     if (demo) {
-      await seedIfEmpty(db);
+      if (await seedIfEmpty(db)) invalidateCatalogue(db);
       await seedDemoAccount(db);
     }
     // The allowed origins name the HTTP port, known only once bound (port 0 picks one); the app

@@ -1,13 +1,24 @@
 // Helpers for the service's own tests: a fresh in-memory database and an app over it.
 import { createApp, type AppOptions } from './app.ts';
 import { openDatabase, type Db } from './db/index.ts';
-import type { NewStore } from './db/schema.ts';
+import type { NewStore, Store } from './db/schema.ts';
 import { DELIVERY_BANDS, seed } from './db/seed.ts';
-import { invalidateCatalogue } from './api/stores-shared.ts';
+import { invalidateCatalogue } from './api/catalogue.ts';
+import {
+  deliveryRadiusKm,
+  offerRecord,
+  storeRecord,
+  type StoreOfferRecord,
+  type StoreRecord,
+} from './api/store-records.ts';
+import { boundingBox, distanceKm, type LngLat } from './geo.ts';
 
 export async function testApp(opts: Partial<AppOptions> & { seeded?: boolean } = {}) {
   const db = opts.db ?? (await openDatabase(':memory:'));
-  if (opts.seeded) await seed(db);
+  if (opts.seeded) {
+    await seed(db);
+    invalidateCatalogue(db);
+  }
   const app = createApp({ demo: true, ...opts, db });
   /** POST form fields the way the client sends them. */
   const post = async (
@@ -69,6 +80,71 @@ export async function addBands(db: Db): Promise<void> {
   await db.insertInto('delivery_bands').values(DELIVERY_BANDS).execute();
   invalidateCatalogue(db);
 }
+
+// The store answers built straight from the database, query by query: what the catalogue's
+// pre-encoded answers must equal.
+
+/** Offers of the given stores, each store's list in offer position order. */
+export async function offersOf(db: Db, storeIds: number[]): Promise<Map<number, StoreOfferRecord[]>> {
+  const byStore = new Map<number, StoreOfferRecord[]>();
+  if (storeIds.length === 0) return byStore;
+  // Chunked so a long list never exceeds the engine's bound-parameter limit.
+  for (let i = 0; i < storeIds.length; i += 500) {
+    const rows = await db
+      .selectFrom('offers')
+      .selectAll()
+      .where('store_id', 'in', storeIds.slice(i, i + 500))
+      .orderBy('store_id')
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    for (const o of rows) {
+      const list = byStore.get(o.store_id) ?? [];
+      list.push(offerRecord(o));
+      byStore.set(o.store_id, list);
+    }
+  }
+  return byStore;
+}
+
+/** Store records for the given rows, in the given order, with distances from `origin` when given. */
+export async function storeRecords(db: Db, stores: Store[], origin?: LngLat): Promise<StoreRecord[]> {
+  const offers = await offersOf(
+    db,
+    stores.map((s) => s.id),
+  );
+  return stores.map((s) => storeRecord(s, offers.get(s.id), origin ? distanceKm(origin, s) : undefined));
+}
+
+/** The stores that deliver to `origin`, nearest first, each with its distance in km. */
+export async function storesNear(db: Db, origin: LngLat): Promise<{ store: Store; km: number }[]> {
+  const radius = await deliveryRadiusKm(db);
+  if (radius <= 0) return [];
+  const box = boundingBox(origin, radius);
+  const candidates = await db
+    .selectFrom('stores')
+    .selectAll()
+    .where('lat', '>=', box.minLat)
+    .where('lat', '<=', box.maxLat)
+    .where('lng', '>=', box.minLng)
+    .where('lng', '<=', box.maxLng)
+    .execute();
+  return candidates
+    .map((store) => ({ store, km: distanceKm(origin, store) }))
+    .filter((x) => x.km <= radius)
+    .sort((a, b) => a.km - b.km || a.store.id - b.store.id);
+}
+
+/** The centre of the demo city, where the fixture stores stand by default. */
+export const CENTRE = { lng: 104.0657, lat: 30.6576 };
+
+/** The store list's fields for a position. */
+export const listAt = (lng: number | string, lat: number | string) => ({
+  position: '成都市',
+  lng: String(lng),
+  lat: String(lat),
+  cmid: '',
+});
 
 /** Latitude `km` north of `lat` along the meridian (great-circle exact on our sphere). */
 export const northOf = (lat: number, km: number) => lat + (km / (6371.0088 * Math.PI)) * 180;

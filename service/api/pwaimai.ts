@@ -1,6 +1,6 @@
 // Pwaimai: the restaurant lists and the city list.
 import type { Controller } from '../http/call.ts';
-import { nearbyStoresJson } from './stores-shared.ts';
+import { nearbyStoresJson } from './catalogue.ts';
 import { isLngLat } from '../geo.ts';
 
 export const pwaimai: Controller = {

@@ -14,7 +14,7 @@ import {
   isThisCity,
   typeOf,
   type Place,
-} from './gazetteer.ts';
+} from '../db/gazetteer.ts';
 
 /** Roads are not straight: driving distance is the straight line times this. */
 const ROAD_FACTOR = 1.3;

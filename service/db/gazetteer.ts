@@ -1,5 +1,6 @@
-// A small gazetteer of central 成都市 for the map stand-in. Roads and districts are the city's
-// own; compounds, malls and schools are invented. Coordinates are GCJ-02.
+// A small gazetteer of central 成都市: the map stand-in answers from it and the demo stores take
+// their addresses from it. Roads and districts are the city's own; compounds, malls and schools
+// are invented. Coordinates are GCJ-02.
 
 export const PROVINCE = '四川省';
 export const CITY = '成都市';

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT } from '../auth/demo-seed.ts';
-import { startService } from '../main.ts';
-import { jsonOf, testApp } from '../testing.ts';
-import { CITY_CENTRE, SPECIAL } from './seed.ts';
+import { DEMO_ACCOUNT } from './auth/demo-seed.ts';
+import { startService } from './main.ts';
+import { jsonOf, testApp } from './testing.ts';
+import { CITY_CENTRE, SPECIAL } from './db/seed.ts';
 
 const centre = { position: '成都市', lng: String(CITY_CENTRE.lng), lat: String(CITY_CENTRE.lat), cmid: '' };
-const DECIMAL = /^\d+(\.\d{1,2})?$/;
+/** Money as a shop's back end sends it: always two decimals. */
+const MONEY = /^\d+\.\d{2}$/;
 const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
 const isHalf = (n: number) => n % 1 === 0.5;
 
@@ -23,8 +24,7 @@ describe('demo city', async () => {
   });
 
   it('carries the special cases the screens need', () => {
-    expect(byId.get(SPECIAL.freeMinimum)?.qisong_price).toBe('0');
-    expect(byId.get(SPECIAL.freeDelivery)?.peisong_price).toBe('0');
+    expect(byId.get(SPECIAL.freeMinimum)?.qisong_price).toBe('0.00');
     expect(byId.get(SPECIAL.noPicture)?.path).toBe('');
     expect(byId.get(SPECIAL.noOffers)).not.toHaveProperty('youhui');
     const untyped = byId.get(SPECIAL.untypedOffers)?.youhui as object[];
@@ -35,9 +35,11 @@ describe('demo city', async () => {
     );
     expect(new Set(offers.map((o) => o.yh_type).filter(Boolean))).toEqual(new Set(['1', '2', '3']));
     expect(
-      offers.some((o) => o.yh_type === '2' && o.yh_condition === '50,100' && o.yh_result === '5,12'),
+      offers.some(
+        (o) => o.yh_type === '2' && o.yh_condition === '50.00,100.00' && o.yh_result === '5.00,12.00',
+      ),
     ).toBe(true);
-    expect(stores.filter((s) => s.qisong_price === '0').map((s) => s.store_id)).toEqual([
+    expect(stores.filter((s) => Number(s.qisong_price) === 0).map((s) => s.store_id)).toEqual([
       SPECIAL.freeMinimum,
     ]);
     expect(stores.filter((s) => s.path === '').map((s) => s.store_id)).toEqual([SPECIAL.noPicture]);
@@ -53,8 +55,8 @@ describe('demo city', async () => {
           s_time: expect.stringMatching(CLOCK),
           e_time: expect.stringMatching(CLOCK),
           address: expect.stringMatching(/^成都市.+号$/),
-          qisong_price: expect.stringMatching(DECIMAL),
-          peisong_price: expect.stringMatching(DECIMAL),
+          qisong_price: expect.stringMatching(MONEY),
+          peisong_price: expect.stringMatching(MONEY),
         },
       });
       expect(s.pingfen).toBeGreaterThanOrEqual(0);
@@ -63,7 +65,7 @@ describe('demo city', async () => {
       expect(Number.isInteger(s.sh_time) && (s.sh_time as number) > 0).toBe(true);
     }
     expect(stores.filter((s) => isHalf(s.pingfen as number)).length).toBeGreaterThan(1);
-    expect(new Set(stores.map((s) => s.peisong_price)).size).toBeGreaterThan(2);
+    expect(new Set(stores.map((s) => s.qisong_price)).size).toBeGreaterThan(2);
   });
 
   it('keeps every listed store within the last priced band by road from the centre, with stores in every band', async () => {
@@ -116,13 +118,101 @@ describe('demo city', async () => {
         dishes: true,
       });
       expect(menu.some((c) => c.must === '1')).toBe(true);
-      expect(dishes.every((d) => DECIMAL.test(d.now_price))).toBe(true);
       expect(pictured / dishes.length).toBeGreaterThan(0.5);
       withoutPicture += dishes.length - pictured;
       if (menu.some((c) => c.must === '1' && c.child.length === 0)) emptyRequired.push(id);
     }
     expect(emptyRequired).toEqual([SPECIAL.emptyRequiredCategory]);
     expect(withoutPicture).toBeGreaterThan(0);
+  });
+
+  interface Dish {
+    cm_name: string;
+    path?: string;
+    sale_num: number;
+    tuijian: number;
+    now_price: string;
+  }
+  type Menu = { canpin_name: string; child: Dish[] }[];
+  const allMenus = async () =>
+    Promise.all(
+      (await db.selectFrom('stores').select('id').orderBy('id').execute()).map(
+        async ({ id }) => (await post('Pstores/index', { store_id: String(id) })).json as Menu,
+      ),
+    );
+  type Offer = { yh_condition: string; yh_result: string };
+
+  it('sends every amount of money with two decimals: prices, fees, minimum orders and offer figures', async () => {
+    const notMoney: string[] = [];
+    const check = (where: string, value: unknown) => {
+      if (typeof value !== 'string' || !MONEY.test(value)) notMoney.push(`${where}: ${String(value)}`);
+    };
+    const checkStore = (where: string, s: Record<string, unknown>) => {
+      check(`${where} qisong_price`, s.qisong_price);
+      check(`${where} peisong_price`, s.peisong_price);
+      for (const o of (s.youhui as Offer[] | undefined) ?? []) {
+        o.yh_condition.split(',').forEach((v) => check(`${where} yh_condition`, v));
+        o.yh_result.split(',').forEach((v) => check(`${where} yh_result`, v));
+      }
+    };
+    for (const s of stores) {
+      checkStore(`list ${String(s.store_id)}`, s);
+      const [detail] = (await post('Pstores/storeDetail', { store_id: String(s.store_id) })).json;
+      checkStore(`detail ${String(s.store_id)}`, detail);
+    }
+    for (const [i, menu] of (await allMenus()).entries()) {
+      for (const d of menu.flatMap((c) => c.child)) check(`menu ${i + 1} ${d.cm_name}`, d.now_price);
+    }
+    for (const b of await db.selectFrom('delivery_bands').select('fee').execute()) {
+      if (b.fee !== null) check('band fee', b.fee);
+    }
+    expect(notMoney).toEqual([]);
+  });
+
+  it("shows as every store's delivery fee the least its delivery can cost, the nearest band's fee", async () => {
+    const bands = await db.selectFrom('delivery_bands').selectAll().where('fee', 'is not', null).execute();
+    const least = bands.reduce((a, b) => (a.from_km <= b.from_km ? a : b));
+    expect(Math.min(...bands.map((b) => Number(b.fee)))).toBe(Number(least.fee));
+    const shown = new Set<unknown>(stores.map((s) => s.peisong_price));
+    for (const s of stores) {
+      const [detail] = (await post('Pstores/storeDetail', { store_id: String(s.store_id) })).json;
+      shown.add(detail.peisong_price);
+    }
+    expect([...shown]).toEqual([least.fee]);
+  });
+
+  it("serves every dish's picture, drawn by the kind of its category", async () => {
+    const kindsByCategory = new Map<string, Set<string>>();
+    const failed: string[] = [];
+    for (const menu of await allMenus()) {
+      for (const c of menu) {
+        for (const d of c.child.filter((x) => x.path)) {
+          const kind = /^img\/dish\/([a-z]+)\/\d+\.svg$/.exec(d.path!)?.[1] ?? `bad path ${d.path}`;
+          kindsByCategory.set(c.canpin_name, (kindsByCategory.get(c.canpin_name) ?? new Set()).add(kind));
+          const res = await app.request(`/${d.path}`);
+          if (res.status !== 200 || !(await res.text()).startsWith('<svg')) failed.push(d.path!);
+        }
+      }
+    }
+    expect(failed).toEqual([]);
+    const kinds = [...kindsByCategory].map(([name, k]) => [name, [...k]] as const);
+    expect(kinds.filter(([, k]) => k.length !== 1)).toEqual([]);
+    expect(Object.fromEntries(kinds)).toMatchObject({ 饮品: ['drink'], 素菜: ['greens'], 锅底: ['broth'] });
+    // Meat and vegetables, drinks and broths: no two kinds of food share one drawing.
+    expect(new Set(kinds.map(([, [k]]) => k)).size).toBeGreaterThanOrEqual(kinds.length - 1);
+  });
+
+  it('recommends each dish by a figure of its own, never above its sales', async () => {
+    const [menu] = await allMenus();
+    const dishes = menu.flatMap((c) => c.child);
+    const odd = dishes.filter((d) => !Number.isInteger(d.tuijian) || d.tuijian < 0 || d.tuijian > d.sale_num);
+    expect(odd).toEqual([]);
+    expect(new Set(dishes.map((d) => d.tuijian)).size).toBeGreaterThan(dishes.length / 3);
+    // Not just sales scaled: dishes that sell alike are recommended differently.
+    const shares = new Set(
+      dishes.filter((d) => d.sale_num >= 100).map((d) => Math.round((100 * d.tuijian) / d.sale_num)),
+    );
+    expect(shares.size).toBeGreaterThan(3);
   });
 
   it('has reviews of every class, a store without reviews, delivery bands and cities', async () => {
@@ -146,10 +236,10 @@ describe('demo city', async () => {
     expect([...stars].some(isHalf)).toBe(true);
     const bands = await db.selectFrom('delivery_bands').selectAll().orderBy('from_km').execute();
     expect(bands.map((b) => [b.from_km, b.to_km, b.fee])).toEqual([
-      [0, 3, '20'],
-      [3, 4, '25'],
-      [4, 5, '35'],
-      [5, 7, '50'],
+      [0, 3, '20.00'],
+      [3, 4, '25.00'],
+      [4, 5, '35.00'],
+      [5, 7, '50.00'],
       [7, null, null],
     ]);
     const cities = (await post('Pwaimai/citylist', '')).json as { child: { name: string }[] }[];

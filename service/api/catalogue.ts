@@ -1,150 +1,18 @@
-// The store record that every restaurant list answers, built in one place.
+// The catalogue snapshot: the stores, their offers and the delivery radius held in memory and
+// pre-encoded, so the busiest calls (the store list and the store details) need no query.
 import type { Db } from '../db/index.ts';
-import type { Offer, Store } from '../db/schema.ts';
-import { boundingBox, distanceKm, type LngLat } from '../geo.ts';
-
-export interface StoreOfferRecord {
-  yh_type?: string;
-  yh_condition: string;
-  yh_result: string;
-  yh_label: string;
-  yh_desc: string;
-}
-
-export interface StoreRecord {
-  store_id: number;
-  store_name: string;
-  runstate: string;
-  pingfen: number;
-  quantity: number;
-  qisong_price: string;
-  peisong_price: string;
-  sh_time: number;
-  path: string;
-  distance?: number;
-  time: string;
-  /** Omitted (not empty) for a store without offers: the client tells the two apart. */
-  youhui?: StoreOfferRecord[];
-}
-
-export function offerRecord(o: Offer): StoreOfferRecord {
-  const r: StoreOfferRecord = {
-    yh_condition: o.yh_condition,
-    yh_result: o.yh_result,
-    yh_label: o.yh_label,
-    yh_desc: o.yh_desc,
-  };
-  return o.yh_type === null ? r : { yh_type: o.yh_type, ...r };
-}
-
-/** Offers of the given stores, each store's list in offer position order. */
-export async function offersOf(db: Db, storeIds: number[]): Promise<Map<number, StoreOfferRecord[]>> {
-  const byStore = new Map<number, StoreOfferRecord[]>();
-  if (storeIds.length === 0) return byStore;
-  // Chunked so a long list never exceeds the engine's bound-parameter limit.
-  for (let i = 0; i < storeIds.length; i += 500) {
-    const rows = await db
-      .selectFrom('offers')
-      .selectAll()
-      .where('store_id', 'in', storeIds.slice(i, i + 500))
-      .orderBy('store_id')
-      .orderBy('position')
-      .orderBy('id')
-      .execute();
-    for (const o of rows) {
-      const list = byStore.get(o.store_id) ?? [];
-      list.push(offerRecord(o));
-      byStore.set(o.store_id, list);
-    }
-  }
-  return byStore;
-}
-
-export const roundKm = (km: number) => Math.round(km * 100) / 100;
-
-export function storeRecord(
-  s: Store,
-  offers: StoreOfferRecord[] | undefined,
-  distance?: number,
-): StoreRecord {
-  const r: StoreRecord = {
-    store_id: s.id,
-    store_name: s.name,
-    runstate: s.runstate,
-    pingfen: s.pingfen,
-    quantity: s.quantity,
-    qisong_price: s.qisong_price,
-    peisong_price: s.peisong_price,
-    sh_time: s.sh_time,
-    path: s.path ?? '',
-    time: s.runstate,
-  };
-  if (distance !== undefined) r.distance = roundKm(distance);
-  if (offers && offers.length > 0) r.youhui = offers;
-  return r;
-}
-
-/** Store records for the given rows, in the given order, with distances from `origin` when given. */
-export async function storeRecords(db: Db, stores: Store[], origin?: LngLat): Promise<StoreRecord[]> {
-  const offers = await offersOf(
-    db,
-    stores.map((s) => s.id),
-  );
-  return stores.map((s) => storeRecord(s, offers.get(s.id), origin ? distanceKm(origin, s) : undefined));
-}
-
-/** How far the stores deliver: the far end of the last band that has a fee. */
-export async function deliveryRadiusKm(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom('delivery_bands')
-    .select((eb) => eb.fn.max('to_km').as('km'))
-    .where('fee', 'is not', null)
-    .executeTakeFirst();
-  return row?.km == null ? 0 : Number(row.km);
-}
-
-/** The stores that deliver to `origin`, nearest first, each with its distance in km. */
-export async function storesNear(db: Db, origin: LngLat): Promise<{ store: Store; km: number }[]> {
-  const radius = await deliveryRadiusKm(db);
-  if (radius <= 0) return [];
-  const box = boundingBox(origin, radius);
-  const candidates = await db
-    .selectFrom('stores')
-    .selectAll()
-    .where('lat', '>=', box.minLat)
-    .where('lat', '<=', box.maxLat)
-    .where('lng', '>=', box.minLng)
-    .where('lng', '<=', box.maxLng)
-    .execute();
-  return candidates
-    .map((store) => ({ store, km: distanceKm(origin, store) }))
-    .filter((x) => x.km <= radius)
-    .sort((a, b) => a.km - b.km || a.store.id - b.store.id);
-}
+import type { Store } from '../db/schema.ts';
+import { distanceKm, type LngLat } from '../geo.ts';
+import {
+  deliveryRadiusKm,
+  offerRecord,
+  storeDetailRecord,
+  storeRecord,
+  type StoreOfferRecord,
+} from './store-records.ts';
 
 /** How long a catalogue snapshot serves the store answers before it is read again. */
 export const CATALOGUE_TTL_MS = 1000;
-
-/** The detail record of one store (Pstores/storeDetail). */
-export function storeDetailRecord(s: Store, offers: StoreOfferRecord[] | undefined) {
-  return {
-    store_id: s.id,
-    store_name: s.name,
-    sh_mode: s.sh_mode,
-    pingfen: s.pingfen,
-    store_desc: s.store_desc,
-    sh_time: s.sh_time,
-    qisong_price: s.qisong_price,
-    peisong_price: s.peisong_price,
-    s_time: s.s_time,
-    e_time: s.e_time,
-    address: s.address,
-    path: s.path ?? '',
-    ...(offers && offers.length > 0 ? { youhui: offers } : {}),
-    is_piao: s.is_piao,
-    is_online_pay: s.is_online_pay,
-  };
-}
 
 interface CatalogueEntry {
   store: Store;
