@@ -130,7 +130,6 @@ describe('demo city', async () => {
     cm_name: string;
     path?: string;
     sale_num: number;
-    tuijian: number;
     now_price: string;
   }
   type Menu = { canpin_name: string; child: Dish[] }[];
@@ -200,19 +199,6 @@ describe('demo city', async () => {
     expect(Object.fromEntries(kinds)).toMatchObject({ 饮品: ['drink'], 素菜: ['greens'], 锅底: ['broth'] });
     // Meat and vegetables, drinks and broths: no two kinds of food share one drawing.
     expect(new Set(kinds.map(([, [k]]) => k)).size).toBeGreaterThanOrEqual(kinds.length - 1);
-  });
-
-  it('recommends each dish by a figure of its own, never above its sales', async () => {
-    const [menu] = await allMenus();
-    const dishes = menu.flatMap((c) => c.child);
-    const odd = dishes.filter((d) => !Number.isInteger(d.tuijian) || d.tuijian < 0 || d.tuijian > d.sale_num);
-    expect(odd).toEqual([]);
-    expect(new Set(dishes.map((d) => d.tuijian)).size).toBeGreaterThan(dishes.length / 3);
-    // Not just sales scaled: dishes that sell alike are recommended differently.
-    const shares = new Set(
-      dishes.filter((d) => d.sale_num >= 100).map((d) => Math.round((100 * d.tuijian) / d.sale_num)),
-    );
-    expect(shares.size).toBeGreaterThan(3);
   });
 
   it('has reviews of every class, a store without reviews, delivery bands and cities', async () => {

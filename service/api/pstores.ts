@@ -2,15 +2,6 @@
 import { id, type Controller } from '../http/call.ts';
 import { storeDetailJson } from './catalogue.ts';
 
-/**
- * How many customers recommend a dish (`tuijian`). The dishes table keeps no such figure yet,
- * so it is a share of the month's sales fixed per dish, 2 % to 20 %, and never above them.
- */
-export function recommendations(dishId: number, sales: number): number {
-  const share = 0.02 + ((Math.imul(dishId, 2654435761) >>> 0) % 1000) * 0.00018;
-  return Math.round(sales * share);
-}
-
 export const pstores: Controller = {
   /** The menu: categories in display order, each with its dishes. */
   index: {
@@ -42,7 +33,6 @@ export const pstores: Controller = {
             cm_name: d.cm_name,
             ...(d.path ? { path: d.path } : {}),
             sale_num: d.sale_num,
-            tuijian: recommendations(d.id, d.sale_num),
             now_price: d.now_price,
           })),
       }));
