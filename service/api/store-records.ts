@@ -3,29 +3,16 @@
 import type { Db } from '../db/index.ts';
 import type { Offer, Store } from '../db/schema.ts';
 
-export interface StoreOfferRecord {
-  yh_type?: string;
-  yh_condition: string;
-  yh_result: string;
-  yh_label: string;
-  yh_desc: string;
-}
+import type { StoreOffer, StoreRecord as WireStoreRecord } from '../../protocol/index.ts';
 
-export interface StoreRecord {
-  store_id: number;
-  store_name: string;
-  runstate: string;
-  pingfen: number;
-  quantity: number;
-  qisong_price: string;
-  peisong_price: string;
-  sh_time: number;
-  path: string;
+export type StoreOfferRecord = StoreOffer;
+
+/** The wire record; `distance` is there only when the list was asked for a position, and
+ * `youhui` is omitted (not empty) for a store without offers: the client tells the two apart. */
+export type StoreRecord = Omit<WireStoreRecord, 'distance' | 'youhui'> & {
   distance?: number;
-  time: string;
-  /** Omitted (not empty) for a store without offers: the client tells the two apart. */
   youhui?: StoreOfferRecord[];
-}
+};
 
 export function offerRecord(o: Offer): StoreOfferRecord {
   const r: StoreOfferRecord = {

@@ -1,3 +1,4 @@
+import type { OfferType } from '../../protocol/index.ts';
 import { describe, expect, it } from 'vitest';
 import { addBands, addStore, CENTRE, listAt, northOf, testApp } from '../testing.ts';
 import { invalidateCatalogue } from './catalogue.ts';
@@ -8,7 +9,7 @@ const at = (km: number) => ({ lng: CENTRE.lng, lat: northOf(CENTRE.lat, km) });
 async function addOffers(
   db: Db,
   storeId: number,
-  offers: { position: number; yh_type: string | null; label: string }[],
+  offers: { position: number; yh_type: OfferType | null; label: string }[],
 ) {
   await db
     .insertInto('offers')

@@ -1,12 +1,13 @@
 // Table types for Kysely. Prices and amounts are decimal texts, as they travel on the wire;
 // times are ISO-8601 texts unless named *_time (Unix seconds, as the client expects them).
 import type { Generated, Insertable, Selectable } from 'kysely';
+import type { OfferType, RunState } from '../../protocol/index.ts';
 
 export interface StoresTable {
   id: Generated<number>;
   name: string;
   /** "1" resting, "2" open, "3" advance orders only */
-  runstate: string;
+  runstate: RunState;
   pingfen: number;
   quantity: number;
   qisong_price: string;
@@ -31,7 +32,7 @@ export interface OffersTable {
   id: Generated<number>;
   store_id: number;
   position: number;
-  yh_type: string | null;
+  yh_type: OfferType | null;
   yh_condition: string;
   yh_result: string;
   yh_label: string;

@@ -1,4 +1,5 @@
 // The demo stores: invented hotpot restaurants around the city centre, and a few beyond reach.
+import type { RunState } from '../../../protocol/index.ts';
 import type { NewStore } from '../schema.ts';
 import { PLACES } from '../gazetteer.ts';
 import { distanceKm, type LngLat } from '../../geo.ts';
@@ -69,7 +70,7 @@ const HOURS: [string, string][] = [
 const RATINGS = [5, 4.5, 4.8, 4.2, 3.5, 4, 3.8, 2.5, 4.6, 4.4, 3, 4.9];
 const MIN_ORDERS = [20, 25, 30, 40, 50, 58, 15.5, 35].map(yuan);
 // Runstate pattern: mostly open, some resting, some taking advance orders only.
-const RUNSTATES = ['2', '2', '1', '2', '3', '2', '2', '1', '3'];
+const RUNSTATES: RunState[] = ['2', '2', '1', '2', '3', '2', '2', '1', '3'];
 
 /** The list goes by the straight line, the checkout's delivery fee by the driving route (the
  * map stand-in drives 1.3 times the straight line): 5.3 km keeps every listed store within the
