@@ -786,3 +786,59 @@ describe('favourite star', () => {
     expect(markedStar(t)).toBe('true');
   });
 });
+
+describe('an ended session', () => {
+  const customerKeys = (t: ScreenTest) => ({
+    session: t.stores.page.get('$state'),
+    address: t.stores.app.get('defaultAddress'),
+    discount: t.stores.app.get('$Discount2'),
+    cart: t.stores.page.get('arr7'),
+  });
+  const star = (t: ScreenTest) => t.find('收藏');
+
+  it('forgets the customer as log-out does, says so once and opens the login', async () => {
+    const service = new ScriptedService().sessionEnded('Huser/getfavorites', 0);
+    const t = await openMenu({
+      service,
+      session: ACCOUNT,
+      app: { defaultAddress: '{"id":1}', $Discount2: '满50减10' },
+      page: { arr7: '[]' },
+    });
+    await t.advance(0);
+    // The cart belongs to the phone, not the customer: it stays.
+    expect(customerKeys(t)).toEqual({ session: '{}', address: undefined, discount: undefined, cart: '[]' });
+    expect(t.toasts()).toEqual(['登录已失效，请重新登录']);
+    expect(openedBy(t).map((o) => o.page)).toEqual(['login']);
+    expect(t.fired()).toEqual([
+      { target: 'tab-webview-subpage-chat', event: 'newsId', payload: { id: '0' } },
+      { target: 'tab-webview-subpage-contact', event: 'phone', payload: { id: '0' } },
+    ]);
+    // Logged out now: the star asks for a login instead of sending.
+    await t.tap(star(t));
+    expect(t.toasts().at(-1)).toBe('请先登陆');
+    expect(service.sent('Huser/favorites')).toHaveLength(0);
+  });
+
+  it('two marked answers give one toast and one login, after the screen’s own message', async () => {
+    const service = new ScriptedService();
+    const first = service.hold('Huser/getfavorites');
+    const second = service.hold('Huser/favorites');
+    const t = await openMenu({ service, session: ACCOUNT });
+    await t.tap(star(t));
+    first(0, { sessionEnded: true });
+    second(0, { sessionEnded: true });
+    await t.advance(0);
+    expect(t.toasts()).toEqual(['收藏失败', '登录已失效，请重新登录']);
+    expect(openedBy(t).map((o) => o.page)).toEqual(['login']);
+  });
+
+  it('an unmarked failure value leaves the customer logged in', async () => {
+    const service = new ScriptedService().answer('Huser/favorites', 0);
+    const t = await openMenu({ service, session: ACCOUNT });
+    await t.tap(star(t));
+    await t.advance(0);
+    expect(t.toasts()).toEqual(['收藏失败']);
+    expect(JSON.parse(t.stores.page.get('$state')!)).toEqual(ACCOUNT);
+    expect(openedBy(t)).toEqual([]);
+  });
+});

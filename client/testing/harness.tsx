@@ -5,7 +5,12 @@
 import { vi } from 'vitest';
 import { readConfig, type Config } from '../core/config.ts';
 import { createStores, MemoryStorage, saveSession, type SessionState, type Stores } from '../core/stores.ts';
-import { FAILURE_WORD, type FailureKind, type Transport } from '../core/service-client.ts';
+import {
+  FAILURE_WORD,
+  type FailureKind,
+  type Transport,
+  type TransportResponse,
+} from '../core/service-client.ts';
 import { FakeDialogs } from '../platform/dialogs.ts';
 import { FakeDevice } from '../platform/device.ts';
 import { FakeGeolocation } from '../platform/geolocation.ts';
@@ -13,7 +18,8 @@ import type { MapService, Place, Regeo } from '../platform/map.ts';
 import { memoryHistory, ViewHost, type OpenSpec, type PageModule, type ViewHandle } from '../views/host.ts';
 import type { PageName, ViewId } from '../views/ids.ts';
 import { pages } from '../app/pages.ts';
-import { API_PREFIX } from '../../protocol/index.ts';
+import { API_PREFIX, NO_SESSION } from '../../protocol/index.ts';
+import { sessionEnded } from '../app/session-ended.ts';
 
 export interface SentRequest {
   call: string;
@@ -24,7 +30,7 @@ export interface SentRequest {
 }
 
 type Scripted =
-  | { kind: 'answer'; body: string; status?: number }
+  | { kind: 'answer'; body: string; status?: number; mark?: string }
   | { kind: 'fail'; failure: FailureKind }
   | { kind: 'hold'; release: Promise<Scripted> };
 
@@ -68,6 +74,13 @@ export class ScriptedService {
     return this;
   }
 
+  /** The next request of `call` answers `value` marked as given to a customer whose session the
+   * service no longer has. */
+  sessionEnded(call: string, value: unknown): this {
+    this.queue(call).push({ kind: 'answer', body: JSON.stringify(value), mark: NO_SESSION });
+    return this;
+  }
+
   /** The next request of `call` answers with this raw body and status. */
   raw(call: string, body: string, status = 200): this {
     this.queue(call).push({ kind: 'answer', body, status });
@@ -79,11 +92,17 @@ export class ScriptedService {
     return this;
   }
 
-  /** The next request of `call` waits until the returned function is called with its answer. */
-  hold(call: string): (value: unknown) => void {
+  /** The next request of `call` waits until the returned function is called with its answer
+   * (marked as an ended session when told). */
+  hold(call: string): (value: unknown, marked?: { sessionEnded: true }) => void {
     let release!: (s: Scripted) => void;
     this.queue(call).push({ kind: 'hold', release: new Promise((r) => (release = r)) });
-    return (value) => release({ kind: 'answer', body: value === undefined ? '' : JSON.stringify(value) });
+    return (value, marked) =>
+      release({
+        kind: 'answer',
+        body: value === undefined ? '' : JSON.stringify(value),
+        ...(marked ? { mark: NO_SESSION } : {}),
+      });
   }
 
   sent(call?: string): SentRequest[] {
@@ -107,7 +126,7 @@ export class ScriptedService {
       fields: decodeForm(req.method === 'GET' ? query : (req.body ?? '')),
     });
     const scripted = this.queue(call).shift() ?? this.defaults.get(call);
-    const settle = async (s: Scripted | undefined): Promise<{ status: number; body: string }> => {
+    const settle = async (s: Scripted | undefined): Promise<TransportResponse> => {
       if (!s) return new Promise(() => {}); // an unscripted call never answers
       if (s.kind === 'hold') return settle(await s.release);
       if (s.kind === 'fail') {
@@ -116,7 +135,7 @@ export class ScriptedService {
         if (s.failure === 'timeout') return new Promise(() => {});
         throw new Error('connection refused');
       }
-      return { status: s.status ?? 200, body: s.body };
+      return { status: s.status ?? 200, body: s.body, ...(s.mark ? { mark: s.mark } : {}) };
     };
     return new Promise((resolve, reject) => {
       signal.addEventListener('abort', () => reject(new Error('aborted')));
@@ -363,6 +382,7 @@ export async function openPage(page: PageName, opts: OpenOptions = {}): Promise<
         t.errors.push(e);
         throw e;
       },
+      onSessionEnded: sessionEnded({ stores: t.stores, dialogs: t.dialogs }),
     },
     t.rec,
   );

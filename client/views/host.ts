@@ -235,6 +235,8 @@ export interface HostSetup {
   /** Runs queued view work; microtasks by default. */
   schedule?: (fn: () => void) => void;
   onError?: (error: unknown, view: ViewHandle) => void;
+  /** An answer came back marked: the service no longer has the customer's session. */
+  onSessionEnded?: (host: HostOps) => void;
 }
 
 type Listener = (payload: never) => void;
@@ -311,6 +313,13 @@ export class ViewHost implements HostOps {
     setup.history.onBack(() => this.back());
   }
 
+  /** Runs after the view's own handling of the answer, so the screen's reaction comes first and
+   * the host's toast is the one left showing; also when the sending view has closed. */
+  private sessionEnded() {
+    const handler = this.setup.onSessionEnded;
+    if (handler) setTimeout(() => handler(this), 0);
+  }
+
   reportError(error: unknown, view: ViewHandle) {
     if (this.setup.onError) this.setup.onError(error, view);
     else console.error(`view ${view.id}:`, error);
@@ -385,8 +394,14 @@ export class ViewHost implements HostOps {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the context object outlives this call
     const host = this;
     const { stores, config, platform, transport } = this.setup;
-    const bound = <T>(p: Promise<T>) =>
-      new Promise<T>((resolve) => void p.then((r) => v.post(() => resolve(r))));
+    const bound = <T extends Result>(p: Promise<T>) =>
+      new Promise<T>(
+        (resolve) =>
+          void p.then((r) => {
+            v.post(() => resolve(r));
+            if (r.sessionEnded) host.sessionEnded();
+          }),
+      );
     const named =
       (method: 'GET' | 'POST') =>
       (call: string, fields: Fields = [], timeout: number | null = 10000) =>
