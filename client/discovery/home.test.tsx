@@ -434,3 +434,43 @@ async function openPageOffline(service: ScriptedService): Promise<ScreenTest> {
   offline.mockRestore();
   return t;
 }
+
+describe('positioning failed', () => {
+  it('without a stored position shows the block, whose 重新加载 positions again and loads', async () => {
+    const service = new ScriptedService().answer(CALL, [store()]);
+    const t = await openPage('tab-webview-subpage-about', { service });
+    await t.fire('noPosition', {});
+    expect(t.shows('无法获取您的位置')).toBe(true);
+    expect(t.shows('TOP逼格商家')).toBe(false);
+    expect(service.sent(CALL)).toHaveLength(0);
+
+    await t.tap('重新加载');
+    expect(t.ran()).toEqual([{ target: 'tab-webview-main', command: 'getlocation', args: [] }]);
+    t.stores.app.set('latitude', POSITION.latitude);
+    t.stores.app.set('longitude', POSITION.longitude);
+    await t.advance(600);
+    expect(service.sent(CALL)).toHaveLength(1);
+    expect(t.shows('无法获取您的位置')).toBe(false);
+    expect(t.shows('老码头火锅')).toBe(true);
+  });
+
+  it('a position chosen later still loads the list behind the block', async () => {
+    const service = new ScriptedService().answer(CALL, [store()]);
+    const t = await openPage('tab-webview-subpage-about', { service });
+    await t.fire('noPosition', {});
+    t.stores.app.set('latitude', POSITION.latitude);
+    t.stores.app.set('longitude', POSITION.longitude);
+    await t.advance(100);
+    expect(t.shows('无法获取您的位置')).toBe(false);
+    expect(t.shows('老码头火锅')).toBe(true);
+  });
+
+  it('with a stored position the list is loaded from it and no block shows', async () => {
+    const service = new ScriptedService().answer(CALL, [store()]);
+    const t = await openPage('tab-webview-subpage-about', { service, app: POSITION });
+    await t.fire('noPosition', {});
+    expect(t.shows('无法获取您的位置')).toBe(false);
+    expect(service.sent(CALL)).toHaveLength(1);
+    expect(t.shows('老码头火锅')).toBe(true);
+  });
+});
