@@ -257,6 +257,47 @@ describe('password login', () => {
   });
 });
 
+describe('no double sends', () => {
+  const quickTaps = async (t: ScreenTest, el: HTMLElement, times: number) => {
+    for (let i = 0; i < times; i++) el.click();
+    await t.flush();
+  };
+
+  it('three quick taps on "登录" send one Huser/login; its answer makes the button usable again', async () => {
+    const service = new ScriptedService();
+    const release = service.hold('Huser/login');
+    const t = await passwordMode(service);
+    await t.type('Tamsel账号/手机号/邮箱', '13800000000');
+    await t.type('密码', 'secret1');
+    await quickTaps(t, button(t, '登录'), 3);
+    expect(service.sent('Huser/login')).toHaveLength(1);
+    expect(button(t, '登录').getAttribute('aria-busy')).toBe('true');
+    // Still busy a while later: a slow answer is waited for, not raced.
+    await t.advance(5000);
+    await quickTaps(t, button(t, '登录'), 1);
+    expect(service.sent('Huser/login')).toHaveLength(1);
+
+    release(-4);
+    await t.flush();
+    expect(t.toasts()).toEqual(['密码错误']);
+    expect(button(t, '登录').getAttribute('aria-busy')).toBeNull();
+    service.answer('Huser/login', -4);
+    await t.tap(button(t, '登录'));
+    expect(service.sent('Huser/login')).toHaveLength(2);
+  });
+
+  it('a failure ends the busy state too', async () => {
+    const service = new ScriptedService().fail('Huser/index', 'status');
+    const t = await sms(service, { code: '123456' });
+    await t.type('请输入您的手机号', '13800000000');
+    await t.type('请输入短信中的验证码', '123456');
+    await quickTaps(t, button(t, '登录'), 3);
+    expect(service.sent('Huser/index')).toHaveLength(1);
+    expect(t.alerts()).toEqual(['error']);
+    expect(button(t, '登录').getAttribute('aria-busy')).toBeNull();
+  });
+});
+
 describe('transport failures', () => {
   it.each<[string, FailureKind, string]>([
     ['Hsms/sendSms', 'timeout', 'timeout'],

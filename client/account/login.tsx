@@ -148,7 +148,7 @@ export default definePage<'login'>((ctx) => {
           aria-labelledby="login-tab-sms"
           hidden={current !== 'sms'}
           submit="登录"
-          onSubmit={() => void smsLogin()}
+          onSubmit={smsLogin}
         >
           <Field
             id="login-sms-mobile"
@@ -185,7 +185,7 @@ export default definePage<'login'>((ctx) => {
           aria-labelledby="login-tab-password"
           hidden={current !== 'password'}
           submit="登录"
-          onSubmit={() => void passwordLogin()}
+          onSubmit={passwordLogin}
           after={
             <button type="button" class="acc-link" onClick={toRegister}>
               立即注册
