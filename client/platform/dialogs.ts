@@ -35,9 +35,12 @@ export function webDialogs(root: HTMLElement): Dialogs {
   const live = el('div', 'toast-area');
   live.setAttribute('role', 'status');
   live.setAttribute('aria-live', 'polite');
+  live.setAttribute('aria-atomic', 'true');
   root.appendChild(live);
 
   let waiting: HTMLElement | null = null;
+  /** The one toast shown; a newer one replaces it, so the region reads only the newest. */
+  let shown: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
 
   /** A modal box that keeps focus inside until one of its buttons is chosen. */
   function modal(build: (box: HTMLElement, done: (i: number) => void) => void, cls: string): Promise<number> {
@@ -86,9 +89,17 @@ export function webDialogs(root: HTMLElement): Dialogs {
 
   return {
     toast(text) {
+      if (shown) {
+        globalThis.clearTimeout(shown.timer);
+        shown.el.remove();
+      }
       const t = el('div', 'toast', text);
       live.appendChild(t);
-      globalThis.setTimeout(() => t.remove(), 2000);
+      const timer = globalThis.setTimeout(() => {
+        t.remove();
+        shown = null;
+      }, 2000);
+      shown = { el: t, timer };
     },
     async alert(text, title) {
       await modal((box, done) => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { wgs84ToGcj02 } from './coords.ts';
 import { restMap } from './map.ts';
 import { webGeolocation } from './geolocation.ts';
@@ -145,5 +145,28 @@ describe('device and dialogs', () => {
     expect(document.querySelector('.waiting-text')!.textContent).toBe('正在加载');
     dialogs.closeWaiting();
     expect(document.querySelector('.waiting')).toBeNull();
+  });
+
+  it('a new toast replaces the shown one and stays its own two seconds', () => {
+    vi.useFakeTimers();
+    try {
+      document.body.innerHTML = '';
+      const dialogs = webDialogs(document.body);
+      const live = document.querySelector('[role="status"]')!;
+      expect(live.getAttribute('aria-atomic')).toBe('true');
+      dialogs.toast('发送验证成功');
+      vi.advanceTimersByTime(1500);
+      dialogs.toast('登陆成功');
+      expect([...live.querySelectorAll('.toast')].map((t) => t.textContent)).toEqual(['登陆成功']);
+      // The first toast's timer would have ended at 2000 ms; it no longer ends the second.
+      vi.advanceTimersByTime(1900);
+      expect(live.textContent).toBe('登陆成功');
+      vi.advanceTimersByTime(100);
+      expect(live.querySelectorAll('.toast')).toHaveLength(0);
+      dialogs.toast('登陆成功');
+      expect(live.textContent).toBe('登陆成功');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
