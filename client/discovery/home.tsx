@@ -155,9 +155,16 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
     });
   }
 
-  ctx.timers.every(SLIDE_MS, () => {
-    slide.value = (slide.value + 1) % SLIDES.length;
-  });
+  const turn = (step: 1 | -1) => {
+    slide.value = (slide.value + step + SLIDES.length) % SLIDES.length;
+  };
+  let slideTimer = ctx.timers.every(SLIDE_MS, () => turn(1));
+  /** A swipe turns the carousel and gives the new slide its full 3000 ms. */
+  function swipe(step: 1 | -1) {
+    turn(step);
+    ctx.timers.cancel(slideTimer);
+    slideTimer = ctx.timers.every(SLIDE_MS, () => turn(1));
+  }
 
   /** The page scrolls until the section head reaches the top; from there the list scrolls. */
   function onPageScroll(e: Event) {
@@ -186,7 +193,7 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
           </Block>
         )}
         <div class="home" hidden={offline.value || unpositioned.value} onScroll={onPageScroll}>
-          <Carousel slide={slide} />
+          <Carousel slide={slide} onSwipe={swipe} />
           <div class="home-tiles">
             <button type="button" class="home-card home-card-hotpot" onClick={tiles.hotpot}>
               <span class="home-card-title">火锅</span>
