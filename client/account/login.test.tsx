@@ -55,7 +55,32 @@ describe('login screen', () => {
     expect(note.parentElement!.textContent).toBe(
       '用户协议：未注册Tamsel账号的手机号，登陆时将自动注册Tamsel账号，且代表您已同意《Kelvoro协议》',
     );
-    expect(note.className).toBe('acc-accent');
+    expect(note.tagName).toBe('BUTTON');
+  });
+
+  it('"《Kelvoro协议》" opens the service terms, which name the service number', async () => {
+    const t = await openPage('login', { realPages: ['agreement'] });
+    await t.tap('《Kelvoro协议》');
+    expect(t.rec.opened).toEqual([{ page: 'agreement', top: 0, show: 'deferred' }]);
+    await t.flush();
+    const terms = t.root.querySelector('[data-view="agreement"]')!;
+    expect(t.shows('Kelvoro协议', terms)).toBe(true);
+    expect(t.shows(`客服电话：${t.config.servicePhone}`, terms)).toBe(true);
+    expect(t.dialogs.waitingText).toBeNull();
+  });
+
+  it.each<[string, string, string]>([
+    ['短信验证码登录', 'sms', 'login-sms-mobile'],
+    ['取消', 'password', 'login-account'],
+  ])('"找回密码" explains the SMS login; %s leaves the %s mode', async (choice, mode, field) => {
+    const t = await passwordMode();
+    t.dialogs.choices.push(choice);
+    t.field('Tamsel账号/手机号/邮箱').focus();
+    await t.tap('找回密码');
+    expect(t.alerts()).toEqual(['忘记密码时，可用手机号和短信验证码直接登录，无需密码。']);
+    expect(t.find(mode === 'sms' ? '手机号快捷登录' : '普通登录').getAttribute('aria-selected')).toBe('true');
+    expect(document.activeElement?.id).toBe(field);
+    expect(t.service.sent()).toEqual([]);
   });
 
   it('"立即注册" opens the registration at top 0, showing itself, with the default waiting box', async () => {

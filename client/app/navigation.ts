@@ -44,3 +44,6 @@ export const openRegister = (ctx: Nav) => openView(ctx, { page: 'regist', top: 0
 
 /** Settings, from the personal tab's account head. */
 export const openSettings = (ctx: Nav) => openView(ctx, { page: 'setting', top: 0, show: 'deferred' });
+
+/** The service terms, from the login screen's "《Kelvoro协议》". */
+export const openAgreement = (ctx: Nav) => openView(ctx, { page: 'agreement', top: 0, show: 'deferred' });
