@@ -165,8 +165,14 @@ export function Carousel({ slide, onSwipe }: { slide: Signal<number>; onSwipe: (
                   <stop offset="0" stop-color={s.from} />
                   <stop offset="1" stop-color={s.to} />
                 </linearGradient>
+                {/* Shade under the texts, so white reads on the light pictures too. */}
+                <linearGradient id={`home-slide-shade-${i}`} x1="0" y1="0" x2="1" y2="0">
+                  <stop offset="0" stop-color="#000" stop-opacity="0.4" />
+                  <stop offset="0.65" stop-color="#000" stop-opacity="0" />
+                </linearGradient>
               </defs>
               <rect width="390" height="170" fill={`url(#home-slide-${i})`} />
+              <rect width="390" height="170" fill={`url(#home-slide-shade-${i})`} />
               <circle cx="40" cy="150" r="70" fill="#fff" fill-opacity="0.07" />
               <circle cx="360" cy="10" r="50" fill="#fff" fill-opacity="0.08" />
               {s.art}

@@ -102,6 +102,8 @@ const rowOf = (t: ScreenTest, dish: string) => t.find(dish).closest('li')!;
 /** The portion count a dish row shows; null while it is hidden. */
 const countOf = (t: ScreenTest, dish: string) =>
   rowOf(t, dish).querySelector('.step-count')?.textContent ?? null;
+/** The cart button of the bar; its name carries the portion count. */
+const cartButton = (t: ScreenTest) => t.root.querySelector<HTMLElement>('.cart-bar .cart-icon')!;
 const panel = (t: ScreenTest) => t.root.querySelector<HTMLElement>('.cart-panel');
 /** Views the menu opened (the harness's own opening of the menu left out). */
 const openedBy = (t: ScreenTest) => t.rec.opened.filter((o) => o.page !== 'menu');
@@ -175,7 +177,7 @@ describe('start-up', () => {
     const t = await openMenu({ service, menu: null });
     t.dialogs.showWaiting('请稍等');
     expect(t.shows('红油锅底')).toBe(false);
-    expect(t.findAll('购物车')).toHaveLength(0);
+    expect(t.findAll('购物车，空')).toHaveLength(0);
     release(MENU);
     await t.flush();
     expect(t.shows('红油锅底')).toBe(true);
@@ -191,7 +193,7 @@ describe('start-up', () => {
     const t = await openMenu({ service, menu: null });
     await t.advance(10000);
     expect(t.toasts()).toEqual(['服务器请求失败，请检查您的网络11']);
-    expect(t.findAll('购物车')).toHaveLength(0);
+    expect(t.findAll('购物车，空')).toHaveLength(0);
   });
 
   it('goes back with the header back control', async () => {
@@ -358,12 +360,19 @@ describe('cart', () => {
     expect(bar(t)).toContain('共￥13.00');
   });
 
+  it('names the cart button with its portion count', async () => {
+    const t = await openMenu();
+    expect(t.find('购物车，空')).toBe(cartButton(t));
+    await add(t, '土豆片', 2);
+    expect(t.find('购物车，2份')).toBe(cartButton(t));
+  });
+
   it('opens the panel only with portions; panel adds are never locked and release the lock', async () => {
     const t = await openMenu();
-    await t.tap('购物车');
+    await t.tap(cartButton(t));
     expect(panel(t)).toBeNull();
     await t.tap(t.find('添加', rowOf(t, '土豆片')));
-    await t.tap('购物车');
+    await t.tap(cartButton(t));
     const p = panel(t)!;
     expect(t.text(p)).toBe('购物车 清空全部 土豆片 ￥6.5 1');
     await t.tap(t.find('添加', p));
@@ -375,9 +384,9 @@ describe('cart', () => {
     expect(panel(t)).toBeNull();
     await t.tap(t.find('添加', rowOf(t, '香油碟')));
     expect(bar(t)).toBe('4 共￥21.50 另需配送费￥5起 选好了');
-    await t.tap(t.find('购物车', t.root.querySelector('.cart-bar')!));
+    await t.tap(cartButton(t));
     expect(t.text(panel(t)!)).toBe('购物车 清空全部 土豆片 ￥6.5 3 香油碟 ￥2 1');
-    await t.tap(t.find('购物车', t.root.querySelector('.cart-bar')!));
+    await t.tap(cartButton(t));
     expect(panel(t)).toBeNull();
   });
 
@@ -385,7 +394,7 @@ describe('cart', () => {
     const t = await openMenu();
     await add(t, '土豆片');
     await add(t, '香油碟');
-    await t.tap('购物车');
+    await t.tap(cartButton(t));
     await t.tap(t.find('减少', t.find('土豆片', panel(t)!).closest('li')!));
     expect(t.text(panel(t)!)).toBe('购物车 清空全部 香油碟 ￥2 1');
     await t.tap(t.find('减少', panel(t)!));
@@ -399,7 +408,7 @@ describe('cart', () => {
     const t = await openMenu({ session: ACCOUNT });
     await add(t, '香油碟');
     await add(t, '红油锅底');
-    await t.tap('购物车');
+    await t.tap(cartButton(t));
     await t.tap(t.find('添加', t.find('香油碟', panel(t)!).closest('li')!));
     expect(JSON.parse(t.stores.page.get('arr7')!)).toEqual([
       { id: '11', name: '红油锅底', price: '0.1', num: '1', key: 0 },
@@ -412,7 +421,7 @@ describe('cart', () => {
   it('"清空全部" empties both keys and a reopened menu shows the starting state', async () => {
     const t = await openMenu();
     await add(t, '土豆片', 2);
-    await t.tap('购物车');
+    await t.tap(cartButton(t));
     await t.tap('清空全部');
     expect(stored(t)).toEqual(['[]', '[]']);
     expect(panel(t)).toBeNull();
@@ -440,7 +449,7 @@ describe('cart', () => {
     expect(countOf(t, '香油碟')).toBe('1');
     expect(countOf(t, '土豆片')).toBeNull();
     expect(t.findAll('减少')).toHaveLength(2);
-    await t.tap('购物车');
+    await t.tap(cartButton(t));
     expect(t.text(panel(t)!)).toBe('购物车 清空全部 清汤锅底 ￥30 2 香油碟 ￥2 1');
     expect(t.shows('旧菜')).toBe(false);
   });

@@ -39,6 +39,7 @@ export function webDialogs(root: HTMLElement): Dialogs {
   root.appendChild(live);
 
   let waiting: HTMLElement | null = null;
+  let dialogCount = 0;
   /** The one toast shown; a newer one replaces it, so the region reads only the newest. */
   let shown: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
 
@@ -56,6 +57,17 @@ export function webDialogs(root: HTMLElement): Dialogs {
         resolve(i);
       };
       build(box, done);
+      // Named by its title, else by its text; a sheet of buttons alone by what it asks.
+      const label = box.querySelector<HTMLElement>('.dialog-title') ?? box.querySelector('.dialog-text');
+      if (label) {
+        label.id = `dialog-label-${++dialogCount}`;
+        box.setAttribute('aria-labelledby', label.id);
+        const text = box.querySelector<HTMLElement>('.dialog-text');
+        if (text && text !== label) {
+          text.id = `dialog-text-${dialogCount}`;
+          box.setAttribute('aria-describedby', text.id);
+        }
+      } else box.setAttribute('aria-label', '请选择');
       back.appendChild(box);
       back.addEventListener('keydown', (e) => {
         if (e.key !== 'Tab') return;

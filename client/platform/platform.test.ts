@@ -129,7 +129,10 @@ describe('device and dialogs', () => {
     const live = document.querySelector('[aria-live="polite"]')!;
     expect(live.textContent).toBe('店铺收藏成功');
 
-    const answer = dialogs.confirm('确定吗', ['取消', '确定']);
+    const answer = dialogs.confirm('确定吗', ['取消', '确定'], '找回密码');
+    const box = document.querySelector('[role="dialog"]')!;
+    expect(document.getElementById(box.getAttribute('aria-labelledby')!)!.textContent).toBe('找回密码');
+    expect(document.getElementById(box.getAttribute('aria-describedby')!)!.textContent).toBe('确定吗');
     const buttons = [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')];
     expect(document.activeElement).toBe(buttons[0]);
     buttons[1].focus();
