@@ -7,6 +7,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startService, type RunningService } from '../service/main.ts';
 
 export const PHONE = { width: 390, height: 844 };
+/** The smallest phone the client is laid out for. */
+export const SMALL_PHONE = { width: 320, height: 568 };
 /** The demo city's centre, where the seeded restaurants are. */
 export const POSITION = { longitude: 104.0657, latitude: 30.6576 };
 
@@ -69,6 +71,20 @@ export interface Harness {
   teardown(): Promise<void>;
 }
 
+/** A phone-sized touch context; positioning granted at the demo city's centre unless told. */
+export function phoneContext(
+  browser: Browser,
+  opts: { viewport?: { width: number; height: number }; positioning?: boolean } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: opts.viewport ?? PHONE,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    ...(opts.positioning === false ? {} : { geolocation: POSITION, permissions: ['geolocation'] }),
+  });
+}
+
 export async function startHarness(opts: { demo?: boolean } = {}): Promise<Harness> {
   // Loopback only: a test service with the demo's readable SMS codes is nobody else's business.
   const service = await startService({
@@ -87,15 +103,7 @@ export async function startHarness(opts: { demo?: boolean } = {}): Promise<Harne
     }
     browser = await chromium.launch({ executablePath: findChromium(), args: LAUNCH_ARGS });
     const openBrowser = browser;
-    const phone = () =>
-      openBrowser.newContext({
-        viewport: PHONE,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        geolocation: POSITION,
-        permissions: ['geolocation'],
-      });
+    const phone = () => phoneContext(openBrowser);
     const context = await phone();
     const page = await context.newPage();
     return {

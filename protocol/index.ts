@@ -21,6 +21,12 @@ export const DEV_SMS_PATH = '/dev/sms';
 /** Session cookie set at login. */
 export const SESSION_COOKIE = 'sid';
 
+/** Response header naming why a customer call answered its failure value. */
+export const ERROR_HEADER = 'X-Hotpot-Error';
+/** The mark of a call that named a customer without a live session (expired, ended by a newer
+ * login elsewhere or by a password change): the phone must forget its customer. */
+export const NO_SESSION = 'no_session';
+
 /** A mobile number: "1", one of 3, 4, 5 or 8, then nine digits. */
 export const MOBILE_RULE = /^1[3458]\d{9}$/;
 

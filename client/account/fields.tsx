@@ -3,6 +3,7 @@
 
 import type { Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
+import { BusyButton } from '../ui/busy-button.tsx';
 
 interface InputProps {
   id?: string;
@@ -48,7 +49,8 @@ export function Field({
   );
 }
 
-/** A form panel: its rows, then the submit button and whatever follows it. */
+/** A form panel: its rows, then the submit button (busy until the request it sends is
+ * answered) and whatever follows it. */
 export function Panel({
   submit,
   onSubmit,
@@ -59,7 +61,7 @@ export function Panel({
   ...attrs
 }: {
   submit: string;
-  onSubmit: () => void;
+  onSubmit: () => Promise<unknown> | void;
   disabled?: boolean;
   hidden?: boolean;
   after?: ComponentChildren;
@@ -70,9 +72,9 @@ export function Panel({
   return (
     <form class="acc-panel" hidden={hidden} onSubmit={(e) => e.preventDefault()} {...attrs}>
       <div class="acc-form">{children}</div>
-      <button type="button" class="acc-submit" disabled={disabled} onClick={onSubmit}>
+      <BusyButton class="acc-submit" disabled={disabled} onPress={onSubmit}>
         {submit}
-      </button>
+      </BusyButton>
       {after}
     </form>
   );

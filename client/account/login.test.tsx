@@ -34,7 +34,32 @@ describe('login screen', () => {
     expect(note.parentElement!.textContent).toBe(
       '用户协议：未注册Tamsel账号的手机号，登陆时将自动注册Tamsel账号，且代表您已同意《Kelvoro协议》',
     );
-    expect(note.className).toBe('acc-accent');
+    expect(note.tagName).toBe('BUTTON');
+  });
+
+  it('"《Kelvoro协议》" opens the service terms, which name the service number', async () => {
+    const t = await openPage('login', { realPages: ['agreement'] });
+    await t.tap('《Kelvoro协议》');
+    expect(t.opened()).toEqual(['agreement']);
+    await t.flush();
+    const terms = t.root.querySelector('[data-view="agreement"]')!;
+    expect(t.shows('Kelvoro协议', terms)).toBe(true);
+    expect(t.shows(`客服电话：${t.config.servicePhone}`, terms)).toBe(true);
+    expect(t.dialogs.waitingText).toBeNull();
+  });
+
+  it.each<[string, string, string]>([
+    ['短信验证码登录', 'sms', 'login-sms-mobile'],
+    ['取消', 'password', 'login-account'],
+  ])('"找回密码" explains the SMS login; %s leaves the %s mode', async (choice, mode, field) => {
+    const t = await passwordMode();
+    t.dialogs.choices.push(choice);
+    t.field('Tamsel账号/手机号/邮箱').focus();
+    await t.tap('找回密码');
+    expect(t.alerts()).toEqual(['忘记密码时，可用手机号和短信验证码直接登录，无需密码。']);
+    expect(t.find(mode === 'sms' ? '手机号快捷登录' : '普通登录').getAttribute('aria-selected')).toBe('true');
+    expect(document.activeElement?.id).toBe(field);
+    expect(t.service.sent()).toEqual([]);
   });
 
   it('"立即注册" opens the registration at top 0, showing itself, with the default waiting box', async () => {
@@ -233,6 +258,47 @@ describe('password login', () => {
       'close login pop-out 300',
       'toast 登录成功',
     ]);
+  });
+});
+
+describe('no double sends', () => {
+  const quickTaps = async (t: ScreenTest, el: HTMLElement, times: number) => {
+    for (let i = 0; i < times; i++) el.click();
+    await t.flush();
+  };
+
+  it('three quick taps on "登录" send one Huser/login; its answer makes the button usable again', async () => {
+    const service = new ScriptedService();
+    const release = service.hold('Huser/login');
+    const t = await passwordMode(service);
+    await t.type('Tamsel账号/手机号/邮箱', '13800000000');
+    await t.type('密码', 'secret1');
+    await quickTaps(t, button(t, '登录'), 3);
+    expect(service.sent('Huser/login')).toHaveLength(1);
+    expect(button(t, '登录').getAttribute('aria-busy')).toBe('true');
+    // Still busy a while later: a slow answer is waited for, not raced.
+    await t.advance(5000);
+    await quickTaps(t, button(t, '登录'), 1);
+    expect(service.sent('Huser/login')).toHaveLength(1);
+
+    release(-4);
+    await t.flush();
+    expect(t.toasts()).toEqual(['密码错误']);
+    expect(button(t, '登录').getAttribute('aria-busy')).toBeNull();
+    service.answer('Huser/login', -4);
+    await t.tap(button(t, '登录'));
+    expect(service.sent('Huser/login')).toHaveLength(2);
+  });
+
+  it('a failure ends the busy state too', async () => {
+    const service = new ScriptedService().fail('Huser/index', 'status');
+    const t = await sms(service, { code: '123456' });
+    await t.type('请输入您的手机号', '13800000000');
+    await t.type('请输入短信中的验证码', '123456');
+    await quickTaps(t, button(t, '登录'), 3);
+    expect(service.sent('Huser/index')).toHaveLength(1);
+    expect(t.alerts()).toEqual(['error']);
+    expect(button(t, '登录').getAttribute('aria-busy')).toBeNull();
   });
 });
 

@@ -15,6 +15,8 @@ import './account.css';
 
 type Mode = 'sms' | 'password';
 
+const RECOVER_TEXT = '忘记密码时，可用手机号和短信验证码直接登录，无需密码。';
+
 /** Refusals of `Huser/login`; any other true answer is the account id. */
 const LOGIN_REFUSALS: [number, string][] = [
   [-2, '登陆失败'],
@@ -109,6 +111,15 @@ export default definePage<'login'>((ctx) => {
   }
 
   const toRegister = () => open.register(ctx);
+  const toAgreement = () => open.agreement(ctx);
+
+  /** A forgotten password is no bar: the SMS mode logs in with a code alone. */
+  async function recover() {
+    const choice = await dialogs.confirm(RECOVER_TEXT, ['取消', '短信验证码登录'], '找回密码');
+    if (choice !== 1) return;
+    mode.value = 'sms';
+    ctx.post(() => document.getElementById('login-sms-mobile')?.focus());
+  }
 
   function Login() {
     const current = mode.value;
@@ -116,8 +127,7 @@ export default definePage<'login'>((ctx) => {
     return (
       <div class="acc-page">
         <FrameHeader title="登录" onBack={() => ctx.back()}>
-          {/* No action is defined for it yet. */}
-          <button type="button" class="frame-action">
+          <button type="button" class="frame-action" onClick={() => void recover()}>
             找回密码
           </button>
         </FrameHeader>
@@ -148,7 +158,7 @@ export default definePage<'login'>((ctx) => {
           aria-labelledby="login-tab-sms"
           hidden={current !== 'sms'}
           submit="登录"
-          onSubmit={() => void smsLogin()}
+          onSubmit={smsLogin}
         >
           <Field
             id="login-sms-mobile"
@@ -185,7 +195,7 @@ export default definePage<'login'>((ctx) => {
           aria-labelledby="login-tab-password"
           hidden={current !== 'password'}
           submit="登录"
-          onSubmit={() => void passwordLogin()}
+          onSubmit={passwordLogin}
           after={
             <button type="button" class="acc-link" onClick={toRegister}>
               立即注册
@@ -211,7 +221,9 @@ export default definePage<'login'>((ctx) => {
 
         <p class="acc-note">
           用户协议：未注册Tamsel账号的手机号，登陆时将自动注册Tamsel账号，且代表您已同意
-          <span class="acc-accent">《Kelvoro协议》</span>
+          <button type="button" class="acc-inline-link" onClick={toAgreement}>
+            《Kelvoro协议》
+          </button>
         </p>
       </div>
     );

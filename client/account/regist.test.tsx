@@ -84,6 +84,51 @@ describe('step 1: the number', () => {
   });
 });
 
+describe('no double sends', () => {
+  it.each<[string, string, (s: ScriptedService) => Promise<ScreenTest>]>([
+    [
+      '获取验证码',
+      'Hsms/sendSms',
+      async (service) => {
+        const t = await openPage('regist', { service });
+        await t.type('请输入您的手机号', NUMBER);
+        return t;
+      },
+    ],
+    [
+      '提交验证码',
+      'Huser/query',
+      async (service) => {
+        const t = await atStep2(service);
+        await t.type('请输入手机获取的短信验证码', '246810');
+        return t;
+      },
+    ],
+    [
+      '注册',
+      'Huser/register',
+      async (service) => {
+        const t = await atStep3(service);
+        await t.type('6-32位字母数字符号组合', 'abc123');
+        await t.type('请再次输入设置的密码', 'abc123');
+        return t;
+      },
+    ],
+  ])('three quick taps on "%s" send one %s', async (label, call, reach) => {
+    const service = new ScriptedService();
+    const t = await reach(service);
+    const release = service.hold(call);
+    const el = button(t, label);
+    for (let i = 0; i < 3; i++) el.click();
+    await t.flush();
+    expect(service.sent(call)).toHaveLength(1);
+    expect(el.getAttribute('aria-busy')).toBe('true');
+    release(0);
+    await t.flush();
+    expect(el.getAttribute('aria-busy')).toBeNull();
+  });
+});
+
 describe('step 2: the code', () => {
   it.each<[string, boolean]>([
     ['12345', false],

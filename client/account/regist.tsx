@@ -127,12 +127,7 @@ export default definePage<'regist'>((ctx) => {
           ))}
         </ol>
 
-        <Panel
-          hidden={current !== 1}
-          submit="获取验证码"
-          disabled={!phoneOk}
-          onSubmit={() => void requestCode()}
-        >
+        <Panel hidden={current !== 1} submit="获取验证码" disabled={!phoneOk} onSubmit={requestCode}>
           <Field
             field={phone}
             type="tel"
@@ -143,12 +138,7 @@ export default definePage<'regist'>((ctx) => {
           />
         </Panel>
 
-        <Panel
-          hidden={current !== 2}
-          submit="提交验证码"
-          disabled={!codeOk}
-          onSubmit={() => void submitCode()}
-        >
+        <Panel hidden={current !== 2} submit="提交验证码" disabled={!codeOk} onSubmit={submitCode}>
           <Field
             field={code}
             inputMode="numeric"
@@ -158,7 +148,7 @@ export default definePage<'regist'>((ctx) => {
           />
         </Panel>
 
-        <Panel hidden={current !== 3} submit="注册" onSubmit={() => void register()}>
+        <Panel hidden={current !== 3} submit="注册" onSubmit={register}>
           <Field
             field={first}
             type="password"

@@ -78,6 +78,23 @@ describe('password change', () => {
     expect(service.sent()).toEqual([]);
   });
 
+  it('three quick taps on "提交修改" give one alert and send one request', async () => {
+    const service = new ScriptedService();
+    const release = service.hold('Puser/revise_pass');
+    const t = await openPage('revise_password', { service });
+    await fill(t, good);
+    const submit = t.find('提交修改');
+    for (let i = 0; i < 3; i++) submit.click();
+    await t.flush();
+    expect(t.alerts()).toEqual(['亲，请记好您的密码']);
+    expect(service.sent('Puser/revise_pass')).toHaveLength(1);
+    expect(submit.getAttribute('aria-busy')).toBe('true');
+    release('2');
+    await t.flush();
+    expect(t.toasts()).toEqual(['修改失败']);
+    expect(submit.getAttribute('aria-busy')).toBeNull();
+  });
+
   it('alerts "亲，请记好您的密码" and sends only once it is dismissed', async () => {
     const service = new ScriptedService().answer('Puser/revise_pass', '1');
     const t = await openPage('revise_password', { service });

@@ -85,7 +85,7 @@ export default definePage<'revise_password'>((ctx) => {
         <FrameHeader title="修改密码" onBack={() => ctx.back()} />
         <Panel
           submit="提交修改"
-          onSubmit={() => void submit()}
+          onSubmit={submit}
           after={<p class="acc-note">修改密码真实可用，修改成功后的用户可用于登录</p>}
         >
           {rows.map((row) => (

@@ -2,20 +2,13 @@
 
 import { definePage } from '../views/host.ts';
 import { open } from '../app/navigation.ts';
-import {
-  cartKey,
-  cartTotalsKey,
-  discountKey,
-  getSession,
-  getStoreContext,
-  saveSession,
-} from '../core/stores.ts';
+import { cartKey, cartTotalsKey, forgetCustomer, getSession, getStoreContext } from '../core/stores.ts';
 import { Icon } from '../ui/icons.tsx';
 import { FrameHeader } from '../ui/frame-header.tsx';
 import './account.css';
 
 export default definePage<'setting'>((ctx) => {
-  const { app, page } = ctx.stores;
+  const { page } = ctx.stores;
   const { device } = ctx.platform;
   // The number stored when the screen opened.
   const mobile = getSession(page).mobile ?? '';
@@ -25,7 +18,7 @@ export default definePage<'setting'>((ctx) => {
   /** Ends the service's session, then forgets the customer here whatever the service answers. */
   function signOut(withCart: boolean) {
     void ctx.service.post('Huser/logout');
-    saveSession(page, {});
+    forgetCustomer(ctx.stores);
     if (withCart) {
       const { cid } = getStoreContext(page);
       if (cid !== undefined && cid !== null && cid !== '') {
@@ -33,8 +26,6 @@ export default definePage<'setting'>((ctx) => {
         page.remove(cartTotalsKey(cid));
       }
     }
-    app.remove('defaultAddress');
-    for (const kind of [1, 2, 3] as const) app.remove(discountKey(kind));
     ctx.host.fire('tab-webview-subpage-chat', 'newsId', { id: '0' });
     ctx.host.fire('tab-webview-subpage-contact', 'phone', { id: '0' });
   }

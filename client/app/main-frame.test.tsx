@@ -46,14 +46,39 @@ describe('main frame', () => {
     expect(t.stores.app.get('latitude')).toBe('30.6576');
   });
 
-  it('alerts a positioning failure and keeps the stored position', async () => {
+  it.each<[string, string, Record<string, string>]>([
+    ['no stored position', '未知地址', {}],
+    ['only a latitude', '未知地址', { latitude: '1' }],
+    ['a stored position', '人民南路', { latitude: '1', longitude: '2', addresses: '人民南路' }],
+  ])('alerts a positioning failure, keeps the stores and, with %s, shows %s', async (_n, header, keys) => {
     const t = await openPageHeld();
-    t.stores.app.set('latitude', '1');
+    for (const [k, v] of Object.entries(keys)) t.stores.app.set(k as never, v);
     t.geolocation.release({ ok: false, message: 'User denied Geolocation' });
     await t.flush();
     expect(t.alerts()).toEqual(['Geolocation error: User denied Geolocation']);
-    expect(t.stores.app.get('latitude')).toBe('1');
-    expect(t.shows('正在获取位置。。。')).toBe(true);
+    expect(['latitude', 'longitude', 'addresses'].map((k) => t.stores.app.get(k as never))).toEqual(
+      ['latitude', 'longitude', 'addresses'].map((k) => keys[k]),
+    );
+    expect(t.text(t.root.querySelector('.main-position-text')!)).toBe(header);
+    expect(t.fired()).toContainEqual({
+      target: 'tab-webview-subpage-about',
+      event: 'noPosition',
+      payload: {},
+    });
+  });
+
+  it('a failure that comes before the home tab has started still reaches it', async () => {
+    const { FakeGeolocation } = await import('../platform/geolocation.ts');
+    const locate = vi
+      .spyOn(FakeGeolocation.prototype, 'locate')
+      .mockResolvedValue({ ok: false, message: 'denied' });
+    try {
+      const t = await openPage('tab-webview-main', { realPages: ['tab-webview-subpage-about'] });
+      expect(t.alerts()).toEqual(['Geolocation error: denied']);
+      expect(t.shows('无法获取您的位置')).toBe(true);
+    } finally {
+      locate.mockRestore();
+    }
   });
 
   it('creates the three tabs at 50 px / 51 px with only the first shown', async () => {

@@ -41,6 +41,8 @@ export default definePage<'tab-webview-main'>((ctx) => {
   const badge = signal('0');
   const tabViews: ViewHandle[] = [];
   let exitMark: number | null = null;
+  /** The last positioning failed; told again to a home tab that was still starting then. */
+  let positionFailed = false;
 
   // Views that start before the home tab must still find the host.
   app.set('ajax', ctx.config.serviceHost);
@@ -66,8 +68,15 @@ export default definePage<'tab-webview-main'>((ctx) => {
     ctx.post(() => {
       if (!pos.ok) {
         void ctx.dialogs.alert(`Geolocation error: ${pos.message}`);
+        // Nothing is stored: the header names the position the lists still use, if any, and
+        // the home tab stops waiting for one that is not coming.
+        const stored = app.get('latitude') !== undefined && app.get('longitude') !== undefined;
+        position.value = stored ? (app.get('addresses') ?? UNKNOWN_ADDRESS) : UNKNOWN_ADDRESS;
+        positionFailed = true;
+        ctx.host.fire('tab-webview-subpage-about', 'noPosition', {});
         return;
       }
+      positionFailed = false;
       const text = positionText(pos.address, pos.city);
       position.value = text;
       app.set('addresses', text);
@@ -111,6 +120,10 @@ export default definePage<'tab-webview-main'>((ctx) => {
   });
 
   ctx.on('gohome', () => tapTab(0));
+  ctx.onChildLoaded((child) => {
+    if (child.id === 'tab-webview-subpage-about' && positionFailed)
+      ctx.host.fire('tab-webview-subpage-about', 'noPosition', {});
+  });
 
   function Frame() {
     const current = active.value;

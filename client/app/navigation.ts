@@ -85,7 +85,9 @@ export const open = {
   login: fixed({ page: 'login', show: 'deferred' }),
   register: fixed({ page: 'regist', show: 'deferred' }),
   settings: fixed({ page: 'setting', show: 'deferred' }),
-  revisePassword: fixed({ ...freshNow('revise_password') }),
+  revisePassword: fixed(freshNow('revise_password')),
+  /** The service terms, from the login screen's "《Kelvoro协议》". */
+  agreement: fixed({ page: 'agreement', show: 'deferred' }),
 
   // The personal tab's rows.
   accountRow: (ctx: Nav, page: AccountRowPage, waiting: string | undefined) =>

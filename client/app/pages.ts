@@ -11,6 +11,7 @@ const loaders: Partial<Record<PageName, () => Promise<PageModule>>> = {
   'tab-webview-subpage-contact': () => import('../account/contact.tsx'),
   menu: () => import('../menu/menu.tsx'),
   login: () => import('../account/login.tsx'),
+  agreement: () => import('../account/agreement.tsx'),
   regist: () => import('../account/regist.tsx'),
   revise_password: () => import('../account/revise-password.tsx'),
   setting: () => import('../account/setting.tsx'),

@@ -10,21 +10,25 @@ import { fetchJson, restMap } from '../platform/map.ts';
 import { ViewHost } from '../views/host.ts';
 import { webHistory } from '../platform/history.ts';
 import { pages } from './pages.ts';
+import { sessionEnded } from './session-ended.ts';
 import './app.css';
 
 const config = readConfig(import.meta.env, window.location.host);
 const root = document.getElementById('app')!;
 const map = restMap(config.mapBase, config.mapKey, fetchJson);
+const stores = createStores(window.localStorage);
+const dialogs = webDialogs(document.body);
 
 const host = new ViewHost({
   root,
   pages,
-  stores: createStores(window.localStorage),
+  stores,
   config,
   transport: fetchTransport,
   history: webHistory(window),
+  onSessionEnded: sessionEnded({ stores, dialogs }),
   platform: {
-    dialogs: webDialogs(document.body),
+    dialogs,
     device: webDevice(window, { id: config.appId, version: config.version }),
     geolocation: webGeolocation(navigator, map),
     map,

@@ -3,7 +3,7 @@
 
 import { encodeFields, withQuery, type Fields } from './encode.ts';
 import type { Answer } from './answers.ts';
-import { API_PREFIX } from '../../protocol/index.ts';
+import { API_PREFIX, ERROR_HEADER, NO_SESSION } from '../../protocol/index.ts';
 
 export type FailureKind = 'timeout' | 'status' | 'offline' | 'undecodable';
 
@@ -21,7 +21,11 @@ export interface Failure {
   status?: number;
 }
 
-export type Result<T = Answer> = { ok: true; answer: T } | { ok: false; failure: Failure };
+/** `sessionEnded`: the service marked the answer as given to a customer whose session it no
+ * longer has; the answer itself is the call's plain failure value. */
+export type Result<T = Answer> = ({ ok: true; answer: T } | { ok: false; failure: Failure }) & {
+  sessionEnded?: true;
+};
 
 export type Method = 'GET' | 'POST';
 
@@ -42,11 +46,15 @@ export interface TransportRequest {
   headers: Record<string, string>;
 }
 
+export interface TransportResponse {
+  status: number;
+  body: string;
+  /** The service's error mark (its error header), when it sent one. */
+  mark?: string;
+}
+
 /** Resolves with the HTTP status and body text; rejects when no status arrived at all. */
-export type Transport = (
-  req: TransportRequest,
-  signal: AbortSignal,
-) => Promise<{ status: number; body: string }>;
+export type Transport = (req: TransportRequest, signal: AbortSignal) => Promise<TransportResponse>;
 
 export const fetchTransport: Transport = async (req, signal) => {
   const res = await fetch(req.url, {
@@ -56,7 +64,8 @@ export const fetchTransport: Transport = async (req, signal) => {
     signal,
     credentials: 'include',
   });
-  return { status: res.status, body: await res.text() };
+  const mark = res.headers.get(ERROR_HEADER);
+  return { status: res.status, body: await res.text(), ...(mark ? { mark } : {}) };
 };
 
 const fail = (kind: FailureKind, status?: number): Result => ({
@@ -103,7 +112,7 @@ export function sendRequest(transport: Transport, req: Request): Promise<Result>
             settle(fail('timeout'));
             controller.abort();
           }, req.timeout);
-    let sent: Promise<{ status: number; body: string }>;
+    let sent: Promise<TransportResponse>;
     try {
       sent = transport({ url, method: req.method, body, headers }, controller.signal);
     } catch {
@@ -111,9 +120,11 @@ export function sendRequest(transport: Transport, req: Request): Promise<Result>
     }
     sent.then(
       (res) => {
-        if (!goodStatus(res.status)) settle(fail('status', res.status));
-        else if (req.kind === 'text') settle({ ok: true, answer: res.body });
-        else settle(decodeJson(res.body));
+        let r: Result;
+        if (!goodStatus(res.status)) r = fail('status', res.status);
+        else if (req.kind === 'text') r = { ok: true, answer: res.body };
+        else r = decodeJson(res.body);
+        settle(res.mark === NO_SESSION ? { ...r, sessionEnded: true } : r);
       },
       () => settle(fail('offline')),
     );

@@ -135,3 +135,11 @@ export const getStoreContext = (page: PageStore): StoreContext =>
   getRecord<StoreContext>(page, STORE_CONTEXT_KEY);
 export const saveStoreContext = (page: PageStore, c: StoreContext): void =>
   page.setJSON(STORE_CONTEXT_KEY, c);
+
+/** Forgets the logged-in customer: the empty session, and the default address and offer
+ * descriptions that belong to him. Log-out and an ended session both clear exactly these. */
+export function forgetCustomer({ app, page }: Stores): void {
+  saveSession(page, {});
+  app.remove('defaultAddress');
+  for (const kind of [1, 2, 3] as const) app.remove(discountKey(kind));
+}

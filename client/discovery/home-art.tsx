@@ -2,6 +2,7 @@
 
 import type { Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
+import { useRef, useState } from 'preact/hooks';
 import { Pot } from '../ui/pot.tsx';
 
 interface Slide {
@@ -108,32 +109,79 @@ export const SLIDES: Slide[] = [
   },
 ];
 
-/** Reads the slide itself, so a turn of the carousel does not redraw the store list. */
-export function Carousel({ slide }: { slide: Signal<number> }) {
+/** A swipe shorter than this snaps back. */
+const SWIPE_PX = 40;
+
+/** Reads the slide itself, so a turn of the carousel does not redraw the store list. The track
+ * follows a horizontal drag; vertical drags stay the page's (touch-action: pan-y). */
+export function Carousel({ slide, onSwipe }: { slide: Signal<number>; onSwipe: (step: 1 | -1) => void }) {
   const current = slide.value;
+  const start = useRef<{ id: number; x: number } | null>(null);
+  const [dx, setDx] = useState(0);
+  const dragging = start.current !== null;
+
+  const end = (e: PointerEvent, counted: boolean) => {
+    if (start.current?.id !== e.pointerId) return;
+    const moved = e.clientX - start.current.x;
+    start.current = null;
+    setDx(0);
+    if (counted && Math.abs(moved) >= SWIPE_PX) onSwipe(moved < 0 ? 1 : -1);
+  };
+
   return (
-    <div class="home-carousel" role="region" aria-roledescription="carousel" aria-label="精选推荐">
-      <div class="home-carousel-track" style={{ transform: `translateX(-${current * 100}%)` }}>
+    <div
+      class="home-carousel"
+      role="region"
+      aria-roledescription="carousel"
+      aria-label="精选推荐"
+      onPointerDown={(e) => {
+        start.current = { id: e.pointerId, x: e.clientX };
+        setDx(0);
+      }}
+      onPointerMove={(e) => {
+        if (start.current?.id === e.pointerId) setDx(e.clientX - start.current.x);
+      }}
+      onPointerUp={(e) => end(e, true)}
+      onPointerCancel={(e) => end(e, false)}
+    >
+      <div
+        class={dragging ? 'home-carousel-track dragging' : 'home-carousel-track'}
+        style={{
+          transform: dragging
+            ? `translateX(calc(-${current * 100}% + ${dx}px))`
+            : `translateX(-${current * 100}%)`,
+        }}
+      >
         {SLIDES.map((s, i) => (
           <div class="home-slide" aria-hidden={i === current ? undefined : 'true'}>
-            <svg viewBox="0 0 390 170" preserveAspectRatio="xMidYMid slice" role="img" aria-label={s.title}>
+            <svg
+              viewBox="0 0 390 170"
+              preserveAspectRatio="xMaxYMid slice"
+              aria-hidden="true"
+              focusable="false"
+            >
               <defs>
                 <linearGradient id={`home-slide-${i}`} x1="0" y1="0" x2="1" y2="1">
                   <stop offset="0" stop-color={s.from} />
                   <stop offset="1" stop-color={s.to} />
                 </linearGradient>
+                {/* Shade under the texts, so white reads on the light pictures too. */}
+                <linearGradient id={`home-slide-shade-${i}`} x1="0" y1="0" x2="1" y2="0">
+                  <stop offset="0" stop-color="#000" stop-opacity="0.4" />
+                  <stop offset="0.65" stop-color="#000" stop-opacity="0" />
+                </linearGradient>
               </defs>
               <rect width="390" height="170" fill={`url(#home-slide-${i})`} />
+              <rect width="390" height="170" fill={`url(#home-slide-shade-${i})`} />
               <circle cx="40" cy="150" r="70" fill="#fff" fill-opacity="0.07" />
               <circle cx="360" cy="10" r="50" fill="#fff" fill-opacity="0.08" />
               {s.art}
-              <text x="28" y="78" class="home-slide-title">
-                {s.title}
-              </text>
-              <text x="28" y="110" class="home-slide-line">
-                {s.line}
-              </text>
             </svg>
+            {/* Text over the picture, so a narrow screen crops the picture, not the words. */}
+            <div class="home-slide-text">
+              <p class="home-slide-title">{s.title}</p>
+              <p class="home-slide-line">{s.line}</p>
+            </div>
           </div>
         ))}
       </div>

@@ -108,6 +108,68 @@ describe('start-up', () => {
   });
 });
 
+describe('carousel swipes', () => {
+  const drag = async (
+    t: ScreenTest,
+    from: number,
+    to: number,
+    end: 'pointerup' | 'pointercancel' = 'pointerup',
+  ) => {
+    const carousel = t.root.querySelector<HTMLElement>('.home-carousel')!;
+    const at = (type: string, x: number) =>
+      carousel.dispatchEvent(
+        new PointerEvent(type, { pointerId: 1, clientX: x, clientY: 80, bubbles: true }),
+      );
+    at('pointerdown', from);
+    await t.flush();
+    at('pointermove', (from + to) / 2);
+    await t.flush();
+    at('pointermove', to);
+    await t.flush();
+    at(end, to);
+    await t.flush();
+  };
+  const track = (t: ScreenTest) => t.root.querySelector<HTMLElement>('.home-carousel-track')!.style.transform;
+  const shownTitle = (t: ScreenTest) =>
+    t.root.querySelector('.home-slide:not([aria-hidden]) .home-slide-title')!.textContent;
+
+  it('follows the finger while dragging and turns on a long enough swipe, both ways', async () => {
+    const t = await openHome([]);
+    const carousel = t.root.querySelector<HTMLElement>('.home-carousel')!;
+    carousel.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 1, clientX: 300, bubbles: true }));
+    carousel.dispatchEvent(new PointerEvent('pointermove', { pointerId: 1, clientX: 270, bubbles: true }));
+    await t.flush();
+    expect(track(t)).toBe('translateX(calc(-0% + -30px))');
+    carousel.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, clientX: 230, bubbles: true }));
+    await t.flush();
+    expect(track(t)).toBe('translateX(-100%)');
+    expect(shownTitle(t)).toBe('牛油麻辣');
+    await drag(t, 100, 200);
+    await drag(t, 100, 200);
+    expect(track(t)).toBe('translateX(-300%)');
+  });
+
+  it.each<[string, number, 'pointerup' | 'pointercancel']>([
+    ['a short drag', 25, 'pointerup'],
+    ['a drag the page took over', 120, 'pointercancel'],
+  ])('%s snaps back', async (_n, distance, end) => {
+    const t = await openHome([]);
+    await drag(t, 300, 300 - distance, end);
+    expect(track(t)).toBe('translateX(-0%)');
+  });
+
+  it('gives the swiped-to slide a full 3000 ms before the timer turns on', async () => {
+    const t = await openHome([]);
+    await t.advance(2500);
+    await drag(t, 300, 200);
+    expect(track(t)).toBe('translateX(-100%)');
+    await t.advance(2999);
+    expect(track(t)).toBe('translateX(-100%)');
+    await t.advance(1);
+    expect(track(t)).toBe('translateX(-200%)');
+  });
+});
+
 describe('store rows', () => {
   it('shows picture, name, rating, sales and the price line', async () => {
     const t = await openHome([store(), store({ store_id: 13, store_name: '无图火锅', path: '' })]);
@@ -392,3 +454,43 @@ async function openPageOffline(service: ScriptedService): Promise<ScreenTest> {
   offline.mockRestore();
   return t;
 }
+
+describe('positioning failed', () => {
+  it('without a stored position shows the block, whose 重新加载 positions again and loads', async () => {
+    const service = new ScriptedService().answer(CALL, [store()]);
+    const t = await openPage('tab-webview-subpage-about', { service });
+    await t.fire('noPosition', {});
+    expect(t.shows('无法获取您的位置')).toBe(true);
+    expect(t.shows('TOP逼格商家')).toBe(false);
+    expect(service.sent(CALL)).toHaveLength(0);
+
+    await t.tap('重新加载');
+    expect(t.ran()).toEqual([{ target: 'tab-webview-main', command: 'getlocation', args: [] }]);
+    t.stores.app.set('latitude', POSITION.latitude);
+    t.stores.app.set('longitude', POSITION.longitude);
+    await t.advance(600);
+    expect(service.sent(CALL)).toHaveLength(1);
+    expect(t.shows('无法获取您的位置')).toBe(false);
+    expect(t.shows('老码头火锅')).toBe(true);
+  });
+
+  it('a position chosen later still loads the list behind the block', async () => {
+    const service = new ScriptedService().answer(CALL, [store()]);
+    const t = await openPage('tab-webview-subpage-about', { service });
+    await t.fire('noPosition', {});
+    t.stores.app.set('latitude', POSITION.latitude);
+    t.stores.app.set('longitude', POSITION.longitude);
+    await t.advance(100);
+    expect(t.shows('无法获取您的位置')).toBe(false);
+    expect(t.shows('老码头火锅')).toBe(true);
+  });
+
+  it('with a stored position the list is loaded from it and no block shows', async () => {
+    const service = new ScriptedService().answer(CALL, [store()]);
+    const t = await openPage('tab-webview-subpage-about', { service, app: POSITION });
+    await t.fire('noPosition', {});
+    expect(t.shows('无法获取您的位置')).toBe(false);
+    expect(service.sent(CALL)).toHaveLength(1);
+    expect(t.shows('老码头火锅')).toBe(true);
+  });
+});

@@ -25,6 +25,8 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
   const { device } = ctx.platform;
 
   const offline = signal(false);
+  /** Positioning failed and no position is stored: nothing to list stores around. */
+  const unpositioned = signal(false);
   const listShown = signal(true);
   const noStores = signal(false);
   const rows = signal<StoreRecord[]>([]);
@@ -64,6 +66,7 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
       if (!lat || !lng) return false;
       if (positionPoll !== undefined) ctx.timers.cancel(positionPoll);
       positionPoll = undefined;
+      unpositioned.value = false;
       then(lng, lat);
       return true;
     };
@@ -72,8 +75,15 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
 
   whenPositioned(load);
   ctx.on('newsId', ({ lngX, latY }) => void load(lngX, latY));
+  // The poll goes on: a later positioning or a chosen position still loads the list.
+  ctx.on('noPosition', () => {
+    if (!app.get('latitude') || !app.get('longitude')) unpositioned.value = true;
+  });
 
   function retry() {
+    // The read 500 ms on takes over from a poll still waiting, so one position loads once.
+    if (positionPoll !== undefined) ctx.timers.cancel(positionPoll);
+    positionPoll = undefined;
     ctx.host.run('tab-webview-main', 'getlocation');
     ctx.timers.after(500, () => whenPositioned(load));
   }
@@ -111,9 +121,16 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
     });
   }
 
-  ctx.timers.every(SLIDE_MS, () => {
-    slide.value = (slide.value + 1) % SLIDES.length;
-  });
+  const turn = (step: 1 | -1) => {
+    slide.value = (slide.value + step + SLIDES.length) % SLIDES.length;
+  };
+  let slideTimer = ctx.timers.every(SLIDE_MS, () => turn(1));
+  /** A swipe turns the carousel and gives the new slide its full 3000 ms. */
+  function swipe(step: 1 | -1) {
+    turn(step);
+    ctx.timers.cancel(slideTimer);
+    slideTimer = ctx.timers.every(SLIDE_MS, () => turn(1));
+  }
 
   /** The page scrolls until the section head reaches the top; from there the list scrolls. */
   function onPageScroll(e: Event) {
@@ -134,8 +151,15 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
             </button>
           </Block>
         )}
-        <div class="home" hidden={offline.value} onScroll={onPageScroll}>
-          <Carousel slide={slide} />
+        {unpositioned.value && !offline.value && (
+          <Block icon="pin" text="无法获取您的位置" detail="附近的商家按位置查找，请允许定位后重新加载">
+            <button type="button" class="home-block-button" onClick={retry}>
+              重新加载
+            </button>
+          </Block>
+        )}
+        <div class="home" hidden={offline.value || unpositioned.value} onScroll={onPageScroll}>
+          <Carousel slide={slide} onSwipe={swipe} />
           <div class="home-tiles">
             <button type="button" class="home-card home-card-hotpot" onClick={tiles.hotpot}>
               <span class="home-card-title">火锅</span>
@@ -222,10 +246,12 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
 function Block({
   icon,
   text,
+  detail,
   children,
 }: {
-  icon: 'wifi' | 'shop';
+  icon: 'wifi' | 'shop' | 'pin';
   text: string;
+  detail?: string;
   children: ComponentChildren;
 }) {
   return (
@@ -233,7 +259,10 @@ function Block({
       <span class="home-block-icon">
         <Icon name={icon} size={56} />
       </span>
-      <p class="home-block-text">{text}</p>
+      <p class="home-block-text">
+        {text}
+        {detail && <span class="home-block-detail">{detail}</span>}
+      </p>
       {children}
     </div>
   );

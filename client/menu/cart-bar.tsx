@@ -19,9 +19,19 @@ export function CartBar({ cart, fee, feeShown, onIcon, onCheckout, iconRef }: Ca
   const badge = portions(cart);
   return (
     <footer class={cart.filled ? 'cart-bar filled' : 'cart-bar'}>
-      <button type="button" class="cart-icon" aria-label="购物车" onClick={onIcon} ref={iconRef}>
+      <button
+        type="button"
+        class="cart-icon"
+        aria-label={badge > 0 ? `购物车，${badge}份` : '购物车，空'}
+        onClick={onIcon}
+        ref={iconRef}
+      >
         <Icon name="cart" size={26} />
-        {badge > 0 && <span class="cart-badge">{badge}</span>}
+        {badge > 0 && (
+          <span class="cart-badge" aria-hidden="true">
+            {badge}
+          </span>
+        )}
       </button>
       <div class="cart-sum">
         {cart.filled ? (

@@ -104,6 +104,8 @@ const rowOf = (t: ScreenTest, dish: string) => t.find(dish).closest('li')!;
 /** The portion count a dish row shows; null while it is hidden. */
 const countOf = (t: ScreenTest, dish: string) =>
   rowOf(t, dish).querySelector('.step-count')?.textContent ?? null;
+/** The cart button of the bar; its name carries the portion count. */
+const cartButton = (t: ScreenTest) => t.root.querySelector<HTMLElement>('.cart-bar .cart-icon')!;
 const panel = (t: ScreenTest) => t.root.querySelector<HTMLElement>('.cart-panel');
 /** Views the menu opened (the harness's own opening of the menu left out). */
 const openedBy = (t: ScreenTest) => t.opened().filter((id) => id !== 'menu');
@@ -177,7 +179,7 @@ describe('start-up', () => {
     const t = await openMenu({ service, menu: null });
     t.dialogs.showWaiting('请稍等');
     expect(t.shows('红油锅底')).toBe(false);
-    expect(t.findAll('购物车')).toHaveLength(0);
+    expect(t.findAll('购物车，空')).toHaveLength(0);
     release(MENU);
     await t.flush();
     expect(t.shows('红油锅底')).toBe(true);
@@ -193,7 +195,7 @@ describe('start-up', () => {
     const t = await openMenu({ service, menu: null });
     await t.advance(10000);
     expect(t.toasts()).toEqual(['服务器请求失败，请检查您的网络11']);
-    expect(t.findAll('购物车')).toHaveLength(0);
+    expect(t.findAll('购物车，空')).toHaveLength(0);
   });
 
   it('goes back with the header back control', async () => {
@@ -360,12 +362,19 @@ describe('cart', () => {
     expect(bar(t)).toContain('共￥13.00');
   });
 
+  it('names the cart button with its portion count', async () => {
+    const t = await openMenu();
+    expect(t.find('购物车，空')).toBe(cartButton(t));
+    await add(t, '土豆片', 2);
+    expect(t.find('购物车，2份')).toBe(cartButton(t));
+  });
+
   it('opens the panel only with portions; panel adds are never locked and release the lock', async () => {
     const t = await openMenu();
-    await t.tap('购物车');
+    await t.tap(cartButton(t));
     expect(panel(t)).toBeNull();
     await t.tap(t.find('添加', rowOf(t, '土豆片')));
-    await t.tap('购物车');
+    await t.tap(cartButton(t));
     const p = panel(t)!;
     expect(t.text(p)).toBe('购物车 清空全部 土豆片 ￥6.5 1');
     await t.tap(t.find('添加', p));
@@ -377,9 +386,9 @@ describe('cart', () => {
     expect(panel(t)).toBeNull();
     await t.tap(t.find('添加', rowOf(t, '香油碟')));
     expect(bar(t)).toBe('4 共￥21.50 另需配送费￥5起 选好了');
-    await t.tap(t.find('购物车', t.root.querySelector('.cart-bar')!));
+    await t.tap(cartButton(t));
     expect(t.text(panel(t)!)).toBe('购物车 清空全部 土豆片 ￥6.5 3 香油碟 ￥2 1');
-    await t.tap(t.find('购物车', t.root.querySelector('.cart-bar')!));
+    await t.tap(cartButton(t));
     expect(panel(t)).toBeNull();
   });
 
@@ -387,7 +396,7 @@ describe('cart', () => {
     const t = await openMenu();
     await add(t, '土豆片');
     await add(t, '香油碟');
-    await t.tap('购物车');
+    await t.tap(cartButton(t));
     await t.tap(t.find('减少', t.find('土豆片', panel(t)!).closest('li')!));
     expect(t.text(panel(t)!)).toBe('购物车 清空全部 香油碟 ￥2 1');
     await t.tap(t.find('减少', panel(t)!));
@@ -401,7 +410,7 @@ describe('cart', () => {
     const t = await openMenu({ session: ACCOUNT });
     await add(t, '香油碟');
     await add(t, '红油锅底');
-    await t.tap('购物车');
+    await t.tap(cartButton(t));
     await t.tap(t.find('添加', t.find('香油碟', panel(t)!).closest('li')!));
     expect(JSON.parse(t.stores.page.get('arr7')!)).toEqual([
       { id: '11', name: '红油锅底', price: '0.1', num: '1', key: 0 },
@@ -414,7 +423,7 @@ describe('cart', () => {
   it('"清空全部" empties both keys and a reopened menu shows the starting state', async () => {
     const t = await openMenu();
     await add(t, '土豆片', 2);
-    await t.tap('购物车');
+    await t.tap(cartButton(t));
     await t.tap('清空全部');
     expect(stored(t)).toEqual(['[]', '[]']);
     expect(panel(t)).toBeNull();
@@ -442,7 +451,7 @@ describe('cart', () => {
     expect(countOf(t, '香油碟')).toBe('1');
     expect(countOf(t, '土豆片')).toBeNull();
     expect(t.findAll('减少')).toHaveLength(2);
-    await t.tap('购物车');
+    await t.tap(cartButton(t));
     expect(t.text(panel(t)!)).toBe('购物车 清空全部 清汤锅底 ￥30 2 香油碟 ￥2 1');
     expect(t.shows('旧菜')).toBe(false);
   });
@@ -776,5 +785,61 @@ describe('favourite star', () => {
     await t.tap(star(t));
     expect(t.toasts()).toEqual(['服务器请求失败，请检查您的网络', '服务器请求失败，请检查您的网络']);
     expect(markedStar(t)).toBe('true');
+  });
+});
+
+describe('an ended session', () => {
+  const customerKeys = (t: ScreenTest) => ({
+    session: t.stores.page.get('$state'),
+    address: t.stores.app.get('defaultAddress'),
+    discount: t.stores.app.get('$Discount2'),
+    cart: t.stores.page.get('arr7'),
+  });
+  const star = (t: ScreenTest) => t.find('收藏');
+
+  it('forgets the customer as log-out does, says so once and opens the login', async () => {
+    const service = new ScriptedService().sessionEnded('Huser/getfavorites', 0);
+    const t = await openMenu({
+      service,
+      session: ACCOUNT,
+      app: { defaultAddress: '{"id":1}', $Discount2: '满50减10' },
+      page: { arr7: '[]' },
+    });
+    await t.advance(0);
+    // The cart belongs to the phone, not the customer: it stays.
+    expect(customerKeys(t)).toEqual({ session: '{}', address: undefined, discount: undefined, cart: '[]' });
+    expect(t.toasts()).toEqual(['登录已失效，请重新登录']);
+    expect(openedBy(t)).toEqual(['login']);
+    expect(t.fired()).toEqual([
+      { target: 'tab-webview-subpage-chat', event: 'newsId', payload: { id: '0' } },
+      { target: 'tab-webview-subpage-contact', event: 'phone', payload: { id: '0' } },
+    ]);
+    // Logged out now: the star asks for a login instead of sending.
+    await t.tap(star(t));
+    expect(t.toasts().at(-1)).toBe('请先登陆');
+    expect(service.sent('Huser/favorites')).toHaveLength(0);
+  });
+
+  it('two marked answers give one toast and one login, after the screen’s own message', async () => {
+    const service = new ScriptedService();
+    const first = service.hold('Huser/getfavorites');
+    const second = service.hold('Huser/favorites');
+    const t = await openMenu({ service, session: ACCOUNT });
+    await t.tap(star(t));
+    first(0, { sessionEnded: true });
+    second(0, { sessionEnded: true });
+    await t.advance(0);
+    expect(t.toasts()).toEqual(['收藏失败', '登录已失效，请重新登录']);
+    expect(openedBy(t)).toEqual(['login']);
+  });
+
+  it('an unmarked failure value leaves the customer logged in', async () => {
+    const service = new ScriptedService().answer('Huser/favorites', 0);
+    const t = await openMenu({ service, session: ACCOUNT });
+    await t.tap(star(t));
+    await t.advance(0);
+    expect(t.toasts()).toEqual(['收藏失败']);
+    expect(JSON.parse(t.stores.page.get('$state')!)).toEqual(ACCOUNT);
+    expect(openedBy(t)).toEqual([]);
   });
 });

@@ -35,9 +35,13 @@ export function webDialogs(root: HTMLElement): Dialogs {
   const live = el('div', 'toast-area');
   live.setAttribute('role', 'status');
   live.setAttribute('aria-live', 'polite');
+  live.setAttribute('aria-atomic', 'true');
   root.appendChild(live);
 
   let waiting: HTMLElement | null = null;
+  let dialogCount = 0;
+  /** The one toast shown; a newer one replaces it, so the region reads only the newest. */
+  let shown: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
 
   /** A modal box that keeps focus inside until one of its buttons is chosen. */
   function modal(build: (box: HTMLElement, done: (i: number) => void) => void, cls: string): Promise<number> {
@@ -53,6 +57,17 @@ export function webDialogs(root: HTMLElement): Dialogs {
         resolve(i);
       };
       build(box, done);
+      // Named by its title, else by its text; a sheet of buttons alone by what it asks.
+      const label = box.querySelector<HTMLElement>('.dialog-title') ?? box.querySelector('.dialog-text');
+      if (label) {
+        label.id = `dialog-label-${++dialogCount}`;
+        box.setAttribute('aria-labelledby', label.id);
+        const text = box.querySelector<HTMLElement>('.dialog-text');
+        if (text && text !== label) {
+          text.id = `dialog-text-${dialogCount}`;
+          box.setAttribute('aria-describedby', text.id);
+        }
+      } else box.setAttribute('aria-label', '请选择');
       back.appendChild(box);
       back.addEventListener('keydown', (e) => {
         if (e.key !== 'Tab') return;
@@ -86,9 +101,17 @@ export function webDialogs(root: HTMLElement): Dialogs {
 
   return {
     toast(text) {
+      if (shown) {
+        globalThis.clearTimeout(shown.timer);
+        shown.el.remove();
+      }
       const t = el('div', 'toast', text);
       live.appendChild(t);
-      globalThis.setTimeout(() => t.remove(), 2000);
+      const timer = globalThis.setTimeout(() => {
+        t.remove();
+        shown = null;
+      }, 2000);
+      shown = { el: t, timer };
     },
     async alert(text, title) {
       await modal((box, done) => {

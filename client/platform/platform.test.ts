@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { wgs84ToGcj02 } from './coords.ts';
 import { restMap } from './map.ts';
 import { webGeolocation } from './geolocation.ts';
@@ -129,7 +129,10 @@ describe('device and dialogs', () => {
     const live = document.querySelector('[aria-live="polite"]')!;
     expect(live.textContent).toBe('店铺收藏成功');
 
-    const answer = dialogs.confirm('确定吗', ['取消', '确定']);
+    const answer = dialogs.confirm('确定吗', ['取消', '确定'], '找回密码');
+    const box = document.querySelector('[role="dialog"]')!;
+    expect(document.getElementById(box.getAttribute('aria-labelledby')!)!.textContent).toBe('找回密码');
+    expect(document.getElementById(box.getAttribute('aria-describedby')!)!.textContent).toBe('确定吗');
     const buttons = [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')];
     expect(document.activeElement).toBe(buttons[0]);
     buttons[1].focus();
@@ -145,5 +148,28 @@ describe('device and dialogs', () => {
     expect(document.querySelector('.waiting-text')!.textContent).toBe('正在加载');
     dialogs.closeWaiting();
     expect(document.querySelector('.waiting')).toBeNull();
+  });
+
+  it('a new toast replaces the shown one and stays its own two seconds', () => {
+    vi.useFakeTimers();
+    try {
+      document.body.innerHTML = '';
+      const dialogs = webDialogs(document.body);
+      const live = document.querySelector('[role="status"]')!;
+      expect(live.getAttribute('aria-atomic')).toBe('true');
+      dialogs.toast('发送验证成功');
+      vi.advanceTimersByTime(1500);
+      dialogs.toast('登陆成功');
+      expect([...live.querySelectorAll('.toast')].map((t) => t.textContent)).toEqual(['登陆成功']);
+      // The first toast's timer would have ended at 2000 ms; it no longer ends the second.
+      vi.advanceTimersByTime(1900);
+      expect(live.textContent).toBe('登陆成功');
+      vi.advanceTimersByTime(100);
+      expect(live.querySelectorAll('.toast')).toHaveLength(0);
+      dialogs.toast('登陆成功');
+      expect(live.textContent).toBe('登陆成功');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -14,6 +14,7 @@ import { ViewHost, type OpenSpec, type PageModule, type ViewHandle } from '../vi
 import { memoryHistory } from '../platform/history.ts';
 import type { PageName, ViewId } from '../views/ids.ts';
 import { pages } from '../app/pages.ts';
+import { sessionEnded } from '../app/session-ended.ts';
 import { ScriptedService } from './scripted-service.ts';
 
 export { decodeForm, ScriptedService, type SentRequest } from './scripted-service.ts';
@@ -261,6 +262,7 @@ export async function openPage(page: PageName, opts: OpenOptions = {}): Promise<
         t.errors.push(e);
         throw e;
       },
+      onSessionEnded: sessionEnded({ stores: t.stores, dialogs: t.dialogs }),
     },
     t.rec,
   );

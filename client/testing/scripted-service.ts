@@ -1,7 +1,7 @@
 // A back end whose answers a screen test scripts per call, recording every request.
 
-import type { FailureKind, Transport } from '../core/service-client.ts';
-import { API_PREFIX } from '../../protocol/index.ts';
+import type { FailureKind, Transport, TransportResponse } from '../core/service-client.ts';
+import { API_PREFIX, NO_SESSION } from '../../protocol/index.ts';
 
 export interface SentRequest {
   call: string;
@@ -12,7 +12,7 @@ export interface SentRequest {
 }
 
 type Scripted =
-  | { kind: 'answer'; body: string; status?: number }
+  | { kind: 'answer'; body: string; status?: number; mark?: string }
   | { kind: 'fail'; failure: FailureKind }
   | { kind: 'hold'; release: Promise<Scripted> };
 
@@ -56,6 +56,13 @@ export class ScriptedService {
     return this;
   }
 
+  /** The next request of `call` answers `value` marked as given to a customer whose session the
+   * service no longer has. */
+  sessionEnded(call: string, value: unknown): this {
+    this.queue(call).push({ kind: 'answer', body: JSON.stringify(value), mark: NO_SESSION });
+    return this;
+  }
+
   /** The next request of `call` answers with this raw body and status. */
   raw(call: string, body: string, status = 200): this {
     this.queue(call).push({ kind: 'answer', body, status });
@@ -67,11 +74,17 @@ export class ScriptedService {
     return this;
   }
 
-  /** The next request of `call` waits until the returned function is called with its answer. */
-  hold(call: string): (value: unknown) => void {
+  /** The next request of `call` waits until the returned function is called with its answer
+   * (marked as an ended session when told). */
+  hold(call: string): (value: unknown, marked?: { sessionEnded: true }) => void {
     let release!: (s: Scripted) => void;
     this.queue(call).push({ kind: 'hold', release: new Promise((r) => (release = r)) });
-    return (value) => release({ kind: 'answer', body: value === undefined ? '' : JSON.stringify(value) });
+    return (value, marked) =>
+      release({
+        kind: 'answer',
+        body: value === undefined ? '' : JSON.stringify(value),
+        ...(marked ? { mark: NO_SESSION } : {}),
+      });
   }
 
   sent(call?: string): SentRequest[] {
@@ -95,7 +108,7 @@ export class ScriptedService {
       fields: decodeForm(req.method === 'GET' ? query : (req.body ?? '')),
     });
     const scripted = this.queue(call).shift() ?? this.defaults.get(call);
-    const settle = async (s: Scripted | undefined): Promise<{ status: number; body: string }> => {
+    const settle = async (s: Scripted | undefined): Promise<TransportResponse> => {
       if (!s) return new Promise(() => {}); // an unscripted call never answers
       if (s.kind === 'hold') return settle(await s.release);
       if (s.kind === 'fail') {
@@ -104,7 +117,7 @@ export class ScriptedService {
         if (s.failure === 'timeout') return new Promise(() => {});
         throw new Error('connection refused');
       }
-      return { status: s.status ?? 200, body: s.body };
+      return { status: s.status ?? 200, body: s.body, ...(s.mark ? { mark: s.mark } : {}) };
     };
     return new Promise((resolve, reject) => {
       signal.addEventListener('abort', () => reject(new Error('aborted')));

@@ -4,7 +4,7 @@
 
 import { render } from 'preact';
 import type { Fields } from '../core/encode.ts';
-import { callAddress, sendRequest } from '../core/service-client.ts';
+import { callAddress, sendRequest, type Result } from '../core/service-client.ts';
 import type { HostSetup, ViewContext } from './contract.ts';
 import type { ViewHost } from './host.ts';
 import type { ViewId } from './ids.ts';
@@ -12,8 +12,14 @@ import type { Command, Listener, View } from './view.ts';
 
 export function viewContext<V extends ViewId>(v: View, host: ViewHost, setup: HostSetup): ViewContext<V> {
   const { stores, config, platform, transport, history } = setup;
-  const bound = <T>(p: Promise<T>) =>
-    new Promise<T>((resolve) => void p.then((r) => v.post(() => resolve(r))));
+  const bound = <T extends Result>(p: Promise<T>) =>
+    new Promise<T>(
+      (resolve) =>
+        void p.then((r) => {
+          v.post(() => resolve(r));
+          if (r.sessionEnded) host.sessionEnded();
+        }),
+    );
   const named =
     (method: 'GET' | 'POST') =>
     (call: string, fields: Fields = [], timeout: number | null = 10000) =>

@@ -165,4 +165,6 @@ export interface HostSetup {
   /** Runs queued view work; microtasks by default. */
   schedule?: (fn: () => void) => void;
   onError?: (error: unknown, view: ViewHandle) => void;
+  /** An answer came back marked: the service no longer has the customer's session. */
+  onSessionEnded?: (host: HostOps) => void;
 }

@@ -31,6 +31,13 @@ export class ViewHost implements HostOps {
     else console.error(`view ${view.id}:`, error);
   }
 
+  /** Runs after the view's own handling of the answer, so the screen's reaction comes first and
+   * the host's toast is the one left showing; also when the sending view has closed. */
+  sessionEnded() {
+    const handler = this.setup.onSessionEnded;
+    if (handler) setTimeout(() => handler(this), 0);
+  }
+
   /** Opens the launch view. */
   start(page: PageName, id: ViewId, options: Record<string, unknown> = {}): ViewHandle {
     const v = this.create(page, id, undefined, { top: 0, bottom: 0, options }, 'now', 'none', 0);

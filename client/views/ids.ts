@@ -36,6 +36,7 @@ export type ViewId =
   | 'refund'
   | 'pingjia'
   | 'login'
+  | 'agreement'
   | 'regist'
   | 'setting'
   | 'revise_password'

@@ -8,7 +8,11 @@ type AccountId = string | number;
 /** Events each view listens for, with their payload records. */
 export interface EventsByView {
   'tab-webview-main': { gohome: Record<string, never> };
-  'tab-webview-subpage-about': { newsId: { lngX: number; latY: number } };
+  'tab-webview-subpage-about': {
+    newsId: { lngX: number; latY: number };
+    /** The main frame's positioning failed. */
+    noPosition: Record<string, never>;
+  };
   'tab-webview-subpage-chat': { newsId: { id: AccountId } };
   'tab-webview-subpage-contact': { phone: { id: string } };
 }
