@@ -40,10 +40,17 @@ describe('main frame', () => {
     const t = await openPageHeld();
     expect(t.shows('正在获取位置。。。')).toBe(true);
     expect(t.stores.app.get('latitude')).toBeUndefined();
+    expect(t.fired().map((f) => f.event)).not.toContain('positioned');
     t.geolocation.release();
     await t.flush();
     expect(t.shows('正在获取位置。。。')).toBe(false);
     expect(t.stores.app.get('latitude')).toBe('30.6576');
+    // The home tab waits for this instead of polling the store.
+    expect(t.fired()).toContainEqual({
+      target: 'tab-webview-subpage-about',
+      event: 'positioned',
+      payload: {},
+    });
   });
 
   it.each<[string, string, Record<string, string>]>([

@@ -84,6 +84,7 @@ export default definePage<'tab-webview-main'>((ctx) => {
       app.set('icity', pos.city);
       app.set('latitude', String(pos.lat));
       app.set('longitude', String(pos.lng));
+      ctx.host.fire('tab-webview-subpage-about', 'positioned', {});
     });
   }
 

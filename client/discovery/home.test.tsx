@@ -62,10 +62,10 @@ describe('start-up', () => {
     await t.advance(500);
     expect(service.sent(CALL)).toHaveLength(0);
     t.stores.app.set('latitude', '30.1');
-    await t.advance(300);
+    await t.fire('positioned', {});
     expect(service.sent(CALL)).toHaveLength(0);
     t.stores.app.set('longitude', '104.2');
-    await t.advance(100);
+    await t.fire('positioned', {});
     expect(service.sent(CALL).map((r) => r.fields)).toEqual([
       [
         ['position', '成都市'],
@@ -466,21 +466,22 @@ describe('positioning failed', () => {
 
     await t.tap('重新加载');
     expect(t.ran()).toEqual([{ target: 'tab-webview-main', command: 'getlocation', args: [] }]);
+    await t.advance(600);
+    expect(service.sent(CALL)).toHaveLength(0);
     t.stores.app.set('latitude', POSITION.latitude);
     t.stores.app.set('longitude', POSITION.longitude);
-    await t.advance(600);
+    await t.fire('positioned', {});
     expect(service.sent(CALL)).toHaveLength(1);
     expect(t.shows('无法获取您的位置')).toBe(false);
     expect(t.shows('老码头火锅')).toBe(true);
   });
 
-  it('a position chosen later still loads the list behind the block', async () => {
+  it('a position chosen later loads the list in place of the block', async () => {
     const service = new ScriptedService().answer(CALL, [store()]);
     const t = await openPage('tab-webview-subpage-about', { service });
     await t.fire('noPosition', {});
-    t.stores.app.set('latitude', POSITION.latitude);
-    t.stores.app.set('longitude', POSITION.longitude);
-    await t.advance(100);
+    t.service.answer(CALL, [store()]);
+    await t.fire('newsId', { lngX: 104.1, latY: 30.7 });
     expect(t.shows('无法获取您的位置')).toBe(false);
     expect(t.shows('老码头火锅')).toBe(true);
   });

@@ -14,7 +14,6 @@ import { Banner, Carousel, PotArt, SLIDES, TableArt, TicketArt } from './home-ar
 import './home.css';
 
 const SLIDE_MS = 3000;
-const POSITION_POLL_MS = 100;
 /** The section head counts as reached this many px early. */
 const HEAD_SLACK = 4;
 
@@ -36,7 +35,8 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
   const rangeShown = signal(false);
   const slide = signal(0);
   let head: HTMLElement | null = null;
-  let positionPoll: number | undefined;
+  /** Until the first stored position has loaded the list (again after 重新加载). */
+  let awaitingPosition = true;
 
   // The home list has no pull-down refresh: home.css keeps the page from overscrolling.
   app.set('ajax', ctx.config.serviceHost);
@@ -56,36 +56,33 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
 
   if (!device.isOnline()) offline.value = true;
 
-  /** Runs `then` with the stored position as soon as both coordinates are there. */
-  function whenPositioned(then: (lng: string, lat: string) => void) {
-    if (positionPoll !== undefined) ctx.timers.cancel(positionPoll);
-    positionPoll = undefined;
-    const tryNow = () => {
-      const lat = app.get('latitude');
-      const lng = app.get('longitude');
-      if (!lat || !lng) return false;
-      if (positionPoll !== undefined) ctx.timers.cancel(positionPoll);
-      positionPoll = undefined;
-      unpositioned.value = false;
-      then(lng, lat);
-      return true;
-    };
-    if (!tryNow()) positionPoll = ctx.timers.every(POSITION_POLL_MS, tryNow);
+  /** Loads the list from the stored position once both coordinates are there; the main frame
+   * says `positioned` when it has stored one, so nothing polls. */
+  function loadWhenPositioned() {
+    const lat = app.get('latitude');
+    const lng = app.get('longitude');
+    if (!awaitingPosition || !lat || !lng) return;
+    awaitingPosition = false;
+    unpositioned.value = false;
+    void load(lng, lat);
   }
 
-  whenPositioned(load);
-  ctx.on('newsId', ({ lngX, latY }) => void load(lngX, latY));
-  // The poll goes on: a later positioning or a chosen position still loads the list.
+  loadWhenPositioned();
+  ctx.on('positioned', loadWhenPositioned);
+  ctx.on('newsId', ({ lngX, latY }) => {
+    awaitingPosition = false;
+    unpositioned.value = false;
+    void load(lngX, latY);
+  });
   ctx.on('noPosition', () => {
     if (!app.get('latitude') || !app.get('longitude')) unpositioned.value = true;
   });
 
   function retry() {
-    // The read 500 ms on takes over from a poll still waiting, so one position loads once.
-    if (positionPoll !== undefined) ctx.timers.cancel(positionPoll);
-    positionPoll = undefined;
     ctx.host.run('tab-webview-main', 'getlocation');
-    ctx.timers.after(500, () => whenPositioned(load));
+    // A position stored earlier loads now; otherwise the new one does when it is stored.
+    awaitingPosition = true;
+    ctx.timers.after(500, loadWhenPositioned);
   }
 
   // Loads may overlap (start and a newsId); each answer redraws, so the last to arrive wins.

@@ -12,6 +12,8 @@ export interface EventsByView {
     newsId: { lngX: number; latY: number };
     /** The main frame's positioning failed. */
     noPosition: Record<string, never>;
+    /** The main frame has stored the phone's position. */
+    positioned: Record<string, never>;
   };
   'tab-webview-subpage-chat': { newsId: { id: AccountId } };
   'tab-webview-subpage-contact': { phone: { id: string } };
