@@ -53,6 +53,12 @@ export async function shot(page: Page, name: string): Promise<void> {
   if (!dir) return;
   mkdirSync(dir, { recursive: true });
   // Screens slide in: shoot once the finite animations have run.
+  await animationsDone(page);
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** Waits until every finite animation in the page has run (screens slide and fade in). */
+export async function animationsDone(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -61,5 +67,4 @@ export async function shot(page: Page, name: string): Promise<void> {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
-  await page.screenshot({ path: join(dir, `${name}.png`) });
 }
