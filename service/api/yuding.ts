@@ -27,7 +27,8 @@ const SEXES = ['男', '女'] as const;
 
 /** A Han name of 1 to 10 characters (a surname alone will do; "·" may join parts), or a Latin
  * one of 2 to 30 letters, blanks, dots, hyphens and apostrophes. */
-const NAME_RULE = /^(?:\p{Script=Han}(?:[\p{Script=Han}·]{0,8}\p{Script=Han})?|[A-Za-z][A-Za-z .'-]{0,28}[A-Za-z.])$/u;
+const NAME_RULE =
+  /^(?:\p{Script=Han}(?:[\p{Script=Han}·]{0,8}\p{Script=Han})?|[A-Za-z][A-Za-z .'-]{0,28}[A-Za-z.])$/u;
 
 type Minutes = [number, number];
 
@@ -78,7 +79,8 @@ async function reservingStore(db: Db, storeId: number) {
 const confirmation = (store: string, day: string, meal: string, people: number) =>
   `预定成功：${store}，${day}${meal}，${people}人，请准时到店`;
 
-const oneOf = <T extends string>(list: readonly T[], v: string): v is T => (list as readonly string[]).includes(v);
+const oneOf = <T extends string>(list: readonly T[], v: string): v is T =>
+  (list as readonly string[]).includes(v);
 
 export const yuding: Controller = {
   /** The restaurants within reach of `lng`/`lat` that take reservations, nearest first; 0 when none. */

@@ -58,7 +58,11 @@ export async function seedDemoAccount(
     const store = await trx.selectFrom('stores').select('id').orderBy('id').limit(1).executeTakeFirst();
     if (store)
       await trx.insertInto('favorites').values({ account_id: id, store_id: store.id, created_at }).execute();
-    const reserving = await trx.selectFrom('reservation_rules').select('store_id').orderBy('store_id').execute();
+    const reserving = await trx
+      .selectFrom('reservation_rules')
+      .select('store_id')
+      .orderBy('store_id')
+      .execute();
     const reservations = demoReservationRows(
       id,
       DEMO_ACCOUNT.mobile,
