@@ -93,7 +93,12 @@ export const open = {
   reservationStore: (ctx: Nav, storeId: string) =>
     openView(ctx, { ...freshDeferred('storeinfo', '正在加载'), options: { store_id: storeId } }),
   reservationForm: (ctx: Nav, storeId: string) =>
-    openView(ctx, { page: 'yudinging', show: 'deferred', waiting: '正在加载', options: { store_id: storeId } }),
+    openView(ctx, {
+      page: 'yudinging',
+      show: 'deferred',
+      waiting: '正在加载',
+      options: { store_id: storeId },
+    }),
   /** After a reservation: a new list each time, so it shows the one just made. */
   reservationsMade: fixed(freshDeferred('myyuding', '正在加载')),
 

@@ -21,7 +21,8 @@ interface Reservation {
 }
 
 /** Only "男" is addressed as "先生"; anything else, also nothing, as "女士". */
-export const addressed = (r: Reservation): string => `${textOf(r.yd_name)}${r.yd_sex === '男' ? '先生' : '女士'}`;
+export const addressed = (r: Reservation): string =>
+  `${textOf(r.yd_name)}${r.yd_sex === '男' ? '先生' : '女士'}`;
 
 type State = 'loading' | 'rows' | 'none' | 'offline';
 

@@ -110,7 +110,12 @@ export default definePage<'yudinging'>((ctx) => {
           </button>
           <Pair label="用餐时段" choices={MEALS} chosen={meal} />
           <Pair label="包间" choices={ROOMS} chosen={room} />
-          <Input id="rsv-people" field={people} inputMode="numeric" placeholder="就餐人数（必填：请输入整数）" />
+          <Input
+            id="rsv-people"
+            field={people}
+            inputMode="numeric"
+            placeholder="就餐人数（必填：请输入整数）"
+          />
           <Input
             id="rsv-tel"
             field={tel}
@@ -190,7 +195,8 @@ function Input({
     <input
       id={id}
       class="rsv-input"
-      type={type}
+      // Preact types each input type apart; these two take the same attributes.
+      type={type as 'text'}
       inputMode={inputMode}
       autocomplete={autocomplete}
       placeholder={placeholder}
