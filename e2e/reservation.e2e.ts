@@ -71,6 +71,7 @@ test('a customer reserves dinner for four tomorrow and finds it in "我的预定
   await picker.getByLabel('年').selectOption(day.y);
   await picker.getByLabel('月').selectOption(day.m);
   await picker.getByLabel('日').selectOption(day.d);
+  await shot(page, 'reservation-picker');
   await picker.getByRole('button', { name: '确定' }).click();
   await form.getByRole('button', { name: day.text }).waitFor();
   await form.getByRole('button', { name: '晚餐' }).click();
@@ -101,7 +102,9 @@ test('a customer reserves dinner for four tomorrow and finds it in "我的预定
     await closed(page, id);
   }
   await page.getByRole('button', { name: '我的', exact: true }).click();
-  await screen(page, 'tab-webview-subpage-contact').getByRole('button', { name: startingWith('我的预定') }).click();
+  await screen(page, 'tab-webview-subpage-contact')
+    .getByRole('button', { name: startingWith('我的预定') })
+    .click();
   const again = screen(page, 'myyuding').locator('.rsv-row').first();
   await again.getByText(`${day.text} 晚餐`).waitFor();
   await again.getByText('张三先生').waitFor();
@@ -114,6 +117,7 @@ test('logged out, "我要预订" leads to the login; the small phone reaches eve
   await page.goto(h.url);
   const { info } = await reservationPage(page);
   await expectAccessible(page, 'storeinfo');
+  await shot(page, 'reservation-store-small');
   const wide = info.getByRole('button', { name: '立即预定', exact: true });
   assert.ok(await wide.isVisible(), '"立即预定" stays in view at 320 × 568');
   await info.getByRole('button', { name: '我要预订' }).click();

@@ -77,7 +77,12 @@ export default definePage<'yuding'>((ctx) => {
                     <Picture class="store-picture" src={resourceAddress(host, s.path)} />
                     <span class="rsv-store-main">
                       <span class="rsv-store-name">{s.store_name}</span>
-                      <span class="rsv-store-hours">营业时间：{hoursLines(s.timea, s.timeb).join('，')}</span>
+                      <span class="rsv-store-hours">
+                        营业时间：
+                        {hoursLines(s.timea, s.timeb).map((line, i) => (
+                          <span class="rsv-store-period">{i > 0 ? `，${line}` : line}</span>
+                        ))}
+                      </span>
                       {s.address_detail && <span class="rsv-store-address">{s.address_detail}</span>}
                     </span>
                     {textOf(s.distance) !== '' && (
