@@ -89,6 +89,19 @@ export const open = {
   /** The service terms, from the login screen's "《Kelvoro协议》". */
   agreement: fixed({ page: 'agreement', show: 'deferred' }),
 
+  // Table reservations: the entry's restaurants, the store's page, the form, the reservations.
+  reservationStore: (ctx: Nav, storeId: string) =>
+    openView(ctx, { ...freshDeferred('storeinfo', '正在加载'), options: { store_id: storeId } }),
+  reservationForm: (ctx: Nav, storeId: string) =>
+    openView(ctx, {
+      page: 'yudinging',
+      show: 'deferred',
+      waiting: '正在加载',
+      options: { store_id: storeId },
+    }),
+  /** After a reservation: a new list each time, so it shows the one just made. */
+  reservationsMade: fixed(freshDeferred('myyuding', '正在加载')),
+
   // The personal tab's rows.
   accountRow: (ctx: Nav, page: AccountRowPage, waiting: string | undefined) =>
     openView(ctx, { page, show: 'deferred', waiting }),

@@ -15,6 +15,10 @@ const loaders: Partial<Record<PageName, () => Promise<PageModule>>> = {
   regist: () => import('../account/regist.tsx'),
   revise_password: () => import('../account/revise-password.tsx'),
   setting: () => import('../account/setting.tsx'),
+  yuding: () => import('../reservation/yuding.tsx'),
+  storeinfo: () => import('../reservation/storeinfo.tsx'),
+  yudinging: () => import('../reservation/yudinging.tsx'),
+  myyuding: () => import('../reservation/myyuding.tsx'),
 };
 
 export const pages: PageRegistry = {

@@ -1,4 +1,5 @@
-// Native-looking dialogs: toast, alert, confirm, the one shared waiting box, action sheet.
+// Native-looking dialogs: toast, alert, confirm, the one shared waiting box, action sheet,
+// date picker.
 
 export interface SheetOptions {
   title?: string;
@@ -18,7 +19,21 @@ export interface Dialogs {
   closeWaiting(): void;
   /** Resolves with the index of the tapped button, or -1 for cancel. */
   actionSheet(options: SheetOptions): Promise<number>;
+  /** A new date picker, gone once answered: the chosen day as "YYYY-MM-DD", or null if cancelled. */
+  pickDate(options?: DatePickOptions): Promise<string | null>;
 }
+
+export interface DatePickOptions {
+  /** The day it starts on ("YYYY-MM-DD"); today when absent or not a day. */
+  value?: string;
+  /** How many years after this one it offers (default 1). */
+  yearsAhead?: number;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+/** A date as the picker writes it: four-digit year, two-digit month and day. */
+export const dayText = (y: number, m: number, d: number): string => `${y}-${pad2(m)}-${pad2(d)}`;
+const daysIn = (y: number, m: number) => new Date(y, m, 0).getDate();
 
 export const DEFAULT_WAITING_TEXT = '加载中...';
 
@@ -71,7 +86,7 @@ export function webDialogs(root: HTMLElement): Dialogs {
       back.appendChild(box);
       back.addEventListener('keydown', (e) => {
         if (e.key !== 'Tab') return;
-        const items = [...box.querySelectorAll<HTMLElement>('button')];
+        const items = [...box.querySelectorAll<HTMLElement>('button, select')];
         if (items.length === 0) return;
         const first = items[0];
         const last = items[items.length - 1];
@@ -159,6 +174,52 @@ export function webDialogs(root: HTMLElement): Dialogs {
         box.appendChild(c);
       }, 'sheet-mask');
     },
+    async pickDate({ value, yearsAhead = 1 } = {}) {
+      const today = new Date();
+      const start = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value ?? '');
+      let y = start ? Number(start[1]) : today.getFullYear();
+      let m = start ? Number(start[2]) : today.getMonth() + 1;
+      let d = start ? Number(start[3]) : today.getDate();
+      const firstYear = Math.min(today.getFullYear(), y);
+      const lastYear = Math.max(today.getFullYear() + yearsAhead, y);
+      const chosen = await modal((box, done) => {
+        box.classList.add('sheet', 'date-picker');
+        box.appendChild(el('div', 'dialog-title', '选择日期'));
+        const columns = el('div', 'date-picker-columns');
+        const column = (label: string, from: number, to: number, unit: string, current: number) => {
+          const select = el('select', 'date-picker-select') as HTMLSelectElement;
+          select.setAttribute('aria-label', label);
+          for (let n = from; n <= to; n++) {
+            const o = el('option', '', `${n}${unit}`) as HTMLOptionElement;
+            o.value = String(n);
+            select.appendChild(o);
+          }
+          select.value = String(current);
+          columns.appendChild(select);
+          return select;
+        };
+        const years = column('年', firstYear, lastYear, '年', y);
+        const months = column('月', 1, 12, '月', m);
+        let days = column('日', 1, daysIn(y, m), '日', Math.min(d, daysIn(y, m)));
+        // The day column follows the month's length, keeping the day where it can.
+        const refit = () => {
+          y = Number(years.value);
+          m = Number(months.value);
+          d = Math.min(Number(days.value), daysIn(y, m));
+          const fresh = column('日', 1, daysIn(y, m), '日', d);
+          days.replaceWith(fresh);
+          days = fresh;
+        };
+        years.addEventListener('change', refit);
+        months.addEventListener('change', refit);
+        box.appendChild(columns);
+        buttons(box, ['取消', '确定'], (i) => {
+          d = Number(days.value);
+          done(i);
+        });
+      }, 'sheet-mask');
+      return chosen === 1 ? dayText(y, m, d) : null;
+    },
   };
 }
 
@@ -171,6 +232,9 @@ export class FakeDialogs implements Dialogs {
   waitingText: string | null = null;
   /** Labels to choose, in order, for confirm and action sheet. */
   readonly choices: string[] = [];
+  /** Days to pick, in order, for the date picker (null cancels); and what each picker was given. */
+  readonly dates: (string | null)[] = [];
+  readonly datePickers: DatePickOptions[] = [];
 
   toast(text: string) {
     this.toasts.push(text);
@@ -192,6 +256,11 @@ export class FakeDialogs implements Dialogs {
   async actionSheet(options: SheetOptions) {
     this.sheets.push(options);
     return this.choose(options.buttons, options.cancel);
+  }
+  async pickDate(options: DatePickOptions = {}) {
+    this.datePickers.push(options);
+    if (this.dates.length === 0) throw new Error('no scripted date to pick');
+    return this.dates.shift()!;
   }
   private choose(buttons: string[], cancel: string | null): number {
     const label = this.choices.shift();

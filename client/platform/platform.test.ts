@@ -172,4 +172,33 @@ describe('device and dialogs', () => {
       vi.useRealTimers();
     }
   });
+
+  it('the date picker starts on the given day, fits the days to the month, and is gone once answered', async () => {
+    document.body.innerHTML = '';
+    const dialogs = webDialogs(document.body);
+    const column = (label: string) =>
+      document.querySelector<HTMLSelectElement>(`select[aria-label="${label}"]`)!;
+    const pick = (label: string, value: string) => {
+      column(label).value = value;
+      column(label).dispatchEvent(new Event('change'));
+    };
+
+    const first = dialogs.pickDate({ value: '2027-01-31' });
+    expect(['年', '月', '日'].map((l) => column(l).value)).toEqual(['2027', '1', '31']);
+    pick('月', '2');
+    expect(column('日').options).toHaveLength(28);
+    expect(column('日').value).toBe('28');
+    pick('日', '3');
+    [...document.querySelectorAll('button')].find((b) => b.textContent === '确定')!.click();
+    expect(await first).toBe('2027-02-03');
+    expect(document.querySelector('select')).toBeNull();
+
+    const second = dialogs.pickDate();
+    const now = new Date();
+    expect(column('年').value).toBe(String(now.getFullYear()));
+    expect(column('日').value).toBe(String(now.getDate()));
+    [...document.querySelectorAll('button')].find((b) => b.textContent === '取消')!.click();
+    expect(await second).toBeNull();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
 });

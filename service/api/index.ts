@@ -8,6 +8,7 @@ import { porder } from './porder.ts';
 import { pstores } from './pstores.ts';
 import { pwaimai } from './pwaimai.ts';
 import { indexPage } from './pwaimai-account.ts';
+import { yuding } from './yuding.ts';
 
 // One settings object for all account calls (the SMS code key is shared by Hsms and Huser).
 const accounts = accountSettings();
@@ -19,4 +20,5 @@ export const controllers: ControllerTable = {
   Hsms: hsms(accounts),
   Huser: huser(accounts),
   Puser: puser(accounts),
+  Yuding: yuding,
 };

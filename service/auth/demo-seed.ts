@@ -1,7 +1,9 @@
 // The demo account (DEMO only; never seeded otherwise): mobile 13800000000 (also
 // demo@example.com for the e-mail login), password hotpot2026, vouchers in all three states
-// ("0" not used, "1" used, "2" expired) and the first store as a favourite.
+// ("0" not used, "1" used, "2" expired), the first store as a favourite and a few table
+// reservations.
 import type { Db } from '../db/index.ts';
+import { demoReservationRows } from '../db/seed/reservations.ts';
 import { hashPassword, PASSWORD_COST, type ScryptCost } from './password.ts';
 
 export const DEMO_ACCOUNT = {
@@ -56,6 +58,18 @@ export async function seedDemoAccount(
     const store = await trx.selectFrom('stores').select('id').orderBy('id').limit(1).executeTakeFirst();
     if (store)
       await trx.insertInto('favorites').values({ account_id: id, store_id: store.id, created_at }).execute();
+    const reserving = await trx
+      .selectFrom('reservation_rules')
+      .select('store_id')
+      .orderBy('store_id')
+      .execute();
+    const reservations = demoReservationRows(
+      id,
+      DEMO_ACCOUNT.mobile,
+      reserving.map((r) => r.store_id),
+      now,
+    );
+    if (reservations.length > 0) await trx.insertInto('reservations').values(reservations).execute();
     return id;
   });
 }

@@ -168,10 +168,51 @@ const accounts: Migration = {
   },
 };
 
+// Dine-in: a store's optional second opening period, the stores that take table reservations
+// with their limits, and the reservations themselves.
+const reservations: Migration = {
+  async up(db) {
+    await db.schema.alterTable('stores').addColumn('s_time2', 'text').execute();
+    await db.schema.alterTable('stores').addColumn('e_time2', 'text').execute();
+
+    await db.schema
+      .createTable('reservation_rules')
+      .addColumn('store_id', 'integer', (c) => c.primaryKey().references('stores.id'))
+      .addColumn('max_people', 'integer', (c) => c.notNull())
+      .addColumn('window_days', 'integer', (c) => c.notNull())
+      .execute();
+
+    await withId(db, db.schema.createTable('reservations'))
+      .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+      .addColumn('eat_day', 'text', (c) => c.notNull())
+      .addColumn('meal', 'text', (c) => c.notNull())
+      .addColumn('bao', 'text', (c) => c.notNull())
+      .addColumn('people', 'integer', (c) => c.notNull())
+      .addColumn('tel', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('sex', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('reservations_account')
+      .on('reservations')
+      .columns(['account_id', 'created_at'])
+      .execute();
+  },
+  async down(db) {
+    await db.schema.dropTable('reservations').execute();
+    await db.schema.dropTable('reservation_rules').execute();
+    await db.schema.alterTable('stores').dropColumn('e_time2').execute();
+    await db.schema.alterTable('stores').dropColumn('s_time2').execute();
+  },
+};
+
 /** Ordered by name; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
   '0001_catalogue': catalogue,
   '0002_accounts': accounts,
+  '0004_reservations': reservations,
 };
 
 export const migrationProvider: MigrationProvider = {

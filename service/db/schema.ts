@@ -17,6 +17,9 @@ export interface StoresTable {
   store_desc: string;
   s_time: string;
   e_time: string;
+  /** A second opening period, when the store closes between lunch and dinner. */
+  s_time2: string | null;
+  e_time2: string | null;
   address: string;
   /** "1" the store delivers itself */
   sh_mode: string;
@@ -133,6 +136,33 @@ export interface VouchersTable {
   created_at: string;
 }
 
+/** A store that takes table reservations, with its own limits. */
+export interface ReservationRulesTable {
+  store_id: number;
+  /** Most guests one reservation may bring. */
+  max_people: number;
+  /** How many days ahead a table can be reserved (today is day 0). */
+  window_days: number;
+}
+
+export interface ReservationsTable {
+  id: Generated<number>;
+  store_id: number;
+  account_id: number;
+  /** Year-month-day in the demo city's time. */
+  eat_day: string;
+  /** "午餐" or "晚餐" */
+  meal: string;
+  /** "只订包间" or "包间优先" */
+  bao: string;
+  people: number;
+  tel: string;
+  name: string;
+  /** "男" or "女" */
+  sex: string;
+  created_at: string;
+}
+
 export interface Database {
   stores: StoresTable;
   offers: OffersTable;
@@ -147,6 +177,8 @@ export interface Database {
   login_failures: LoginFailuresTable;
   favorites: FavoritesTable;
   vouchers: VouchersTable;
+  reservation_rules: ReservationRulesTable;
+  reservations: ReservationsTable;
 }
 
 export type Store = Selectable<StoresTable>;

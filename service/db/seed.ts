@@ -9,6 +9,7 @@ import { cityRows } from './seed/cities.ts';
 import { planMenu, type MenuRows } from './seed/menus.ts';
 import { planOffers } from './seed/offers.ts';
 import { prng } from './seed/random.ts';
+import { planReservations } from './seed/reservations.ts';
 import { planReviews } from './seed/reviews.ts';
 import { FAR_NAMES, NAMES, planStore } from './seed/stores.ts';
 
@@ -47,9 +48,13 @@ export async function seed(db: Db, opts: SeedOptions = {}): Promise<void> {
   const offers: Insertable<Database['offers']>[] = [];
   const menus: MenuRows = { categories: [], dishes: [] };
   const reviews: Insertable<Database['reviews']>[] = [];
+  const reservationRules: Insertable<Database['reservation_rules']>[] = [];
   // One store after the other, every planner drawing from the same stream in turn.
   for (let i = 0; i < near + FAR_NAMES.length; i++) {
-    stores.push(planStore(rng, i, near));
+    const store = planStore(rng, i, near);
+    const rules = planReservations(i, near, store);
+    if (rules) reservationRules.push(rules);
+    stores.push(store);
     offers.push(...planOffers(rng, { id: i + 1, index: i }));
     if (!withMenus) continue;
     planMenu(rng, i, menus);
@@ -64,6 +69,7 @@ export async function seed(db: Db, opts: SeedOptions = {}): Promise<void> {
     await insertChunked(trx, 'reviews', reviews);
     await insertChunked(trx, 'delivery_bands', DELIVERY_BANDS);
     await insertChunked(trx, 'cities', cityRows());
+    await insertChunked(trx, 'reservation_rules', reservationRules);
   });
 }
 

@@ -1,0 +1,60 @@
+// Days and clock times as the demo city reads them. The service's clock is an instant; a
+// reservation's "today", "14:00" and booking time are the restaurant's, in China Standard
+// Time, whatever zone the machine runs in.
+
+export const SERVICE_ZONE = 'Asia/Shanghai';
+
+const parts = new Intl.DateTimeFormat('en-CA', {
+  timeZone: SERVICE_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+function local(at: Date): Record<string, string> {
+  return Object.fromEntries(parts.formatToParts(at).map((p) => [p.type, p.value]));
+}
+
+/** The local day "YYYY-MM-DD". */
+export function localDay(at: Date): string {
+  const p = local(at);
+  return `${p.year}-${p.month}-${p.day}`;
+}
+
+/** Minutes since local midnight. */
+export function localMinutes(at: Date): number {
+  const p = local(at);
+  return Number(p.hour) * 60 + Number(p.minute);
+}
+
+/** "YYYY-MM-DD HH:mm", local. */
+export function localStamp(at: Date): string {
+  const p = local(at);
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
+}
+
+/** The calendar day `n` days after `day` ("YYYY-MM-DD"). */
+export function addDays(day: string, n: number): string {
+  const d = new Date(`${day}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + n);
+  return d.toISOString().slice(0, 10);
+}
+
+/** Whether the text is a real calendar day written "YYYY-MM-DD". */
+export function isDay(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const d = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text;
+}
+
+/** "HH:mm" as minutes since midnight, or undefined. */
+export function clockMinutes(text: string): number | undefined {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(text);
+  if (!m) return undefined;
+  const h = Number(m[1]);
+  const min = Number(m[2]);
+  return h < 24 && min < 60 ? h * 60 + min : undefined;
+}
