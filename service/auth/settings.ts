@@ -3,7 +3,14 @@
 // first use, so importing the controller table never fails on a missing secret.
 import { randomBytes } from 'node:crypto';
 import { ConfigError, DEFAULT_SMS_PER_MINUTE, loadConfig, smsPerMinuteSetting } from '../config.ts';
-import { HASH_SLOTS, PASSWORD_COST, passwordHasher, type HashSlots, type Passwords, type ScryptCost } from './password.ts';
+import {
+  HASH_SLOTS,
+  PASSWORD_COST,
+  passwordHasher,
+  type HashSlots,
+  type Passwords,
+  type ScryptCost,
+} from './password.ts';
 import type { PasswordLimits } from './rate-limit.ts';
 import type { SmsCaps } from './sms-caps.ts';
 

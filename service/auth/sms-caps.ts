@@ -25,9 +25,16 @@ export async function reserveSend(
   address: string,
   now: Date,
 ): Promise<number | undefined> {
-  const longest = Math.max(caps.numbersPerAddress.windowMs, caps.sendsPerNumber.windowMs, caps.overall.windowMs);
+  const longest = Math.max(
+    caps.numbersPerAddress.windowMs,
+    caps.sendsPerNumber.windowMs,
+    caps.overall.windowMs,
+  );
   return db.transaction().execute(async (trx) => {
-    const count = async (query: { where: 'phone' | 'address'; value: string } | undefined, limit: FailureLimit) => {
+    const count = async (
+      query: { where: 'phone' | 'address'; value: string } | undefined,
+      limit: FailureLimit,
+    ) => {
       let q = trx
         .selectFrom('sms_sends')
         .select((eb) => eb.fn.countAll<number>().as('n'))

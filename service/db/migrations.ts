@@ -176,7 +176,11 @@ const smsSends: Migration = {
       .addColumn('sent_at', 'text', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('sms_sends_phone').on('sms_sends').columns(['phone', 'sent_at']).execute();
-    await db.schema.createIndex('sms_sends_address').on('sms_sends').columns(['address', 'sent_at']).execute();
+    await db.schema
+      .createIndex('sms_sends_address')
+      .on('sms_sends')
+      .columns(['address', 'sent_at'])
+      .execute();
     await db.schema.createIndex('sms_sends_time').on('sms_sends').column('sent_at').execute();
   },
   async down(db) {
