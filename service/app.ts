@@ -124,6 +124,17 @@ function contentPolicy(pushHost: string | undefined, pushPort: number | undefine
   );
 }
 
+/** nosniff on an API answer. On the node server it goes on the outgoing message, merged when
+ * the head is written: a header set through Hono would turn the answer's plain header record
+ * into a Headers object and cost the adapter's fast path (a tenth of the throughput of a
+ * small answer). In process (app.request) through Hono. */
+function noSniff(c: Context<AppEnv>): void {
+  const outgoing = (c.env as { outgoing?: { setHeader(name: string, value: string): void } } | undefined)
+    ?.outgoing;
+  if (outgoing) outgoing.setHeader('X-Content-Type-Options', 'nosniff');
+  else c.header('X-Content-Type-Options', 'nosniff');
+}
+
 function callName(path: string): { controller: string; action: string; segments: string[] } | undefined {
   const [controller, action, ...segments] = path.slice(API_PREFIX.length).split('/');
   if (!controller || !action) return undefined;
@@ -220,14 +231,6 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
     });
   }
 
-  // Set before the answer is made, so that they travel with it (and the fast path stays).
-  app.use(async (c, next) => {
-    c.header('X-Content-Type-Options', 'nosniff');
-    if (!c.req.path.startsWith(API_PREFIX))
-      c.header('Content-Security-Policy', contentPolicy(hostName(c), opts.pushPort, extraSources));
-    await next();
-  });
-
   const api = `${API_PREFIX}*`;
   // Same-origin calls (the served client) need no CORS headers; skipping them keeps the
   // answer on the node server's fast path.
@@ -238,6 +241,7 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
     return apiCors(c, next);
   });
   app.use(api, async (c, next) => {
+    noSniff(c);
     const name = callName(c.req.path);
     const controller = name && Object.hasOwn(table, name.controller) ? table[name.controller] : undefined;
     const action =
@@ -275,6 +279,13 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
       address: clientAddress(c, proxies),
     });
     return answer instanceof Response ? answer : c.json((answer ?? null) as never);
+  });
+
+  // Everything but the API (which answered above): pages, files, pictures, the map stand-in.
+  app.use(async (c, next) => {
+    c.header('X-Content-Type-Options', 'nosniff');
+    c.header('Content-Security-Policy', contentPolicy(hostName(c), opts.pushPort, extraSources));
+    await next();
   });
 
   app.route(MAP_STANDIN_PATH, mapRoutes());

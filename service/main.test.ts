@@ -139,7 +139,13 @@ describe('running service', () => {
         body: 'store_id=1',
       });
       expect((await res.json())[0].store_name).toBeTruthy();
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       expect(s.pushPort).not.toBe(s.port);
+      const page = await fetch(`${s.url}/img/store/1.svg`);
+      expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(page.headers.get('content-security-policy')).toContain(
+        `connect-src 'self' http://localhost:${s.pushPort} ws://localhost:${s.pushPort};`,
+      );
     } finally {
       await s.close();
     }
