@@ -32,7 +32,9 @@ declare const axe: {
 export async function expectAccessible(page: Page, screenName: string): Promise<void> {
   // Colours are judged once the screens have slid and faded in.
   await animationsDone(page);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated by the browser driver, not as a page script: the client's content policy allows
+  // no inline scripts, and the check must not need a weaker one.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const found: Found[] = await page.evaluate(async () => {
     const { violations } = await axe.run(document, { resultTypes: ['violations'] });
     return violations

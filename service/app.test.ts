@@ -1,4 +1,8 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { createAdaptorServer } from '@hono/node-server';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -28,6 +32,16 @@ function recorder() {
         },
       },
       echo: { failure: 0, handle: ({ fields, segments }) => ({ fields, segments }) },
+      /** A GET call that changes something. */
+      count: {
+        methods: ['GET'],
+        changesState: true,
+        failure: 'false',
+        handle: ({ fields }) => {
+          stored.push(fields);
+          return 1;
+        },
+      },
     },
   };
   return { stored, controllers };
@@ -227,5 +241,128 @@ describe('CORS on the API', () => {
       headers: { origin },
     });
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+});
+
+describe('calls from another site', () => {
+  const OWN = 'http://localhost:8080';
+  const PACKAGED = 'capacitor://localhost';
+  const anotherPort = 'http://localhost:9999';
+
+  it.each([
+    ['no Origin and no Sec-Fetch-Site (not a browser)', {}, true],
+    ['the page’s own origin', { origin: OWN, 'sec-fetch-site': 'same-origin' }, true],
+    ['the own origin by Host, without Sec-Fetch-Site', { origin: OWN }, true],
+    ['Sec-Fetch-Site same-origin alone', { 'sec-fetch-site': 'same-origin' }, true],
+    ['Sec-Fetch-Site none (typed in)', { 'sec-fetch-site': 'none' }, true],
+    ['a configured origin of a packaged client', { origin: PACKAGED, 'sec-fetch-site': 'cross-site' }, true],
+    ['another port of the same host', { origin: anotherPort, 'sec-fetch-site': 'same-site' }, false],
+    ['another port, no Sec-Fetch-Site', { origin: anotherPort }, false],
+    ['same-site without an Origin', { 'sec-fetch-site': 'same-site' }, false],
+    ['another site', { origin: 'http://evil.example', 'sec-fetch-site': 'cross-site' }, false],
+    ['an opaque origin', { origin: 'null', 'sec-fetch-site': 'cross-site' }, false],
+    [
+      'the own host name on another port',
+      { origin: 'http://localhost', 'sec-fetch-site': 'same-site' },
+      false,
+    ],
+  ])('%s: served %s', async (_, headers: Record<string, string>, served) => {
+    const { stored, controllers } = recorder();
+    const { app } = await testApp({ controllers, corsOrigins: [PACKAGED] });
+    const all = { host: 'localhost:8080', ...headers };
+    const post = await app.request('/index_app.php/Home/Test/save', {
+      method: 'POST',
+      headers: { ...all, 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'name=x',
+    });
+    const get = await app.request('/index_app.php/Home/Test/count?name=x', { headers: all });
+    for (const res of [post, get]) {
+      expect([res.status, res.headers.get('x-hotpot-error'), await res.json()]).toEqual(
+        served ? [200, null, 1] : [403, 'cross_site', 'false'],
+      );
+    }
+    expect(stored).toHaveLength(served ? 2 : 0);
+  });
+
+  it('still serves a GET call that changes nothing to another site', async () => {
+    const { app } = await testApp(recorder());
+    const res = await app.request('/index_app.php/Home/Test/echo?a=1', {
+      headers: { host: 'localhost:8080', origin: 'http://localhost:9999', 'sec-fetch-site': 'same-site' },
+    });
+    expect(res.status).toBe(200);
+  });
+});
+
+describe('security headers', () => {
+  it('sends nosniff everywhere, and a content policy that lets only the page itself frame it', async () => {
+    const { app } = await testApp({ pushPort: 2120, contentSources: ['https://maps.example.com'] });
+    const api = await app.request('/index_app.php/Home/Pwaimai/citylist', { method: 'POST' });
+    expect(api.headers.get('x-content-type-options')).toBe('nosniff');
+    for (const path of ['/', '/img/store/1.svg', '/nothing-here']) {
+      const res = await app.request(path, { headers: { host: '192.168.1.20:8080' } });
+      expect([path, res.headers.get('x-content-type-options')]).toEqual([path, 'nosniff']);
+      const policy = Object.fromEntries(
+        res.headers
+          .get('content-security-policy')!
+          .split('; ')
+          .map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+      );
+      expect(policy).toMatchObject({
+        'frame-ancestors': "'self'",
+        'script-src': "'self'",
+        'object-src': "'none'",
+        'connect-src': "'self' http://192.168.1.20:2120 ws://192.168.1.20:2120 https://maps.example.com",
+        'img-src': "'self' data: blob: https://maps.example.com",
+      });
+    }
+  });
+
+  it('keeps a strange Host header out of the policy', async () => {
+    const { app } = await testApp({ pushPort: 2120 });
+    const res = await app.request('/', { headers: { host: "evil; script-src 'unsafe-inline'" } });
+    const policy = res.headers.get('content-security-policy')!;
+    expect(policy).not.toContain('unsafe-inline');
+    expect(policy).toContain("connect-src 'self';");
+  });
+});
+
+describe('client aborts', () => {
+  it('log an aborted upload as one line, not as a fault of ours', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const lines: RequestLogLine[] = [];
+    const logged = new Promise<void>((resolve) => {
+      void testApp({
+        ...recorder(),
+        log: (l) => {
+          lines.push(l);
+          resolve();
+        },
+      }).then(({ app }) => {
+        const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+        servers.push(server);
+        server.listen(0, '127.0.0.1', () => {
+          const socket = connect((server.address() as AddressInfo).port, '127.0.0.1', () => {
+            socket.write(
+              'POST /index_app.php/Home/Test/save HTTP/1.1\r\nHost: localhost\r\n' +
+                'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 5000\r\n\r\nname=x',
+            );
+            setTimeout(() => socket.destroy(), 50);
+          });
+        });
+      });
+    });
+    await logged;
+    expect(lines).toEqual([
+      { method: 'POST', call: 'Test/save', status: 499, ms: expect.any(Number), aborted: true },
+    ]);
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+const servers: Server[] = [];
+afterEach(() => {
+  servers.splice(0).forEach((s) => {
+    s.closeAllConnections();
+    s.close();
   });
 });

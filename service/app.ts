@@ -7,6 +7,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import qs from 'qs';
 import { API_PREFIX, DEV_SMS_PATH, MAP_STANDIN_PATH } from '../protocol/index.ts';
+import { AddressSet, clientAddress } from './auth/addresses.ts';
 import { DemoSmsOutbox, devSmsRoutes } from './auth/sms-outbox.ts';
 import { controllers as builtInControllers } from './api/index.ts';
 import {
@@ -33,8 +34,15 @@ export interface AppOptions {
   controllers?: ControllerTable;
   /** Where request log lines go: true → stdout (default false, so tests stay quiet). */
   log?: boolean | ((line: RequestLogLine) => void);
-  /** Browser origins allowed to call the API cross-origin. */
+  /** Browser origins allowed to call the API cross-origin, and to change data from another
+   * site (a packaged client's origin); the service's own origin is always allowed. */
   corsOrigins?: string[];
+  /** Proxies whose X-Forwarded-For names the client (addresses or subnets). */
+  trustProxy?: string[];
+  /** Push port, which the served page's connection policy must allow. */
+  pushPort?: number;
+  /** Extra sources the served page may connect to and load images from (a real map service). */
+  contentSources?: string[];
   /** Folder of the built client (default: dist/ at the project root). */
   staticRoot?: string;
   limits?: { fieldChars?: number; bodyBytes?: number };
@@ -44,11 +52,16 @@ export interface RequestLogLine {
   method: string;
   /** "Controller/action" for API calls, the path otherwise; never field values. */
   call: string;
+  /** 499 when the client closed the connection before the answer. */
   status: number;
   ms: number;
+  aborted?: true;
 }
 
-type AppEnv = { Variables: { action?: Action } };
+type AppEnv = { Variables: { action?: Action; aborted?: true } };
+
+/** Status logged for a request whose client went away first (no answer reaches anyone). */
+export const CLIENT_CLOSED = 499;
 
 export const DEFAULT_LIMITS = { fieldChars: 1000, bodyBytes: 64 * 1024 };
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
@@ -58,6 +71,68 @@ const UTF8 = new TextDecoder('utf-8', { fatal: true });
 function failure(c: Context<AppEnv>, action: Action, code: string) {
   c.header('X-Hotpot-Error', code);
   return c.json(action.failure as never, 200);
+}
+
+/** Whether the client closed the connection before its request had arrived (an aborted
+ * upload): the body read fails then, which is the client's doing, not a fault of ours. */
+function clientAborted(c: Context<AppEnv>): boolean {
+  const incoming = (c.env as { incoming?: { complete: boolean; destroyed: boolean } } | undefined)?.incoming;
+  return incoming !== undefined && incoming.destroyed && !incoming.complete;
+}
+
+const SAME_SITE_FETCH = new Set(['same-origin', 'none']);
+
+/**
+ * Whether a browser sent this request from another site's page (a form or script on another
+ * port of the same host counts: the SameSite=Lax cookie goes along then). Refused: an Origin
+ * that is neither ours nor allowed, unless Sec-Fetch-Site says same-origin or none (typed in,
+ * bookmarked). A request with neither header does not come from a browser.
+ */
+function fromAnotherSite(c: Context<AppEnv>, allowed: readonly string[]): boolean {
+  const site = c.req.header('sec-fetch-site');
+  if (site !== undefined && SAME_SITE_FETCH.has(site)) return false;
+  const origin = c.req.header('origin');
+  if (origin === undefined) return site !== undefined;
+  const host = c.req.header('host');
+  if (origin === `http://${host}` || origin === `https://${host}`) return false;
+  return !allowed.includes(origin);
+}
+
+/** The host name of the Host header when it is a plain name or address (else undefined). */
+function hostName(c: Context<AppEnv>): string | undefined {
+  const host = c.req.header('host') ?? '';
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d+$/, '');
+  return /^([a-z0-9-]+\.)*[a-z0-9-]+$|^\[[0-9a-f:.]+\]$/i.test(name) ? name : undefined;
+}
+
+/**
+ * The policy of every page and file the service serves. What the client needs: its own
+ * scripts, styles, pictures (and data: ones that the build inlines), the API and the map
+ * stand-in on its own origin, the push channel on the push port of the same host, and the
+ * configured extras (a real map service and its tiles). Nothing may frame it but itself.
+ */
+function contentPolicy(pushHost: string | undefined, pushPort: number | undefined, extra: string): string {
+  const push =
+    pushHost && pushPort !== undefined ? ` http://${pushHost}:${pushPort} ws://${pushHost}:${pushPort}` : '';
+  return (
+    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:" +
+    extra +
+    "; connect-src 'self'" +
+    push +
+    extra +
+    "; font-src 'self'; manifest-src 'self'; worker-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'self'"
+  );
+}
+
+/** nosniff on an API answer. On the node server it goes on the outgoing message, merged when
+ * the head is written: a header set through Hono would turn the answer's plain header record
+ * into a Headers object and cost the adapter's fast path (a tenth of the throughput of a
+ * small answer). In process (app.request) through Hono. */
+function noSniff(c: Context<AppEnv>): void {
+  const outgoing = (c.env as { outgoing?: { setHeader(name: string, value: string): void } } | undefined)
+    ?.outgoing;
+  if (outgoing) outgoing.setHeader('X-Content-Type-Options', 'nosniff');
+  else c.header('X-Content-Type-Options', 'nosniff');
 }
 
 function callName(path: string): { controller: string; action: string; segments: string[] } | undefined {
@@ -135,6 +210,9 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
   };
   const log =
     opts.log === true ? (line: RequestLogLine) => console.log(JSON.stringify(line)) : opts.log || undefined;
+  const allowed = opts.corsOrigins ?? [];
+  const proxies = new AddressSet(opts.trustProxy ?? []);
+  const extraSources = (opts.contentSources ?? []).map((s) => ` ${s}`).join('');
 
   const app = new Hono<AppEnv>();
 
@@ -143,25 +221,28 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
       const started = performance.now();
       await next();
       const name = c.req.path.startsWith(API_PREFIX) ? callName(c.req.path) : undefined;
-      log({
+      const line: RequestLogLine = {
         method: c.req.method,
         call: name ? `${name.controller}/${name.action}` : c.req.path,
         status: c.res.status,
         ms: Math.round((performance.now() - started) * 10) / 10,
-      });
+      };
+      if (c.get('aborted')) line.aborted = true;
+      log(line);
     });
   }
 
   const api = `${API_PREFIX}*`;
   // Same-origin calls (the served client) need no CORS headers; skipping them keeps the
   // answer on the node server's fast path.
-  const apiCors = cors({ origin: opts.corsOrigins ?? [], credentials: true });
+  const apiCors = cors({ origin: allowed, credentials: true });
   app.use(api, async (c, next) => {
     const origin = c.req.header('origin');
     if (origin === undefined || origin === `http://${c.req.header('host')}`) return next();
     return apiCors(c, next);
   });
   app.use(api, async (c, next) => {
+    noSniff(c);
     const name = callName(c.req.path);
     const controller = name && Object.hasOwn(table, name.controller) ? table[name.controller] : undefined;
     const action =
@@ -169,6 +250,10 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
     const methods = action?.methods ?? ['GET', 'POST'];
     if (!action || !(methods as string[]).includes(c.req.method)) return c.text('unknown call', 404);
     c.set('action', action);
+    if ((c.req.method === 'POST' || action.changesState) && fromAnotherSite(c, allowed)) {
+      c.header('X-Hotpot-Error', 'cross_site');
+      return c.json(action.failure as never, 403);
+    }
     await next();
   });
   // With a declared length, check it here: touching the raw body (as bodyLimit does) would
@@ -187,8 +272,21 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
   app.all(api, async (c) => {
     const action = c.get('action')!;
     const fields = await readFields(c, limits.fieldChars);
-    const answer = await action.handle({ ...services, fields, segments: callName(c.req.path)!.segments, c });
+    const answer = await action.handle({
+      ...services,
+      fields,
+      segments: callName(c.req.path)!.segments,
+      c,
+      address: clientAddress(c, proxies),
+    });
     return answer instanceof Response ? answer : c.json((answer ?? null) as never);
+  });
+
+  // Everything but the API (which answered above): pages, files, pictures, the map stand-in.
+  app.use(async (c, next) => {
+    c.header('X-Content-Type-Options', 'nosniff');
+    c.header('Content-Security-Policy', contentPolicy(hostName(c), opts.pushPort, extraSources));
+    await next();
   });
 
   app.route(MAP_STANDIN_PATH, mapRoutes());
@@ -219,6 +317,11 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
   app.onError((err, c) => {
     const action = c.get('action');
     if (err instanceof ApiError && action) return failure(c, action, err.code);
+    if (clientAborted(c)) {
+      // Nobody is left to answer; the request log notes it in its line.
+      c.set('aborted', true);
+      return c.body(null, CLIENT_CLOSED as never);
+    }
     // A fault of ours: report it to the operator, answer the call's failure value.
     console.error(`error in ${c.req.method} ${callName(c.req.path)?.action ?? c.req.path}:`, err);
     if (action) {

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
 import { networkInterfaces } from 'node:os';
+import { AddressSet } from './auth/addresses.ts';
 
 export interface ServiceConfig {
   port: number;
@@ -12,6 +13,14 @@ export interface ServiceConfig {
   demo: boolean;
   /** Extra browser origins allowed to use the API and the push channel (besides the service's own). */
   corsOrigins: string[];
+  /** Proxies whose X-Forwarded-For names the client (addresses or subnets). */
+  trustProxy: string[];
+  /** Extra sources the served client may connect to and load images from (a real map service). */
+  contentSources: string[];
+  /** Open connections to the push port allowed per client address. */
+  pushConnectionsPerAddress: number;
+  /** SMS codes sent per minute, all numbers together. */
+  smsPerMinute: number;
   /** Read on demand so the value itself is never part of a printed config. */
   quickLoginPassword: () => string;
 }
@@ -35,6 +44,36 @@ function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
     throw new ConfigError(`${name} must be a port number (0-65535)`);
   return n;
 }
+
+function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new ConfigError(`${name} must be a whole number of at least 1`);
+  return n;
+}
+
+const listSetting = (raw: string | undefined) =>
+  (raw ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+/** CSP sources: scheme and host, e.g. https://restapi.example.com or https://*.tiles.example.com;
+ * a blank, quote or semicolon would break the header, so such entries are refused. */
+function sourcesSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  const sources = listSetting(env[name]);
+  for (const source of sources)
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s;,'"]+$/i.test(source))
+      throw new ConfigError(`${name}: "${source}" is not a source like https://maps.example.com`);
+  return sources;
+}
+
+export const DEFAULT_SMS_PER_MINUTE = 30;
+export const DEFAULT_PUSH_CONNECTIONS_PER_ADDRESS = 50;
+
+export const smsPerMinuteSetting = (env: NodeJS.ProcessEnv) =>
+  countSetting(env, 'SMS_PER_MINUTE', DEFAULT_SMS_PER_MINUTE);
 
 function flagSetting(raw: string | undefined, fallback: boolean): boolean {
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -62,6 +101,16 @@ function secretSetting(env: NodeJS.ProcessEnv, name: string, demo: boolean): () 
   };
 }
 
+function proxySetting(env: NodeJS.ProcessEnv): string[] {
+  const entries = listSetting(env.TRUST_PROXY);
+  try {
+    new AddressSet(entries);
+  } catch (err) {
+    throw new ConfigError(`TRUST_PROXY: ${(err as Error).message}`);
+  }
+  return entries;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   // Off unless asked for: the demo exposes SMS codes at /dev/sms and seeds a known password.
   const demo = flagSetting(env.DEMO, false);
@@ -70,10 +119,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     pushPort: portSetting(env, 'PUSH_PORT', 2120),
     database: env.DATABASE?.trim() || 'data/hotpot.sqlite',
     demo,
-    corsOrigins: (env.CORS_ORIGINS ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    corsOrigins: listSetting(env.CORS_ORIGINS),
+    trustProxy: proxySetting(env),
+    contentSources: sourcesSetting(env, 'CONTENT_SOURCES'),
+    pushConnectionsPerAddress: countSetting(
+      env,
+      'PUSH_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_PUSH_CONNECTIONS_PER_ADDRESS,
+    ),
+    smsPerMinute: smsPerMinuteSetting(env),
     quickLoginPassword: secretSetting(env, 'QUICK_LOGIN_PASSWORD', demo),
   };
 }

@@ -1,7 +1,7 @@
 // Generated artwork for the demo pictures: small SVGs drawn from the picture's number, so the
 // seed can reference img/store/12.svg and img/dish/drink/7.svg without shipping image files.
 // A dish's drawing shows its kind of food; the number only varies colours and arrangement.
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { DISH_PICTURES, type DishPicture } from './db/seed/pictures.ts';
 
 const BROTHS = ['#c0392b', '#d35400', '#e67e22', '#b03a2e', '#f1c40f', '#8e44ad'];
@@ -213,9 +213,11 @@ ${DRAW[kind](n)}
 const isDishPicture = (kind: string): kind is DishPicture =>
   (DISH_PICTURES as readonly string[]).includes(kind);
 
-const svg = (body: string) =>
-  new Response(body, {
-    headers: { 'Content-Type': 'image/svg+xml; charset=utf-8', 'Cache-Control': 'public, max-age=86400' },
+/** Through the context, so the headers every page gets (nosniff, content policy) go along. */
+const svg = (c: Context, body: string) =>
+  c.body(body, 200, {
+    'Content-Type': 'image/svg+xml; charset=utf-8',
+    'Cache-Control': 'public, max-age=86400',
   });
 
 /** The picture's number from "{n}.svg"; undefined for any other file name. */
@@ -230,13 +232,13 @@ export function imageRoutes(): Hono {
     const kind = c.req.param('kind');
     const n = numberOf(c.req.param('file'));
     if (n === undefined || !isDishPicture(kind)) return c.text('not found', 404);
-    return svg(dishPictureSvg(kind, n));
+    return svg(c, dishPictureSvg(kind, n));
   });
   img.get('/:kind/:file', (c) => {
     const kind = c.req.param('kind');
     const n = numberOf(c.req.param('file'));
     if (n === undefined || (kind !== 'store' && kind !== 'dish')) return c.text('not found', 404);
-    return svg(kind === 'store' ? storeSvg(n) : dishSvg(n));
+    return svg(c, kind === 'store' ? storeSvg(n) : dishSvg(n));
   });
   return img;
 }

@@ -109,9 +109,30 @@ describe('start-up failures', () => {
   );
 });
 
+describe('start-up lines', () => {
+  it('say with DEMO on that /dev/sms answers only on loopback and private addresses', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+      env: { ...process.env, PORT: '0', PUSH_PORT: '0', DATABASE: ':memory:', DEMO: '1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let stdout = '';
+    await new Promise<void>((resolve) => {
+      child.stdout.on('data', (d) => {
+        stdout += d;
+        if (stdout.includes('Never expose')) resolve();
+      });
+      child.on('exit', () => resolve());
+    });
+    child.kill('SIGTERM');
+    expect(stdout).toMatch(
+      /SMS codes readable at \/dev\/sms .*\n.*only for requests to a loopback or private address/,
+    );
+  }, 20000);
+});
+
 describe('running service', () => {
   it('serves the API on its port and seeds the demo city', async () => {
-    const s = await startService({ port: 0, pushPort: 0 });
+    const s = await startService({ port: 0, pushPort: 0, demo: true });
     try {
       const res = await fetch(`${s.url}/index_app.php/Home/Pstores/storeDetail`, {
         method: 'POST',
@@ -119,7 +140,13 @@ describe('running service', () => {
         body: 'store_id=1',
       });
       expect((await jsonOf(res))[0].store_name).toBeTruthy();
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       expect(s.pushPort).not.toBe(s.port);
+      const page = await fetch(`${s.url}/img/store/1.svg`);
+      expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(page.headers.get('content-security-policy')).toContain(
+        `connect-src 'self' http://localhost:${s.pushPort} ws://localhost:${s.pushPort};`,
+      );
     } finally {
       await s.close();
     }
@@ -139,12 +166,41 @@ describe('settings', () => {
       { CORS_ORIGINS: 'http://a.example, http://b.example' },
       { corsOrigins: ['http://a.example', 'http://b.example'] },
     ],
+    [{}, { trustProxy: [], contentSources: [], pushConnectionsPerAddress: 50, smsPerMinute: 30 }],
+    [
+      {
+        TRUST_PROXY: '10.0.0.1, fd00::/8',
+        CONTENT_SOURCES: 'https://restapi.example.com, https://*.tiles.example.com',
+        PUSH_CONNECTIONS_PER_ADDRESS: '500',
+        SMS_PER_MINUTE: '100',
+      },
+      {
+        trustProxy: ['10.0.0.1', 'fd00::/8'],
+        contentSources: ['https://restapi.example.com', 'https://*.tiles.example.com'],
+        pushConnectionsPerAddress: 500,
+        smsPerMinute: 100,
+      },
+    ],
   ])('%j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
   it.each(['-1', '70000', 'eighty'])('refuses PORT=%s', (port) => {
     expect(() => loadConfig({ PORT: port })).toThrow('PORT must be a port number');
+  });
+
+  it.each([
+    [{ TRUST_PROXY: 'proxy.local' }, 'TRUST_PROXY: "proxy.local" is not an IP address or subnet'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY: "10.0.0.0/33" has no valid prefix length'],
+    [{ CONTENT_SOURCES: "https://a.example 'unsafe-inline'" }, 'CONTENT_SOURCES: "https://a.example'],
+    [{ CONTENT_SOURCES: 'maps.example.com' }, 'is not a source like https://maps.example.com'],
+    [
+      { PUSH_CONNECTIONS_PER_ADDRESS: '0' },
+      'PUSH_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1',
+    ],
+    [{ SMS_PER_MINUTE: 'many' }, 'SMS_PER_MINUTE must be a whole number of at least 1'],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
   });
 
   it('reads the quick-login password from the variable, a file, or the demo default, and never prints it', () => {

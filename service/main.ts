@@ -15,9 +15,16 @@ export interface StartOptions {
   port?: number;
   pushPort?: number;
   database?: string;
+  /** Demo data and services; off unless asked for. */
   demo?: boolean;
   /** Extra allowed browser origins. */
   corsOrigins?: string[];
+  /** Proxies whose X-Forwarded-For names the client. */
+  trustProxy?: string[];
+  /** Extra sources the served client may connect to and load images from. */
+  contentSources?: string[];
+  /** Open connections to the push port per client address (default 50). */
+  pushConnectionsPerAddress?: number;
   /** Request log lines to stdout (default off). */
   log?: boolean;
   /** Address to bind (default all interfaces, so a phone on the network can connect). */
@@ -73,7 +80,8 @@ const closeHttp = (server: Server) =>
 export async function startService(opts: StartOptions = {}): Promise<RunningService> {
   const port = opts.port ?? 8080;
   const pushPortWanted = opts.pushPort ?? 2120;
-  const demo = opts.demo ?? true;
+  // Off unless asked for, as the DEMO setting is: the demo exposes SMS codes and a known password.
+  const demo = opts.demo ?? false;
   const db = await openDatabase(opts.database ?? ':memory:');
   let push: PushServer | undefined;
   let http: Server | undefined;
@@ -85,18 +93,14 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     // The allowed origins name the HTTP port, known only once bound (port 0 picks one); the app
     // and the push server read this list per request, so it is filled in after listening.
     const origins: string[] = [];
-    const app = createApp({
-      db,
-      demo,
-      push: { notify: (key) => push?.notify(key) },
-      corsOrigins: origins,
-      log: opts.log,
-    });
-    http = createAdaptorServer({ fetch: app.fetch }) as Server;
-    const httpPort = await listenHttp(http, port, opts.host, 'PORT');
-    origins.push(...allowedOrigins(httpPort, opts.corsOrigins ?? []));
     try {
-      push = await listenPush({ port: pushPortWanted, origins, host: opts.host });
+      push = await listenPush({
+        port: pushPortWanted,
+        origins,
+        host: opts.host,
+        connectionsPerAddress: opts.pushConnectionsPerAddress,
+        trustProxy: opts.trustProxy,
+      });
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       throw new StartError(
@@ -105,6 +109,19 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
           : `cannot listen on port ${pushPortWanted}: ${(err as Error).message}; set PUSH_PORT`,
       );
     }
+    const app = createApp({
+      db,
+      demo,
+      push: { notify: (key) => push?.notify(key) },
+      corsOrigins: origins,
+      trustProxy: opts.trustProxy,
+      pushPort: push.port,
+      contentSources: opts.contentSources,
+      log: opts.log,
+    });
+    http = createAdaptorServer({ fetch: app.fetch }) as Server;
+    const httpPort = await listenHttp(http, port, opts.host, 'PORT');
+    origins.push(...allowedOrigins(httpPort, opts.corsOrigins ?? []));
     const pushPort = push.port;
     const runningPush = push;
     const runningHttp = http;
@@ -130,7 +147,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
 
 async function main(): Promise<void> {
   let service: RunningService;
-  let demo = true;
+  let demo = false;
   try {
     const config = loadConfig();
     demo = config.demo;
@@ -142,6 +159,9 @@ async function main(): Promise<void> {
       database: config.database,
       demo: config.demo,
       corsOrigins: config.corsOrigins,
+      trustProxy: config.trustProxy,
+      contentSources: config.contentSources,
+      pushConnectionsPerAddress: config.pushConnectionsPerAddress,
       log: true,
     });
   } catch (err) {
@@ -156,8 +176,9 @@ async function main(): Promise<void> {
   console.log(`Push channel on port ${service.pushPort}`);
   if (demo) {
     console.log(
-      'Demo mode: seeded demo city and account; SMS codes readable at /dev/sms (DEMO=0 to switch off).',
+      'Demo mode: seeded demo city and account; SMS codes readable at /dev/sms (DEMO=0 to switch off),',
     );
+    console.log('  answered only for requests to a loopback or private address of this machine.');
     console.log('Never expose a demo service to people you do not trust.');
   }
 

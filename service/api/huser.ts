@@ -2,7 +2,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { MOBILE_RULE, PASSWORD_RULE } from '../../protocol/index.ts';
 import { loose, secret } from '../http/form.ts';
-import { hashPassword } from '../auth/password.ts';
 import { checkPassword } from '../auth/rate-limit.ts';
 import { endSession, forCustomer, startSession } from '../auth/session.ts';
 import type { AccountSettings } from '../auth/settings.ts';
@@ -65,7 +64,7 @@ export function huser(settings: AccountSettings): Controller {
         const password = secret(fields, 'password');
         const regType = loose(fields, 'regType');
         if (name === '' || password === '' || (regType !== '2' && regType !== '3')) return -5;
-        const check = await checkPassword(ctx, settings.failures, regType, name, password);
+        const check = await checkPassword(ctx, settings, regType, name, password);
         switch (check.kind) {
           case 'limited':
             return -2;
@@ -84,6 +83,8 @@ export function huser(settings: AccountSettings): Controller {
      * "0" none, "1" has one, "-2" wrong or expired code, "-1" our fault. */
     query: {
       methods: ['GET'],
+      // A wrong code uses up one of the code's tries.
+      changesState: true,
       failure: '-1',
       async handle({ db, fields, now }) {
         const phone = loose(fields, 'phone');
@@ -114,7 +115,7 @@ export function huser(settings: AccountSettings): Controller {
           .insertInto('accounts')
           .values({
             mobile,
-            password_hash: await hashPassword(password, settings.passwordCost),
+            password_hash: await settings.passwords.hash(password),
             created_at: now().toISOString(),
           })
           .onConflict((oc) => oc.column('mobile').doNothing())

@@ -1,7 +1,6 @@
 // Puser: the password change. The user name is typed in and no session is needed: knowing the
 // current password is the proof, so wrong ones count against the same limits as the login.
 import { loose, secret } from '../http/form.ts';
-import { hashPassword } from '../auth/password.ts';
 import { checkPassword } from '../auth/rate-limit.ts';
 import { endOtherSessions } from '../auth/session.ts';
 import type { AccountSettings } from '../auth/settings.ts';
@@ -23,10 +22,10 @@ export function puser(settings: AccountSettings): Controller {
         const old = secret(fields, 'old');
         const password = secret(fields, 'password');
         if (name === '' || old === '' || password === '' || (regType !== '2' && regType !== '3')) return '3';
-        const check = await checkPassword(ctx, settings.failures, regType, name, old);
+        const check = await checkPassword(ctx, settings, regType, name, old);
         if (check.kind === 'unknown') return '4';
         if (check.kind !== 'ok' || password.length < MIN_PASSWORD) return '2';
-        const hash = await hashPassword(password, settings.passwordCost);
+        const hash = await settings.passwords.hash(password);
         await db
           .updateTable('accounts')
           .set({ password_hash: hash })

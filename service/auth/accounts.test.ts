@@ -9,8 +9,8 @@ import type { SmsOutbox } from '../http/call.ts';
 import type { RequestLogLine } from '../app.ts';
 import { addStore, testApp } from '../testing.ts';
 import { DEMO_ACCOUNT, seedDemoAccount } from './demo-seed.ts';
-import { hashPassword } from './password.ts';
-import { accountSettings } from './settings.ts';
+import { hashPassword, type Passwords } from './password.ts';
+import { accountSettings, type AccountSettings } from './settings.ts';
 import { DemoSmsOutbox, devSmsRoutes } from './sms-outbox.ts';
 
 const COST = { N: 2 ** 10, r: 8, p: 1 };
@@ -27,13 +27,20 @@ interface Reply {
 
 /** An app with the account calls over a fresh database, a movable clock and the demo outbox. */
 async function accounts(
-  opts: { demo?: boolean; sms?: SmsOutbox | null; log?: (l: RequestLogLine) => void } = {},
+  opts: {
+    demo?: boolean;
+    sms?: SmsOutbox | null;
+    log?: (l: RequestLogLine) => void;
+    settings?: Partial<AccountSettings>;
+    trustProxy?: string[];
+  } = {},
 ) {
   let now = START;
   const settings = accountSettings({
     quickLoginPassword: () => QUICK,
     passwordCost: COST,
     serviceHours: () => ['09:30', '22:00'],
+    ...opts.settings,
   });
   const outbox = new DemoSmsOutbox();
   const t = await testApp({
@@ -41,6 +48,7 @@ async function accounts(
     sms: opts.sms === null ? undefined : (opts.sms ?? outbox),
     now: () => now,
     log: opts.log,
+    trustProxy: opts.trustProxy,
     controllers: {
       Hsms: hsms(settings),
       Huser: huser(settings),
@@ -175,6 +183,66 @@ describe('Hsms/sendSms', () => {
     fail = false;
     expect((await a.call('Hsms/sendSms', { phone: '13912345678' })).json).toBe(1);
     expect(texts).toHaveLength(1);
+  });
+});
+
+describe('SMS caps', () => {
+  const send = (a: Awaited<ReturnType<typeof accounts>>, phone: string, address = '10.0.0.1') =>
+    a.call('Hsms/sendSms', { phone }, { address }).then((r) => r.json);
+  const number = (i: number) => `139${String(i).padStart(8, '0')}`;
+
+  it('sends from one address to at most 10 numbers an hour, also in a burst', async () => {
+    const a = await accounts();
+    const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => send(a, number(i), '10.6.6.6')));
+    const sent = answers.flatMap((x, i) => (x === 1 ? [number(i)] : []));
+    expect(sent).toHaveLength(10);
+    expect(answers.filter((x) => x === 0)).toHaveLength(290);
+    const texted = Array.from({ length: 300 }, (_, i) => number(i)).filter((n) => a.outbox.lastCode(n));
+    expect(texted).toEqual(sent);
+    expect(await send(a, number(400), '10.7.7.7')).toBe(1); // other addresses are not held up
+    a.later(MINUTE);
+    expect(await send(a, sent[0], '10.6.6.6')).toBe(1); // a number it already has is no new one
+    expect(await send(a, number(401), '10.6.6.6')).toBe(0);
+    a.later(60 * MINUTE);
+    expect(await send(a, number(401), '10.6.6.6')).toBe(1);
+  });
+
+  it('sends one number at most 10 codes a day, from any address; refused resends do not count', async () => {
+    const a = await accounts();
+    for (let i = 0; i < 10; i++) {
+      expect(await send(a, '13912345678', `10.0.5.${i}`)).toBe(1);
+      expect(await send(a, '13912345678', `10.0.6.${i}`)).toBe(0); // within the cool-down
+      a.later(MINUTE);
+    }
+    expect(await send(a, '13912345678', '10.0.7.1')).toBe(0);
+    expect(await send(a, '15912345678', '10.0.7.1')).toBe(1);
+    a.later(24 * 60 * MINUTE - 10 * MINUTE);
+    expect(await send(a, '13912345678', '10.0.7.1')).toBe(1);
+  });
+
+  it('sends at most the overall cap per minute, all numbers and addresses together', async () => {
+    const a = await accounts({
+      settings: { sms: { ...accountSettings().sms, overall: { max: 3, windowMs: MINUTE } } },
+    });
+    for (let i = 0; i < 3; i++) expect(await send(a, number(i), `10.0.8.${i}`)).toBe(1);
+    expect(await send(a, number(3), '10.0.8.3')).toBe(0);
+    a.later(MINUTE);
+    expect(await send(a, number(3), '10.0.8.3')).toBe(1);
+  });
+
+  it('does not count a send that failed', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const down: SmsOutbox = {
+      send() {
+        throw new Error('gateway down');
+      },
+    };
+    const a = await accounts({
+      sms: down,
+      settings: { sms: { ...accountSettings().sms, overall: { max: 1, windowMs: MINUTE } } },
+    });
+    for (let i = 0; i < 3; i++) expect(await send(a, number(i))).toBe(0);
+    expect(await a.db.selectFrom('sms_sends').selectAll().execute()).toEqual([]);
   });
 });
 
@@ -396,22 +464,71 @@ describe('Huser/login', () => {
   });
 });
 
+/** The default hasher at the test cost, noting every hash it is asked to compare against. */
+function countingPasswords(slots?: AccountSettings['hashSlots']) {
+  const real = accountSettings({ passwordCost: COST, ...(slots ? { hashSlots: slots } : {}) }).passwords;
+  const compared: (string | null | undefined)[] = [];
+  const passwords: Passwords = {
+    hash: (pw) => real.hash(pw),
+    verify: (pw, stored) => {
+      compared.push(stored);
+      return real.verify(pw, stored);
+    },
+  };
+  return { passwords, compared };
+}
+
 describe('rate limits', () => {
   const right = { mobile: '13912345678', password: 'secret_1', regType: '3' };
   const wrong = { ...right, password: 'wrong_pw' };
+  const revise = { regType: '3', mobile: '13912345678', old: 'wrong_pw', password: 'new_pw_1' };
 
-  it('refuses the 11th try of an account even with the right password, until the window has passed', async () => {
+  it('a burst of 200 concurrent wrong passwords compares at most the limit', async () => {
+    const { passwords, compared } = countingPasswords();
+    const a = await accounts({ settings: { passwords } });
+    const id = await a.addAccount('13912345678', 'secret_1');
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, () => a.call('Huser/login', wrong, { address: '10.6.6.6' })),
+    );
+    const answers = replies.map((r) => r.json);
+    expect(compared).toHaveLength(10);
+    expect(answers.filter((x) => x === -4)).toHaveLength(10);
+    expect(answers.filter((x) => x === -2)).toHaveLength(190);
+    expect((await a.call('Huser/login', right, { address: '10.6.6.6' })).json).toBe(-2);
+    expect((await a.call('Huser/login', right, { address: '10.7.7.7' })).json).toBe(id);
+  });
+
+  it('refuses the 11th try from one address even with the right password, until the window has passed', async () => {
+    const a = await accounts();
+    const id = await a.addAccount('13912345678', 'secret_1');
+    for (let i = 0; i < 10; i++)
+      expect((await a.call('Huser/login', wrong, { address: '10.6.6.6' })).json).toBe(-4);
+    expect((await a.call('Huser/login', right, { address: '10.6.6.6' })).json).toBe(-2);
+    const change = { ...revise, old: 'secret_1' };
+    expect((await a.call('Puser/revise_pass', change, { address: '10.6.6.6' })).json).toBe('2');
+    a.later(15 * MINUTE);
+    expect((await a.call('Huser/login', right, { address: '10.6.6.6' })).json).toBe(id);
+  });
+
+  it('strangers on ten addresses do not lock the owner out', async () => {
     const a = await accounts();
     const id = await a.addAccount('13912345678', 'secret_1');
     for (let i = 0; i < 10; i++) {
-      // From changing addresses: the account's own limit is what engages.
       expect((await a.call('Huser/login', wrong, { address: `10.0.1.${i}` })).json).toBe(-4);
+      expect((await a.call('Puser/revise_pass', revise, { address: `10.0.2.${i}` })).json).toBe('2');
     }
-    expect((await a.call('Huser/login', right, { address: '10.0.2.1' })).json).toBe(-2);
-    const revise = { regType: '3', mobile: '13912345678', old: 'secret_1', password: 'new_pw_1' };
-    expect((await a.call('Puser/revise_pass', revise, { address: '10.0.2.2' })).json).toBe('2');
-    a.later(15 * MINUTE);
-    expect((await a.call('Huser/login', right, { address: '10.0.2.1' })).json).toBe(id);
+    expect((await a.call('Huser/login', right, { address: '10.0.9.9' })).json).toBe(id);
+  });
+
+  it('stops password checks of an account after 50 failures from anywhere in an hour; the SMS login stays open', async () => {
+    const a = await accounts();
+    const id = await a.addAccount('13912345678', 'secret_1');
+    for (let i = 0; i < 50; i++)
+      expect((await a.call('Huser/login', wrong, { address: `10.0.${i >> 4}.${i}` })).json).toBe(-4);
+    expect((await a.call('Huser/login', right, { address: '10.0.9.9' })).json).toBe(-2);
+    expect((await a.smsLogin('13912345678')).id).toBe(id);
+    a.later(60 * MINUTE);
+    expect((await a.call('Huser/login', right, { address: '10.0.9.9' })).json).toBe(id);
   });
 
   it('refuses a client address after 10 failures on any accounts, other addresses still work', async () => {
@@ -428,12 +545,62 @@ describe('rate limits', () => {
 
   it('counts wrong current passwords of the password change', async () => {
     const a = await accounts();
-    await a.addAccount('13912345678', 'secret_1');
-    const revise = { regType: '3', mobile: '13912345678', old: 'wrong_pw', password: 'new_pw_1' };
-    for (let i = 0; i < 10; i++) {
-      expect((await a.call('Puser/revise_pass', revise, { address: `10.0.1.${i}` })).json).toBe('2');
+    const id = await a.addAccount('13912345678', 'secret_1');
+    for (let i = 0; i < 10; i++)
+      expect((await a.call('Puser/revise_pass', revise, { address: '10.6.6.6' })).json).toBe('2');
+    expect((await a.call('Huser/login', right, { address: '10.6.6.6' })).json).toBe(-2);
+    expect((await a.call('Huser/login', right, { address: '10.7.7.7' })).json).toBe(id);
+  });
+
+  it('behind a trusted proxy counts each forwarded client apart; an untrusted peer’s header counts for nothing', async () => {
+    const proxied = await accounts({ trustProxy: ['10.0.0.1'] });
+    const direct = await accounts();
+    for (const a of [proxied, direct]) {
+      await a.addAccount('13912345678', 'secret_1');
+      for (let i = 0; i < 10; i++) {
+        // A made-up entry on the left is the guesser's own claim, not what the proxy saw.
+        const forwarded = `198.18.0.${i}, 203.0.113.5`;
+        await a.call('Huser/login', wrong, {
+          address: '10.0.0.1',
+          headers: { 'x-forwarded-for': forwarded },
+        });
+      }
     }
-    expect((await a.call('Huser/login', right, { address: '10.0.2.1' })).json).toBe(-2);
+    const from = (client: string) => ({ address: '10.0.0.1', headers: { 'x-forwarded-for': client } });
+    expect((await proxied.call('Huser/login', right, from('203.0.113.5'))).json).toBe(-2);
+    expect(typeof (await proxied.call('Huser/login', right, from('198.51.100.7'))).json).toBe('number');
+    expect((await direct.call('Huser/login', right, from('198.51.100.7'))).json).toBe(-2);
+  });
+
+  it('answers -2 at once when every hashing slot is taken, counting nothing against anyone', async () => {
+    const { passwords, compared } = countingPasswords({ running: 1, waiting: 1 });
+    const a = await accounts({ settings: { passwords } });
+    const mobiles = Array.from({ length: 6 }, (_, i) => `1391234560${i}`);
+    const ids = await Promise.all(mobiles.map((m) => a.addAccount(m, 'secret_1')));
+    const login = (m: string, i: number) =>
+      a.call('Huser/login', { ...right, mobile: m }, { address: `10.3.3.${i}` });
+    const answers = (await Promise.all(mobiles.map(login))).map((r) => r.json);
+    expect(compared).toHaveLength(6);
+    expect(answers.filter((x) => x === -2)).toHaveLength(4);
+    expect(answers.filter((x) => typeof x === 'number' && x > 0)).toHaveLength(2);
+    expect(await a.db.selectFrom('login_failures').selectAll().execute()).toEqual([]);
+    for (const [i, m] of mobiles.entries()) expect((await login(m, i)).json).toBe(ids[i]);
+  });
+
+  it('checks an unknown name and an account without a password against the dummy hash', async () => {
+    const { passwords, compared } = countingPasswords();
+    const a = await accounts({ settings: { passwords } });
+    await a.smsLogin('15912345678'); // an account opened by SMS has no password
+    const id = await a.addAccount('13912345678', 'secret_1');
+    const stored = (
+      await a.db.selectFrom('accounts').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow()
+    ).password_hash;
+    expect((await a.call('Huser/login', { ...right, mobile: '13700000000' })).json).toBe(-3);
+    expect((await a.call('Huser/login', { ...right, mobile: '15912345678' })).json).toBe(-4);
+    expect((await a.call('Puser/revise_pass', { ...revise, mobile: '13700000000' })).json).toBe('4');
+    expect((await a.call('Huser/login', right)).json).toBe(id);
+    // The hasher is asked in every case; without a stored hash it takes its dummy (see password.test.ts).
+    expect(compared).toEqual([undefined, null, undefined, stored]);
   });
 });
 
@@ -672,18 +839,53 @@ describe('Pwaimai/indexPage', () => {
 });
 
 describe('demo outbox', () => {
+  /** A request to /dev/sms as it arrives on a socket with this local address and Host header. */
+  const devSms = (
+    a: Awaited<ReturnType<typeof accounts>>,
+    phone: string,
+    local = '127.0.0.1',
+    host = 'localhost:8080',
+  ) =>
+    a.app.request(
+      `${DEV_SMS_PATH}?phone=${phone}`,
+      { headers: { host } },
+      {
+        incoming: { socket: { localAddress: local, remoteAddress: local } },
+      },
+    );
+
   it('shows the last code per number at /dev/sms with DEMO on', async () => {
     const a = await accounts();
     const code = await a.codeFor('13912345678');
-    const res = await a.app.request(`${DEV_SMS_PATH}?phone=13912345678`);
+    const res = await devSms(a, '13912345678');
     expect(await res.json()).toEqual({ phone: '13912345678', code });
-    expect((await a.app.request(`${DEV_SMS_PATH}?phone=15912345678`)).status).toBe(404);
+    expect((await devSms(a, '15912345678')).status).toBe(404);
+  });
+
+  it.each([
+    ['loopback, by name', '127.0.0.1', 'localhost:8080', 200],
+    ['loopback, IPv6', '::1', '[::1]:8080', 200],
+    ['a LAN address', '192.168.1.20', '192.168.1.20:8080', 200],
+    ['a LAN address as an IPv4-mapped IPv6 socket address', '::ffff:10.1.2.3', '10.1.2.3', 200],
+    ['a public address', '203.0.113.7', '203.0.113.7:8080', 404],
+    ['a public name pointed at a private address', '192.168.1.20', 'demo.example.com', 404],
+    ['loopback with a public name', '127.0.0.1', 'demo.example.com:8080', 404],
+  ])('answers a request to %s with %i', async (_, local, host, status) => {
+    const a = await accounts();
+    await a.codeFor('13912345678');
+    expect((await devSms(a, '13912345678', local, host)).status).toBe(status);
+  });
+
+  it('refuses a request that did not come over a socket', async () => {
+    const a = await accounts();
+    await a.codeFor('13912345678');
+    expect((await a.app.request(`${DEV_SMS_PATH}?phone=13912345678`)).status).toBe(404);
   });
 
   it('has no /dev/sms with DEMO off', async () => {
     const a = await accounts({ demo: false });
     await a.codeFor('13912345678');
-    expect((await a.app.request(`${DEV_SMS_PATH}?phone=13912345678`)).status).toBe(404);
+    expect((await devSms(a, '13912345678')).status).toBe(404);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError } from '../config.ts';
-import { hashPassword, PASSWORD_COST, verifyPassword } from './password.ts';
+import { hashPassword, HashQueue, PASSWORD_COST, passwordHasher, verifyPassword } from './password.ts';
 import { accountSettings, parseServiceHours } from './settings.ts';
 
 const LOW = { N: 2 ** 10, r: 8, p: 1 };
@@ -45,6 +45,78 @@ describe('password hashes', () => {
     key[0] ^= 1;
     parts[5] = key.toString('base64');
     expect(await verifyPassword('abc_123', parts.join('$'))).toBe(false);
+  });
+});
+
+describe('the hash queue', () => {
+  /** A task that runs until its `finish` is called, noting how many run at once. */
+  function tasks() {
+    let running = 0;
+    let most = 0;
+    const finishers: (() => void)[] = [];
+    const task = () =>
+      new Promise<string>((resolve) => {
+        running++;
+        most = Math.max(most, running);
+        finishers.push(() => {
+          running--;
+          resolve('done');
+        });
+      });
+    const finishAll = async () => {
+      while (finishers.length > 0 || running > 0) {
+        finishers.splice(0).forEach((f) => f());
+        await new Promise((r) => setImmediate(r));
+      }
+    };
+    return { task, finishAll, most: () => most };
+  }
+
+  it('runs at most `running` at once, lets `waiting` wait and refuses the rest at once', async () => {
+    const queue = new HashQueue({ running: 2, waiting: 3 });
+    const t = tasks();
+    const results = Array.from({ length: 8 }, () => queue.run(t.task, true));
+    const early = await Promise.race([Promise.all(results.slice(5)), new Promise((r) => setTimeout(r, 50))]);
+    expect(early).toEqual([undefined, undefined, undefined]);
+    await t.finishAll();
+    expect(await Promise.all(results)).toEqual([...Array(5).fill('done'), undefined, undefined, undefined]);
+    expect(t.most()).toBe(2);
+  });
+
+  it('lets a task that must not be refused wait however long the line is', async () => {
+    const queue = new HashQueue({ running: 1, waiting: 0 });
+    const t = tasks();
+    const first = queue.run(t.task, true);
+    const patient = queue.run(t.task, false);
+    expect(await queue.run(t.task, true)).toBeUndefined();
+    await t.finishAll();
+    expect([await first, await patient]).toEqual(['done', 'done']);
+    expect(t.most()).toBe(1);
+  });
+});
+
+describe('password checks', () => {
+  it.each([
+    ['no hash', null],
+    ['an unreadable hash', 'scrypt$1000$8$1$AAAA$AAAA'],
+  ])(
+    'check a password against %s with a real derivation of the dummy hash, answering false',
+    async (_, stored) => {
+      // One slot, no line: while the dummy derivation runs, a second check finds the slot taken.
+      const passwords = passwordHasher(LOW, { running: 1, waiting: 0 });
+      const real = await hashPassword('abc_123', LOW);
+      const dummy = passwords.verify('abc_123', stored);
+      expect(await passwords.verify('abc_123', real)).toBe('busy');
+      expect(await dummy).toBe(false);
+    },
+  );
+
+  it('hash with the given cost and verify through the queue', async () => {
+    const passwords = passwordHasher(LOW, { running: 1, waiting: 0 });
+    const stored = await passwords.hash('abc_123');
+    expect(stored).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(await passwords.verify('abc_123', stored)).toBe(true);
+    expect(await passwords.verify('abc_124', stored)).toBe(false);
   });
 });
 

@@ -1,5 +1,7 @@
 // Password hashes: scrypt, stored as "scrypt$N$r$p$salt$hash" (salt and hash in base64), so a
-// hash made with another cost still verifies after the default changes.
+// hash made with another cost still verifies after the default changes. Each derivation at the
+// production cost takes about 128 MiB and a few hundred milliseconds, so they run through a
+// small queue (`passwordHasher`) rather than all at once.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 export interface ScryptCost {
@@ -52,4 +54,67 @@ export async function verifyPassword(password: string, stored: string | null | u
   if (!parsed) return false;
   const key = await derive(password, parsed.salt, parsed.cost);
   return timingSafeEqual(key, parsed.key);
+}
+
+export interface HashSlots {
+  /** Derivations running at once. */
+  running: number;
+  /** Derivations waiting for a slot; a check beyond that is refused at once. */
+  waiting: number;
+}
+
+export const HASH_SLOTS: HashSlots = { running: 2, waiting: 16 };
+
+/** At most `running` tasks at once, `waiting` more in line. */
+export class HashQueue {
+  private active = 0;
+  private readonly line: (() => void)[] = [];
+
+  constructor(private readonly slots: HashSlots) {}
+
+  /** Runs the task in its turn; with `refuseWhenFull`, gives undefined at once when the line
+   * is full instead of joining it. */
+  async run<T>(task: () => Promise<T>, refuseWhenFull: boolean): Promise<T | undefined> {
+    if (this.active < this.slots.running) {
+      this.active++;
+    } else {
+      if (refuseWhenFull && this.line.length >= this.slots.waiting) return undefined;
+      // The finishing task hands its slot over, so `active` stays as it is.
+      await new Promise<void>((resolve) => this.line.push(resolve));
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.line.shift();
+      if (next) next();
+      else this.active--;
+    }
+  }
+}
+
+export interface Passwords {
+  /** A new stored hash; waits for a slot however long the line is. */
+  hash(password: string): Promise<string>;
+  /**
+   * Whether the password matches the stored hash. Without a usable hash (unknown account, an
+   * account opened by SMS, a damaged row) it derives against a dummy hash of the same cost, so
+   * the answer takes as long as a real check. 'busy' when every slot is taken.
+   */
+  verify(password: string, stored: string | null | undefined): Promise<boolean | 'busy'>;
+}
+
+export function passwordHasher(cost: ScryptCost = PASSWORD_COST, slots: HashSlots = HASH_SLOTS): Passwords {
+  const queue = new HashQueue(slots);
+  const dummy = { cost, salt: randomBytes(SALT_BYTES), key: randomBytes(KEY_BYTES) };
+  return {
+    async hash(password) {
+      return (await queue.run(() => hashPassword(password, cost), false))!;
+    },
+    async verify(password, stored) {
+      const parsed = (stored ? parse(stored) : undefined) ?? dummy;
+      const key = await queue.run(() => derive(password, parsed.salt, parsed.cost), true);
+      if (key === undefined) return 'busy';
+      return timingSafeEqual(key, parsed.key) && parsed !== dummy;
+    },
+  };
 }

@@ -100,6 +100,7 @@ export function names(customer: Customer, field: CustomerField, value: string): 
 
 export interface CustomerAction {
   methods?: Action['methods'];
+  changesState?: boolean;
   failure: Answer;
   handle(ctx: CallContext, customer: Customer): Answer | Promise<Answer>;
 }
@@ -109,6 +110,7 @@ export interface CustomerAction {
 export function forCustomer(field: CustomerField, action: CustomerAction): Action {
   return {
     methods: action.methods,
+    changesState: action.changesState,
     failure: action.failure,
     async handle(ctx) {
       const customer = await customerOf(ctx);

@@ -2,8 +2,17 @@
 // cost and a fixed quick-login password); values that come from the environment are read on
 // first use, so importing the controller table never fails on a missing secret.
 import { randomBytes } from 'node:crypto';
-import { ConfigError, loadConfig } from '../config.ts';
-import { PASSWORD_COST, type ScryptCost } from './password.ts';
+import { ConfigError, DEFAULT_SMS_PER_MINUTE, loadConfig, smsPerMinuteSetting } from '../config.ts';
+import {
+  HASH_SLOTS,
+  PASSWORD_COST,
+  passwordHasher,
+  type HashSlots,
+  type Passwords,
+  type ScryptCost,
+} from './password.ts';
+import type { PasswordLimits } from './rate-limit.ts';
+import type { SmsCaps } from './sms-caps.ts';
 
 export interface AccountSettings {
   /** The password every SMS-mode login sends; shared with the client build. The app's demo
@@ -11,14 +20,21 @@ export interface AccountSettings {
   quickLoginPassword: (demo: boolean) => string;
   /** Start and end of the service hours shown on the personal page. */
   serviceHours: () => readonly [string, string];
-  /** scrypt cost of new password hashes (existing hashes carry their own). */
+  /** scrypt cost of new password hashes (existing hashes carry their own) and of the dummy
+   * hash that unknown accounts are checked against. */
   passwordCost: ScryptCost;
+  /** How many password hashes run at once, and how many wait. */
+  hashSlots: HashSlots;
+  /** Hashing and checking of passwords (default: scrypt at `passwordCost` through `hashSlots`). */
+  passwords: Passwords;
   /** Key of the SMS code hashes (default: one random key per process; codes live five
    * minutes, so a restart only voids codes in flight). */
   codeKey: Buffer;
   sessionDays: number;
-  /** Failed password checks allowed per account and per client address within the window. */
-  failures: { max: number; windowMs: number };
+  /** Failed password checks allowed per account and client address, per account, per address. */
+  failures: PasswordLimits;
+  /** SMS sends allowed per address, per number and overall. */
+  sms: SmsCaps;
 }
 
 const PROCESS_CODE_KEY = randomBytes(32);
@@ -54,17 +70,47 @@ function byDemo<T>(read: (demo: boolean) => T): (demo: boolean) => T {
   return (demo) => (demo ? on() : off());
 }
 
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export const DEFAULT_FAILURES: PasswordLimits = {
+  accountAddress: { max: 10, windowMs: 15 * MINUTE },
+  account: { max: 50, windowMs: HOUR },
+  address: { max: 10, windowMs: 15 * MINUTE },
+};
+
+export const DEFAULT_SMS_CAPS: SmsCaps = {
+  numbersPerAddress: { max: 10, windowMs: HOUR },
+  sendsPerNumber: { max: 10, windowMs: 24 * HOUR },
+  overall: { max: DEFAULT_SMS_PER_MINUTE, windowMs: MINUTE },
+};
+
+/** SMS_PER_MINUTE. The settings are built on import, before start-up checks the environment;
+ * a bad value gives the default here, and start-up then refuses it with a message. */
+function smsPerMinute(env: NodeJS.ProcessEnv): number {
+  try {
+    return smsPerMinuteSetting(env);
+  } catch {
+    return DEFAULT_SMS_PER_MINUTE;
+  }
+}
+
 export function accountSettings(
   overrides: Partial<AccountSettings> = {},
   env: NodeJS.ProcessEnv = process.env,
 ): AccountSettings {
+  const passwordCost = overrides.passwordCost ?? PASSWORD_COST;
+  const hashSlots = overrides.hashSlots ?? HASH_SLOTS;
   return {
     quickLoginPassword: byDemo((demo) => loadConfig({ ...env, DEMO: demo ? '1' : '0' }).quickLoginPassword()),
     serviceHours: once(() => parseServiceHours(env.SERVICE_HOURS)),
-    passwordCost: PASSWORD_COST,
+    passwordCost,
+    hashSlots,
+    passwords: passwordHasher(passwordCost, hashSlots),
     codeKey: PROCESS_CODE_KEY,
     sessionDays: 30,
-    failures: { max: 10, windowMs: 15 * 60_000 },
+    failures: DEFAULT_FAILURES,
+    sms: { ...DEFAULT_SMS_CAPS, overall: { max: smsPerMinute(env), windowMs: MINUTE } },
     ...overrides,
   };
 }

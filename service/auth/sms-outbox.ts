@@ -3,6 +3,7 @@
 // Neither the outbox nor the route writes a code to any log.
 import { Hono } from 'hono';
 import type { SmsOutbox } from '../http/call.ts';
+import { sentToLocalAddress } from './addresses.ts';
 
 export const codeText = (code: string) => `【Kelvoro】您的验证码是${code}，5分钟内有效，请勿告诉他人。`;
 
@@ -21,11 +22,13 @@ export class DemoSmsOutbox implements SmsOutbox {
   }
 }
 
-/** GET ?phone=... → {"phone", "code"}; 404 when nothing was sent to the number. Mount it only
- * with DEMO on. */
+/** GET ?phone=... → {"phone", "code"}; 404 when nothing was sent to the number, and for
+ * requests that did not come to a loopback or private address of this machine (a demo reached
+ * from the internet does not hand out codes). Mount it only with DEMO on. */
 export function devSmsRoutes(outbox: DemoSmsOutbox): Hono {
   const routes = new Hono();
   routes.get('/', (c) => {
+    if (!sentToLocalAddress(c)) return c.text('not found', 404);
     const phone = c.req.query('phone') ?? '';
     const code = outbox.lastCode(phone);
     c.header('Cache-Control', 'no-store');

@@ -2,7 +2,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  SqliteAdapter,
+  SqliteDialect,
+  type DialectAdapter,
+  type MigrationProvider,
+  type SqliteDatabase,
+} from 'kysely';
 import { migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
 
@@ -20,11 +28,14 @@ export async function openDatabase(file: string): Promise<Db> {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     native = new SQLite(file);
     native.pragma('journal_mode = WAL');
+    // Set, not inherited: a file already in WAL mode would otherwise reopen with NORMAL, where
+    // a power cut can lose the last commits, orders and payments among them.
+    native.pragma('synchronous = FULL');
     native.pragma('foreign_keys = ON');
   } catch (err) {
     throw new DatabaseOpenError(`cannot open database ${file}: ${(err as Error).message}; check DATABASE`);
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(native) }) });
+  const db = databaseOver(native);
   try {
     await migrate(db);
   } catch (err) {
@@ -34,10 +45,34 @@ export async function openDatabase(file: string): Promise<Db> {
   return db;
 }
 
-export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+/** SQLite's DDL is transactional, though Kysely's adapter does not claim it; claimed here, the
+ * migrator runs a migration and its record in one transaction. */
+class SqliteTransactionalDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class Dialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new SqliteTransactionalDdlAdapter();
+  }
+}
+
+/** A Kysely instance over an open connection (openDatabase sets the pragmas first). */
+export function databaseOver(native: SQLite.Database): Db {
+  return new Kysely<Database>({ dialect: new Dialect({ database: withStatementCache(native) }) });
+}
+
+/** Applies the pending migrations one at a time, each in its own transaction with its record:
+ * a failure (a full disk, say) rolls back that step only, and the next start resumes there. */
+export async function migrate(db: Db, provider: MigrationProvider = migrationProvider): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  for (;;) {
+    const { error, results } = await migrator.migrateUp();
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+    if (!results || results.length === 0) return;
+  }
 }
 
 /** Kysely prepares every query anew; preparing costs more than running our small queries, so

@@ -168,6 +168,26 @@ const accounts: Migration = {
   },
 };
 
+const smsSends: Migration = {
+  async up(db) {
+    await withId(db, db.schema.createTable('sms_sends'))
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('sent_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sms_sends_phone').on('sms_sends').columns(['phone', 'sent_at']).execute();
+    await db.schema
+      .createIndex('sms_sends_address')
+      .on('sms_sends')
+      .columns(['address', 'sent_at'])
+      .execute();
+    await db.schema.createIndex('sms_sends_time').on('sms_sends').column('sent_at').execute();
+  },
+  async down(db) {
+    await db.schema.dropTable('sms_sends').execute();
+  },
+};
+
 // Dine-in: a store's optional second opening period, the stores that take table reservations
 // with their limits, and the reservations themselves.
 const reservations: Migration = {
@@ -208,10 +228,12 @@ const reservations: Migration = {
   },
 };
 
-/** Ordered by name; add new ones at the end with the next number. */
+/** Ordered by name; add new ones at the end with the next number. Each runs in a transaction
+ * together with its record (see db/index.ts), so a failure leaves no half-applied step. */
 export const migrations: Record<string, Migration> = {
   '0001_catalogue': catalogue,
   '0002_accounts': accounts,
+  '0003_sms_sends': smsSends,
   '0004_reservations': reservations,
 };
 

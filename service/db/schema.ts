@@ -116,6 +116,14 @@ export interface LoginFailuresTable {
   at: string;
 }
 
+/** One SMS code sent (or being sent), for the caps per address, per number and overall. */
+export interface SmsSendsTable {
+  id: Generated<number>;
+  phone: string;
+  address: string;
+  sent_at: string;
+}
+
 export interface FavoritesTable {
   id: Generated<number>;
   account_id: number;
@@ -175,6 +183,7 @@ export interface Database {
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
   login_failures: LoginFailuresTable;
+  sms_sends: SmsSendsTable;
   favorites: FavoritesTable;
   vouchers: VouchersTable;
   reservation_rules: ReservationRulesTable;

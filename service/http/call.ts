@@ -26,6 +26,8 @@ export interface CallContext extends Services {
   segments: string[];
   /** The Hono context, for cookies and raw answers. */
   c: Context;
+  /** The client's address (the peer, or the address a trusted proxy forwarded). */
+  address: string;
 }
 
 /** A value that is the answer body itself: a JSON value, or a Response for raw calls. */
@@ -34,6 +36,9 @@ export type Answer = unknown;
 export interface Action {
   /** Which methods the client uses for the call; others get 404 like an unknown call. */
   methods?: readonly ('GET' | 'POST')[];
+  /** A GET call that changes something (POST calls all count as changing): refused across sites
+   * like them. */
+  changesState?: boolean;
   /** The call's own failure value, answered for bad input and for faults. */
   failure: Answer;
   handle(ctx: CallContext): Answer | Promise<Answer>;

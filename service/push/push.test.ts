@@ -1,22 +1,63 @@
+import { request } from 'node:http';
+import { connect, type Socket as NetSocket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import type { PushClientEvents, PushServerEvents } from '../../protocol/index.ts';
-import { listenPush, type PushServer } from './server.ts';
+import { startService, type RunningService } from '../main.ts';
+import { jsonOf } from '../testing.ts';
+import { listenPush, type PushOptions, type PushServer } from './server.ts';
 
 const ALLOWED = 'http://localhost:8080';
 let server: PushServer | undefined;
+let service: RunningService | undefined;
 const sockets: Socket[] = [];
+const raw: NetSocket[] = [];
 
 afterEach(async () => {
   sockets.splice(0).forEach((s) => s.close());
+  raw.splice(0).forEach((s) => s.destroy());
   await server?.close();
+  await service?.close();
   server = undefined;
+  service = undefined;
 });
 
-async function start() {
-  server = await listenPush({ port: 0, origins: [ALLOWED], host: '127.0.0.1' });
+async function start(opts: Partial<PushOptions> = {}) {
+  server = await listenPush({ port: 0, origins: [ALLOWED], host: '127.0.0.1', ...opts });
   return server;
 }
+
+/** A plain TCP connection to the port; `closed` resolves with what the server sent once it
+ * has ended the connection. */
+function rawConnection(port: number) {
+  const socket = connect(port, '127.0.0.1');
+  raw.push(socket);
+  let received = '';
+  socket.on('data', (d) => (received += d));
+  socket.on('error', () => {});
+  const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(received)));
+  const opened = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  return { socket, opened, closed };
+}
+
+/** A plain HTTP GET without keep-alive: its status, or "refused" when the connection was cut. */
+function plainGet(port: number, path = '/'): Promise<number | 'refused'> {
+  return new Promise((resolve) => {
+    const req = request({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode!));
+    });
+    req.on('error', () => resolve('refused'));
+    req.end();
+  });
+}
+
+/** Connects a push client and waits for the outcome. */
+const outcome = (s: Socket) =>
+  new Promise<string>((resolve) => {
+    s.on('connect', () => resolve('connected'));
+    s.on('connect_error', () => resolve('refused'));
+  });
 
 function client(port: number, origin?: string): Socket<PushServerEvents, PushClientEvents> {
   const s = io(`http://127.0.0.1:${port}`, {
@@ -81,12 +122,118 @@ describe('push channel', () => {
 
   it('refuses browsers from other origins', async () => {
     const { port } = await start();
-    const outcome = (s: Socket) =>
-      new Promise<string>((resolve) => {
-        s.on('connect', () => resolve('connected'));
-        s.on('connect_error', () => resolve('refused'));
-      });
     expect(await outcome(client(port, ALLOWED))).toBe('connected');
     expect(await outcome(client(port, 'http://evil.example'))).toBe('refused');
+  });
+});
+
+describe('the push port under load', () => {
+  it('answers other HTTP requests 404 at once and closes the connection', async () => {
+    const { port } = await start();
+    const res = await fetch(`http://127.0.0.1:${port}/`);
+    expect([res.status, res.headers.get('connection'), await res.text()]).toEqual([
+      404,
+      'close',
+      'not found',
+    ]);
+  });
+
+  it('3,000 plain requests to the push port leave the API answering and the push channel working', async () => {
+    service = await startService({ port: 0, pushPort: 0, host: '127.0.0.1', demo: true });
+    const { pushPort } = service;
+    const apiAnswers: unknown[] = [];
+    let bursting = true;
+    const api = (async () => {
+      while (bursting) {
+        const res = await fetch(`http://127.0.0.1:${service!.port}/index_app.php/Home/Pstores/storeDetail`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'store_id=1',
+        });
+        apiAnswers.push((await jsonOf(res))[0]?.store_id);
+      }
+    })();
+    const outcomes: (number | 'refused')[] = [];
+    // 3,000 requests, 200 in flight at a time (beyond the per-address cap, so some are cut).
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 200 }, async () => {
+        while (next < 3000) {
+          next++;
+          outcomes.push(await plainGet(pushPort));
+        }
+      }),
+    );
+    bursting = false;
+    await api;
+    expect(outcomes).toHaveLength(3000);
+    expect(outcomes.every((o) => o === 404 || o === 'refused')).toBe(true);
+    expect(outcomes.filter((o) => o === 404).length).toBeGreaterThan(0);
+    expect(apiAnswers.length).toBeGreaterThan(0);
+    expect(apiAnswers.every((id) => id === '1' || id === 1)).toBe(true);
+
+    const s = client(pushPort);
+    expect(await outcome(s)).toBe('connected');
+    const box = inbox(s);
+    s.emit('login', 'after-the-burst');
+    await box.until(() => service!.notify('after-the-burst'));
+    expect(box.messages[0]).toBe('success');
+  }, 60_000);
+
+  it('closes connections that send no request within the header time-out', async () => {
+    const { port } = await start({ timeouts: { headersMs: 300, requestMs: 300, checkEveryMs: 100 } });
+    const silent = rawConnection(port);
+    const slow = rawConnection(port);
+    await slow.opened;
+    slow.socket.write('GET / HTTP/1.1\r\nHost: x\r\n'); // headers never finished
+    await Promise.all([silent.closed, slow.closed]);
+  });
+
+  const GET = 'GET / HTTP/1.1\r\nHost: x\r\n\r\n';
+
+  it('closes the connections of one address beyond the cap at once', async () => {
+    const { port } = await start({ connectionsPerAddress: 5 });
+    const connections = Array.from({ length: 8 }, () => rawConnection(port));
+    const cut: string[] = [];
+    await new Promise<void>((resolve) =>
+      connections.forEach((c) =>
+        c.closed.then((r) => {
+          cut.push(r);
+          if (cut.length === 3) resolve();
+        }),
+      ),
+    );
+    expect(cut).toEqual(['', '', '']);
+    const open = connections.filter((c) => !c.socket.destroyed);
+    for (const c of open) c.socket.write(GET);
+    const replies = await Promise.all(open.map((c) => c.closed));
+    expect(replies.map((r) => r.split('\r\n')[0])).toEqual(Array(5).fill('HTTP/1.1 404 Not Found'));
+  });
+
+  it('does not cap a trusted proxy, which carries many clients', async () => {
+    const { port } = await start({ connectionsPerAddress: 5, trustProxy: ['127.0.0.1'] });
+    const connections = Array.from({ length: 9 }, () => rawConnection(port));
+    await Promise.all(connections.map((c) => c.opened));
+    // Once the last is answered, the server has taken all of them (it accepts in order).
+    const last = connections.pop()!;
+    last.socket.write(GET);
+    expect(await last.closed).toMatch(/^HTTP\/1.1 404/);
+    for (const c of connections) c.socket.write(GET);
+    const replies = await Promise.all(connections.map((c) => c.closed));
+    expect(replies.map((r) => r.split('\r\n')[0])).toEqual(Array(8).fill('HTTP/1.1 404 Not Found'));
+  });
+
+  it('lets a socket join a bounded number of rooms', async () => {
+    const { port, notify } = await start({ roomsPerSocket: 3 });
+    const s = client(port);
+    for (const key of ['k1', 'k2', 'k3', 'k4']) s.emit('login', key);
+    s.emit('login', 'k1'); // joined already: still fine
+    const box = inbox(s);
+    await box.until(() => notify('k3'));
+    box.messages.length = 0;
+    notify('k4');
+    notify('k1');
+    await sleep(200);
+    expect(box.messages).toEqual(['success']);
   });
 });

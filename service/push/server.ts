@@ -1,9 +1,15 @@
 // Push channel: a client joins its push key's room with `login`; `notify` tells that room
 // something changed. Delivery is at most once; the client reloads after reconnecting.
+//
+// The port is open to anyone, and its connections share the process's file descriptors with
+// the API: every other HTTP request is answered 404 at once and closed, slow or silent
+// connections time out, one client address holds a bounded number of connections, and one
+// socket a bounded number of rooms.
 import { createServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import { Server } from 'socket.io';
 import type { PushClientEvents, PushServerEvents } from '../../protocol/index.ts';
+import { AddressSet, plainAddress } from '../auth/addresses.ts';
 
 export interface PushServer {
   port: number;
@@ -11,18 +17,83 @@ export interface PushServer {
   close(): Promise<void>;
 }
 
+export interface PushTimeouts {
+  /** Until a request's headers have arrived. */
+  headersMs: number;
+  /** Until a whole request has arrived. */
+  requestMs: number;
+  /** A kept-alive connection with no request. */
+  idleMs: number;
+  /** How often held connections are checked against the first two. */
+  checkEveryMs: number;
+}
+
+export const PUSH_TIMEOUTS: PushTimeouts = {
+  headersMs: 10_000,
+  requestMs: 20_000,
+  idleMs: 5_000,
+  checkEveryMs: 2_000,
+};
+
+export const MAX_ROOMS_PER_SOCKET = 50;
+
 export interface PushOptions {
   port: number;
   /** Browser origins allowed to connect; requests without an Origin (non-browser clients) pass. */
   origins: string[];
   host?: string;
+  /** Open connections per client address (default 50). */
+  connectionsPerAddress?: number;
+  /** Proxies in front of the port: their connections are not capped per address, since they
+   * carry many clients (the proxy caps its own). */
+  trustProxy?: string[];
+  /** Rooms one socket may join (default 50: a customer's open orders). */
+  roomsPerSocket?: number;
+  timeouts?: Partial<PushTimeouts>;
 }
 
 const MAX_KEY_LENGTH = 200;
 const room = (pushKey: string) => `key:${pushKey}`;
 
+/** Counts open connections per peer address and closes those beyond the cap at once. */
+function capPerAddress(http: HttpServer, cap: number, exempt: AddressSet) {
+  const open = new Map<string, number>();
+  http.on('connection', (socket: NetSocket) => {
+    const peer = plainAddress(socket.remoteAddress ?? '');
+    if (exempt.has(peer)) return;
+    const n = (open.get(peer) ?? 0) + 1;
+    if (n > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(peer, n);
+    socket.once('close', () => {
+      const left = (open.get(peer) ?? 1) - 1;
+      if (left > 0) open.set(peer, left);
+      else open.delete(peer);
+    });
+  });
+}
+
 export function listenPush(opts: PushOptions): Promise<PushServer> {
-  const http: HttpServer = createServer();
+  const timeouts = { ...PUSH_TIMEOUTS, ...opts.timeouts };
+  const roomsPerSocket = opts.roomsPerSocket ?? MAX_ROOMS_PER_SOCKET;
+  // Socket.IO takes its own path and passes every other request to this handler.
+  const http: HttpServer = createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.idleMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
+    (req, res) => {
+      req.resume();
+      res.writeHead(404, { 'content-type': 'text/plain', connection: 'close' });
+      res.end('not found');
+    },
+  );
+  capPerAddress(http, opts.connectionsPerAddress ?? 50, new AddressSet(opts.trustProxy ?? []));
+
   const io = new Server<PushClientEvents, PushServerEvents>(http, {
     cors: { origin: opts.origins, methods: ['GET', 'POST'] },
     // CORS headers only guide browsers; refuse foreign origins at the handshake as well,
@@ -38,6 +109,8 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
       if (typeof pushKey !== 'string') return;
       const key = pushKey.trim();
       if (key === '' || key.length > MAX_KEY_LENGTH) return;
+      // socket.rooms holds the socket's own room besides the joined ones.
+      if (!socket.rooms.has(room(key)) && socket.rooms.size - 1 >= roomsPerSocket) return;
       void socket.join(room(key));
     });
   });
@@ -55,6 +128,7 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
         close: () =>
           new Promise<void>((done) => {
             io.close(() => done());
+            http.closeAllConnections();
           }),
       });
     });

@@ -1,0 +1,102 @@
+// Network addresses of a request: who sent it (for the limits) and where it was sent to (for
+// the demo-only routes). Proxy headers count only when the peer is a proxy named in TRUST_PROXY.
+import { BlockList, isIP } from 'node:net';
+import type { Context } from 'hono';
+
+interface Socketish {
+  remoteAddress?: string;
+  localAddress?: string;
+}
+
+function socketOf(c: Context): Socketish | undefined {
+  return (c.env as { incoming?: { socket?: Socketish } } | undefined)?.incoming?.socket;
+}
+
+/** "::ffff:10.0.0.1" → "10.0.0.1", so one client has one key whichever way it connected. */
+export function plainAddress(address: string): string {
+  return address.toLowerCase().startsWith('::ffff:') && isIP(address.slice(7)) === 4
+    ? address.slice(7)
+    : address;
+}
+
+const familyOf = (address: string) => (isIP(address) === 6 ? 'ipv6' : 'ipv4');
+
+/** A set of addresses and subnets ("10.0.0.1", "10.0.0.0/8", "fd00::/8"). */
+export class AddressSet {
+  private readonly list = new BlockList();
+  readonly size: number;
+
+  constructor(entries: readonly string[]) {
+    for (const entry of entries) {
+      const [address, prefix] = entry.split('/');
+      const family = familyOf(address);
+      if (isIP(address) === 0) throw new Error(`"${entry}" is not an IP address or subnet`);
+      if (prefix === undefined) {
+        this.list.addAddress(address, family);
+        continue;
+      }
+      const bits = Number(prefix);
+      if (!/^\d+$/.test(prefix) || bits > (family === 'ipv6' ? 128 : 32))
+        throw new Error(`"${entry}" has no valid prefix length`);
+      this.list.addSubnet(address, bits, family);
+    }
+    this.size = entries.length;
+  }
+
+  has(address: string): boolean {
+    const plain = plainAddress(address);
+    return isIP(plain) !== 0 && this.list.check(plain, familyOf(plain));
+  }
+}
+
+/** Loopback, private (RFC 1918, unique local) and link-local ranges. */
+const LOCAL = new AddressSet([
+  '127.0.0.0/8',
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '169.254.0.0/16',
+  '::1/128',
+  'fc00::/7',
+  'fe80::/10',
+]);
+
+export const isLocalAddress = (address: string): boolean => LOCAL.has(address);
+
+const NO_PROXIES = new AddressSet([]);
+
+/** The TCP peer of the request, or undefined in process (tests calling app.request). */
+export function peerAddress(c: Context): string | undefined {
+  const peer = socketOf(c)?.remoteAddress;
+  return peer === undefined ? undefined : plainAddress(peer);
+}
+
+/**
+ * The client's address: the peer, or, when the peer is a trusted proxy, the nearest address in
+ * X-Forwarded-For that is not itself a trusted proxy (entries further left are the client's
+ * own claims and could be anything).
+ */
+export function clientAddress(c: Context, proxies: AddressSet = NO_PROXIES): string {
+  const peer = peerAddress(c) ?? 'unknown';
+  if (proxies.size === 0 || !proxies.has(peer)) return peer;
+  const hops = (c.req.header('x-forwarded-for') ?? '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter(Boolean);
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = plainAddress(hops[i]);
+    if (!proxies.has(hop)) return hop.slice(0, 64);
+  }
+  return hops.length > 0 ? plainAddress(hops[0]) : peer;
+}
+
+/** Whether the request reached this machine on a loopback or private address, by name too:
+ * the Host header must be such an address or "localhost", so a public name pointed at a
+ * private address (DNS rebinding) does not count. */
+export function sentToLocalAddress(c: Context): boolean {
+  const local = socketOf(c)?.localAddress;
+  if (local === undefined || !isLocalAddress(local)) return false;
+  const host = (c.req.header('host') ?? '').toLowerCase();
+  const name = host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.replace(/:\d+$/, '');
+  return name === 'localhost' || isLocalAddress(name);
+}
