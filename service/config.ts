@@ -12,6 +12,8 @@ export interface ServiceConfig {
   demo: boolean;
   /** Extra browser origins allowed to use the API and the push channel (besides the service's own). */
   corsOrigins: string[];
+  /** Folder of the pictures sent with feedback (kept outside the database). */
+  feedbackDir: string;
   /** Read on demand so the value itself is never part of a printed config. */
   quickLoginPassword: () => string;
 }
@@ -74,6 +76,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    feedbackDir: env.FEEDBACK_DIR?.trim() || 'data/feedback',
     quickLoginPassword: secretSetting(env, 'QUICK_LOGIN_PASSWORD', demo),
   };
 }

@@ -22,6 +22,8 @@ export interface StartOptions {
   log?: boolean;
   /** Address to bind (default all interfaces, so a phone on the network can connect). */
   host?: string;
+  /** Folder of feedback pictures (default: a temporary folder). */
+  feedbackDir?: string;
 }
 
 export interface RunningService {
@@ -91,6 +93,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       push: { notify: (key) => push?.notify(key) },
       corsOrigins: origins,
       log: opts.log,
+      feedbackDir: opts.feedbackDir,
     });
     http = createAdaptorServer({ fetch: app.fetch }) as Server;
     const httpPort = await listenHttp(http, port, opts.host, 'PORT');
@@ -142,6 +145,7 @@ async function main(): Promise<void> {
       database: config.database,
       demo: config.demo,
       corsOrigins: config.corsOrigins,
+      feedbackDir: config.feedbackDir,
       log: true,
     });
   } catch (err) {

@@ -8,6 +8,8 @@ import { porder } from './porder.ts';
 import { pstores } from './pstores.ts';
 import { pwaimai } from './pwaimai.ts';
 import { indexPage } from './pwaimai-account.ts';
+import { getBao } from './phoneadd-vouchers.ts';
+import { feedback } from './huser-feedback.ts';
 
 // One settings object for all account calls (the SMS code key is shared by Hsms and Huser).
 const accounts = accountSettings();
@@ -17,6 +19,7 @@ export const controllers: ControllerTable = {
   Pstores: pstores,
   Porder: porder,
   Hsms: hsms(accounts),
-  Huser: huser(accounts),
+  Huser: { ...huser(accounts), feedback: feedback() },
   Puser: puser(accounts),
+  Phoneadd: { getBao },
 };
