@@ -89,6 +89,14 @@ export const open = {
   /** The service terms, from the login screen's "《Kelvoro协议》". */
   agreement: fixed({ page: 'agreement', show: 'deferred' }),
 
+  // The information screens.
+  /** The company screen's "马上点餐". */
+  companyList: fixed(freshDeferred('list', '正在获取店铺列表')),
+  feedback: fixed({ page: 'feedback', fresh: true, show: 'deferred' }),
+  about: fixed(freshNow('about')),
+  /** The resource-package check; until this build has one, it says so like a missing screen. */
+  packageCheck: (ctx: Nav): void => ctx.dialogs.toast('敬请期待'),
+
   // The personal tab's rows.
   accountRow: (ctx: Nav, page: AccountRowPage, waiting: string | undefined) =>
     openView(ctx, { page, show: 'deferred', waiting }),

@@ -15,6 +15,13 @@ const loaders: Partial<Record<PageName, () => Promise<PageModule>>> = {
   regist: () => import('../account/regist.tsx'),
   revise_password: () => import('../account/revise-password.tsx'),
   setting: () => import('../account/setting.tsx'),
+  voucher: () => import('../account/voucher.tsx'),
+  'voucher-son': () => import('../account/voucher-son.tsx'),
+  Enterprise: () => import('../info/enterprise.tsx'),
+  help: () => import('../info/help.tsx'),
+  more: () => import('../info/more.tsx'),
+  feedback: () => import('../info/feedback.tsx'),
+  about: () => import('../info/about.tsx'),
 };
 
 export const pages: PageRegistry = {
