@@ -71,6 +71,9 @@ describe('Phoneadd/getBao', () => {
       send_time: T - DAY,
       end_time: T + 10 * DAY,
     });
+    // The personal page counts the same vouchers as usable.
+    const page = await t.post('Pwaimai/indexPage', { mobile: '13911112222' }, { cookie: me.cookie });
+    expect(page.json[2]).toBe(r.json.filter((v: { bao_status: string }) => v.bao_status === '0').length);
   });
 
   it.each<[string, (me: string, other: string) => { phone: string; cookie?: 'me' | 'other' }]>([
