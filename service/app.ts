@@ -1,5 +1,7 @@
 // The HTTP application: back-end calls, the map stand-in, generated pictures and the built client.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context } from 'hono';
@@ -46,6 +48,8 @@ export interface AppOptions {
   /** Folder of the built client (default: dist/ at the project root). */
   staticRoot?: string;
   limits?: { fieldChars?: number; bodyBytes?: number };
+  /** Folder of the feedback pictures (default: a fresh temporary folder, made on first use). */
+  feedbackDir?: string;
 }
 
 export interface RequestLogLine {
@@ -196,6 +200,16 @@ async function readFields(c: Context<AppEnv>, fieldChars: number): Promise<Field
   return fields;
 }
 
+/** The folders of kept files: the given one, or one temporary folder per app made when first needed. */
+function keptFiles(feedbackDir: string | undefined): Services['files'] {
+  let dir = feedbackDir;
+  return () => {
+    dir ??= mkdtempSync(join(tmpdir(), 'hotpot-feedback-'));
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+}
+
 export function createApp(opts: AppOptions): Hono<AppEnv> {
   const table: ControllerTable = { ...builtInControllers, ...opts.controllers };
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
@@ -207,6 +221,7 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
     now: opts.now ?? (() => new Date()),
     notify: (key) => opts.push?.notify(key),
     sms,
+    files: keptFiles(opts.feedbackDir),
   };
   const log =
     opts.log === true ? (line: RequestLogLine) => console.log(JSON.stringify(line)) : opts.log || undefined;
@@ -258,20 +273,27 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
   });
   // With a declared length, check it here: touching the raw body (as bodyLimit does) would
   // give up the node server's fast body path. Bodies without a length go through bodyLimit.
-  const streamedLimit = bodyLimit({
-    maxSize: limits.bodyBytes,
-    onError: (c) => failure(c, c.get('action')!, 'body_too_large'),
-  });
+  const streamedLimits = new Map<number, ReturnType<typeof bodyLimit>>();
+  const streamedLimit = (maxSize: number) => {
+    let limit = streamedLimits.get(maxSize);
+    if (!limit) {
+      limit = bodyLimit({ maxSize, onError: (c) => failure(c, c.get('action')!, 'body_too_large') });
+      streamedLimits.set(maxSize, limit);
+    }
+    return limit;
+  };
   app.use(api, async (c, next) => {
+    const action = c.get('action')!;
+    const maxSize = action.limits?.bodyBytes ?? limits.bodyBytes;
     const length = c.req.header('content-length');
     if (length === undefined || c.req.header('transfer-encoding') !== undefined)
-      return streamedLimit(c, next);
-    if (Number(length) > limits.bodyBytes) return failure(c, c.get('action')!, 'body_too_large');
+      return streamedLimit(maxSize)(c, next);
+    if (Number(length) > maxSize) return failure(c, action, 'body_too_large');
     await next();
   });
   app.all(api, async (c) => {
     const action = c.get('action')!;
-    const fields = await readFields(c, limits.fieldChars);
+    const fields = await readFields(c, action.limits?.fieldChars ?? limits.fieldChars);
     const answer = await action.handle({
       ...services,
       fields,

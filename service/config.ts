@@ -21,6 +21,8 @@ export interface ServiceConfig {
   pushConnectionsPerAddress: number;
   /** SMS codes sent per minute, all numbers together. */
   smsPerMinute: number;
+  /** Folder of the pictures sent with feedback (kept outside the database). */
+  feedbackDir: string;
   /** Read on demand so the value itself is never part of a printed config. */
   quickLoginPassword: () => string;
 }
@@ -128,6 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       DEFAULT_PUSH_CONNECTIONS_PER_ADDRESS,
     ),
     smsPerMinute: smsPerMinuteSetting(env),
+    feedbackDir: env.FEEDBACK_DIR?.trim() || 'data/feedback',
     quickLoginPassword: secretSetting(env, 'QUICK_LOGIN_PASSWORD', demo),
   };
 }

@@ -29,6 +29,8 @@ export interface StartOptions {
   log?: boolean;
   /** Address to bind (default all interfaces, so a phone on the network can connect). */
   host?: string;
+  /** Folder of feedback pictures (default: a temporary folder). */
+  feedbackDir?: string;
 }
 
 export interface RunningService {
@@ -118,6 +120,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       pushPort: push.port,
       contentSources: opts.contentSources,
       log: opts.log,
+      feedbackDir: opts.feedbackDir,
     });
     http = createAdaptorServer({ fetch: app.fetch }) as Server;
     const httpPort = await listenHttp(http, port, opts.host, 'PORT');
@@ -162,6 +165,7 @@ async function main(): Promise<void> {
       trustProxy: config.trustProxy,
       contentSources: config.contentSources,
       pushConnectionsPerAddress: config.pushConnectionsPerAddress,
+      feedbackDir: config.feedbackDir,
       log: true,
     });
   } catch (err) {

@@ -19,6 +19,13 @@ const loaders: Partial<Record<PageName, () => Promise<PageModule>>> = {
   storeinfo: () => import('../reservation/storeinfo.tsx'),
   yudinging: () => import('../reservation/yudinging.tsx'),
   myyuding: () => import('../reservation/myyuding.tsx'),
+  voucher: () => import('../account/voucher.tsx'),
+  'voucher-son': () => import('../account/voucher-son.tsx'),
+  Enterprise: () => import('../info/enterprise.tsx'),
+  help: () => import('../info/help.tsx'),
+  more: () => import('../info/more.tsx'),
+  feedback: () => import('../info/feedback.tsx'),
+  about: () => import('../info/about.tsx'),
 };
 
 export const pages: PageRegistry = {

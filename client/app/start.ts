@@ -7,6 +7,8 @@ import { webDialogs } from '../platform/dialogs.ts';
 import { webDevice } from '../platform/device.ts';
 import { webGeolocation } from '../platform/geolocation.ts';
 import { fetchJson, restMap } from '../platform/map.ts';
+import { webShare } from '../platform/share.ts';
+import { webPhotos } from '../platform/photos.ts';
 import { ViewHost } from '../views/host.ts';
 import { webHistory } from '../platform/history.ts';
 import { pages } from './pages.ts';
@@ -32,6 +34,8 @@ const host = new ViewHost({
     device: webDevice(window, { id: config.appId, version: config.version }),
     geolocation: webGeolocation(navigator, map),
     map,
+    share: webShare(window),
+    photos: webPhotos(window),
   },
 });
 host.start('tab-webview-main', 'tab-webview-main');

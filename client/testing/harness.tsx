@@ -10,6 +10,8 @@ import { FakeDialogs } from '../platform/dialogs.ts';
 import { FakeDevice } from '../platform/device.ts';
 import { FakeGeolocation } from '../platform/geolocation.ts';
 import { FakeMap } from '../platform/map.ts';
+import { FakeShare } from '../platform/share.ts';
+import { FakePhotos } from '../platform/photos.ts';
 import { ViewHost, type OpenSpec, type PageModule, type ViewHandle } from '../views/host.ts';
 import { memoryHistory } from '../platform/history.ts';
 import type { PageName, ViewId } from '../views/ids.ts';
@@ -102,6 +104,8 @@ export class ScreenTest {
   readonly device = new FakeDevice();
   readonly geolocation = new FakeGeolocation();
   readonly map = new FakeMap();
+  readonly share = new FakeShare();
+  readonly photos = new FakePhotos();
   readonly storage = new MemoryStorage();
   readonly stores: Stores = createStores(this.storage);
   readonly history = memoryHistory();
@@ -257,7 +261,14 @@ export async function openPage(page: PageName, opts: OpenOptions = {}): Promise<
       config: t.config,
       transport: t.service.transport,
       history: t.history,
-      platform: { dialogs: t.dialogs, device: t.device, geolocation: t.geolocation, map: t.map },
+      platform: {
+        dialogs: t.dialogs,
+        device: t.device,
+        geolocation: t.geolocation,
+        map: t.map,
+        share: t.share,
+        photos: t.photos,
+      },
       onError: (e) => {
         t.errors.push(e);
         throw e;

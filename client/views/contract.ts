@@ -10,6 +10,8 @@ import type { Dialogs } from '../platform/dialogs.ts';
 import type { Device } from '../platform/device.ts';
 import type { Geolocation } from '../platform/geolocation.ts';
 import type { MapService } from '../platform/map.ts';
+import type { Share } from '../platform/share.ts';
+import type { Photos } from '../platform/photos.ts';
 import type { HistoryBinding } from '../platform/history.ts';
 import type { AnimationName } from './animations.ts';
 import type { PageName, ViewId } from './ids.ts';
@@ -30,6 +32,8 @@ export interface Platform {
   device: Device;
   geolocation: Geolocation;
   map: MapService;
+  share: Share;
+  photos: Photos;
 }
 
 export interface OpenSpec {

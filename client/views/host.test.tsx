@@ -6,6 +6,8 @@ import { readConfig } from '../core/config.ts';
 import { FakeDialogs } from '../platform/dialogs.ts';
 import { FakeDevice } from '../platform/device.ts';
 import { FakeGeolocation } from '../platform/geolocation.ts';
+import { FakeShare } from '../platform/share.ts';
+import { FakePhotos } from '../platform/photos.ts';
 import { FakeMap } from '../platform/map.ts';
 import { ScriptedService } from '../testing/harness.tsx';
 import type { PageName } from './ids.ts';
@@ -35,7 +37,14 @@ function makeHost(
     config: readConfig({}, 'h'),
     transport: service.transport,
     history,
-    platform: { dialogs, device: new FakeDevice(), geolocation: new FakeGeolocation(), map: new FakeMap() },
+    platform: {
+      dialogs,
+      device: new FakeDevice(),
+      geolocation: new FakeGeolocation(),
+      map: new FakeMap(),
+      share: new FakeShare(),
+      photos: new FakePhotos(),
+    },
     onError: (e) => {
       throw e;
     },

@@ -9,6 +9,8 @@ import { pstores } from './pstores.ts';
 import { pwaimai } from './pwaimai.ts';
 import { indexPage } from './pwaimai-account.ts';
 import { yuding } from './yuding.ts';
+import { getBao } from './phoneadd-vouchers.ts';
+import { feedback } from './huser-feedback.ts';
 
 // One settings object for all account calls (the SMS code key is shared by Hsms and Huser).
 const accounts = accountSettings();
@@ -18,7 +20,8 @@ export const controllers: ControllerTable = {
   Pstores: pstores,
   Porder: porder,
   Hsms: hsms(accounts),
-  Huser: huser(accounts),
+  Huser: { ...huser(accounts), feedback: feedback() },
   Puser: puser(accounts),
   Yuding: yuding,
+  Phoneadd: { getBao },
 };

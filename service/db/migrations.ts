@@ -228,6 +228,41 @@ const reservations: Migration = {
   },
 };
 
+const feedback: Migration = {
+  async up(db) {
+    await withId(db, db.schema.createTable('feedback'))
+      .addColumn('account_id', 'integer', (c) => c.references('accounts.id'))
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('contact', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('feedback_address')
+      .on('feedback')
+      .columns(['address', 'created_at'])
+      .execute();
+
+    // The pictures themselves are files; a row names one and says what it is.
+    await withId(db, db.schema.createTable('feedback_pictures'))
+      .addColumn('feedback_id', 'integer', (c) => c.notNull().references('feedback.id'))
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('file', 'text', (c) => c.notNull())
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('bytes', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('feedback_pictures_feedback')
+      .on('feedback_pictures')
+      .column('feedback_id')
+      .execute();
+  },
+  async down(db) {
+    await db.schema.dropTable('feedback_pictures').execute();
+    await db.schema.dropTable('feedback').execute();
+  },
+};
+
 /** Ordered by name; add new ones at the end with the next number. Each runs in a transaction
  * together with its record (see db/index.ts), so a failure leaves no half-applied step. */
 export const migrations: Record<string, Migration> = {
@@ -235,6 +270,7 @@ export const migrations: Record<string, Migration> = {
   '0002_accounts': accounts,
   '0003_sms_sends': smsSends,
   '0004_reservations': reservations,
+  '0006_feedback': feedback,
 };
 
 export const migrationProvider: MigrationProvider = {

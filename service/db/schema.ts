@@ -171,6 +171,27 @@ export interface ReservationsTable {
   created_at: string;
 }
 
+export interface FeedbackTable {
+  id: Generated<number>;
+  /** The session's customer when there was one. */
+  account_id: number | null;
+  content: string;
+  contact: string;
+  /** The sender's network address, for the per-address limit. */
+  address: string;
+  created_at: string;
+}
+
+export interface FeedbackPicturesTable {
+  id: Generated<number>;
+  feedback_id: number;
+  position: number;
+  /** File name inside the feedback picture folder. */
+  file: string;
+  type: string;
+  bytes: number;
+}
+
 export interface Database {
   stores: StoresTable;
   offers: OffersTable;
@@ -188,6 +209,8 @@ export interface Database {
   vouchers: VouchersTable;
   reservation_rules: ReservationRulesTable;
   reservations: ReservationsTable;
+  feedback: FeedbackTable;
+  feedback_pictures: FeedbackPicturesTable;
 }
 
 export type Store = Selectable<StoresTable>;

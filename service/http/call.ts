@@ -18,6 +18,8 @@ export interface Services {
   /** Tells the push channel that something changed for this push key. */
   notify: (pushKey: string) => void;
   sms?: SmsOutbox;
+  /** Folder for files the calls keep outside the database (feedback pictures); made on first use. */
+  files: (kind: 'feedback') => string;
 }
 
 export interface CallContext extends Services {
@@ -41,6 +43,8 @@ export interface Action {
   changesState?: boolean;
   /** The call's own failure value, answered for bad input and for faults. */
   failure: Answer;
+  /** Wider limits than the app's defaults, for a call that carries pictures. */
+  limits?: { fieldChars?: number; bodyBytes?: number };
   handle(ctx: CallContext): Answer | Promise<Answer>;
 }
 

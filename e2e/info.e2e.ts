@@ -1,0 +1,141 @@
+// The voucher wallet and the information screens as a customer meets them: the wallet from the
+// personal tab and from the home tab's voucher button, feedback with a photo through 更多, and
+// the company hotpot and help tiles. Each screen also passes the accessibility check.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness.ts';
+import { expectAccessible } from './axe.ts';
+import { closed, expectText, screen, shot, toast } from './ui.ts';
+
+let h: Harness;
+before(async () => {
+  h = await startHarness();
+});
+after(() => h.teardown());
+
+const personal = (page: Page) => screen(page, 'tab-webview-subpage-contact');
+const back = async (page: Page, id: string, name = '返回') => {
+  await screen(page, id).getByRole('button', { name }).first().click();
+  await closed(page, id);
+};
+
+async function logInDemoCustomer(page: Page) {
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await personal(page).getByRole('button', { name: '登录', exact: true }).click();
+  const login = screen(page, 'login');
+  await login.getByRole('tab', { name: '普通登录' }).click();
+  await login.getByPlaceholder('Tamsel账号/手机号/邮箱').fill('13800000000');
+  await login.getByLabel('密码', { exact: true }).fill('hotpot2026');
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await closed(page, 'login');
+}
+
+/** The amounts a wallet panel lists, top first. */
+const amounts = (page: Page, tab: string) =>
+  screen(page, 'voucher-son')
+    .getByRole('tabpanel', { name: tab })
+    .locator('.voucher-amount')
+    .allTextContents();
+
+test('the demo customer opens 优惠券 on the personal tab and the home voucher button', async () => {
+  const page = await h.freshPage();
+  await page.goto(h.url);
+  await logInDemoCustomer(page);
+
+  await personal(page)
+    .getByRole('button', { name: /^优惠券/ })
+    .click();
+  const wallet = screen(page, 'voucher-son');
+  await wallet.locator('.voucher-amount').first().waitFor();
+  // The demo seeds 5, 10 and 20 yuan unused in that order: the last comes first.
+  assert.deepEqual(await amounts(page, '未使用'), ['红包金额:20元', '红包金额:10元', '红包金额:5元']);
+  await expectText(
+    wallet.getByRole('tabpanel', { name: '未使用' }).locator('.voucher-condition').first(),
+    '满150元可用',
+  );
+  await wallet.getByRole('tab', { name: '已使用' }).click();
+  assert.deepEqual(await amounts(page, '已使用'), ['红包金额:8元']);
+  await wallet.getByRole('tab', { name: '已过期' }).click();
+  assert.deepEqual(await amounts(page, '已过期'), ['红包金额:15元']);
+  assert.match(
+    (await wallet.getByRole('tabpanel', { name: '已过期' }).locator('.voucher-valid').textContent()) ?? '',
+    /^\d{4}-[1-9]\d?-[1-9]\d?至\d{4}-[1-9]\d?-[1-9]\d?可用$/,
+  );
+  await shot(page, 'voucher-wallet');
+  await expectAccessible(page, 'voucher wallet');
+  await back(page, 'voucher');
+
+  await page.getByRole('button', { name: '点外卖', exact: true }).click();
+  await page.getByRole('button', { name: /燃烧代金券/ }).click();
+  await screen(page, 'voucher-son').locator('.voucher-amount').first().waitFor();
+  await back(page, 'voucher');
+});
+
+test('更多 → 问题反馈 sends a text with a photo, kept as a shrunk JPEG file', async () => {
+  const page = await h.freshPage();
+  await page.goto(h.url);
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await personal(page).getByRole('button', { name: '更多' }).click();
+  const more = screen(page, 'more');
+  await more.getByRole('button', { name: '关于我们' }).waitFor();
+  await expectAccessible(page, 'more');
+
+  await more.getByRole('button', { name: '检查更新' }).click();
+  await toast(page, '敬请期待');
+
+  await more.getByRole('button', { name: '关于我们' }).click();
+  await screen(page, 'about').getByText('Kelvoro火锅外卖').waitFor();
+  await expectAccessible(page, 'about');
+  await back(page, 'about');
+
+  await more.getByRole('button', { name: '问题反馈' }).click();
+  const form = screen(page, 'feedback');
+  await form.getByRole('heading', { name: '意见反馈' }).waitFor();
+  await form.getByLabel('问题和意见').fill('锅底很香，希望多些微辣的选择');
+  await form.getByLabel('QQ/邮箱').fill('diner@example.com');
+  // A real photo-sized picture: a screenshot of the phone, larger than what is sent.
+  const photo = await page.screenshot({ type: 'png', scale: 'device' });
+  await form
+    .getByLabel('添加图片')
+    .setInputFiles({ name: 'screen.png', mimeType: 'image/png', buffer: photo });
+  const thumbnail = form.getByRole('img', { name: '图片1' });
+  await thumbnail.waitFor();
+  assert.match((await thumbnail.getAttribute('src')) ?? '', /^data:image\/jpeg;base64,/);
+  await shot(page, 'feedback-with-picture');
+  await expectAccessible(page, 'feedback');
+
+  await form.getByRole('button', { name: '提交' }).click();
+  await toast(page, '提交成功，感谢您的反馈');
+  await closed(page, 'feedback');
+
+  const rows = await h.service.db.selectFrom('feedback').selectAll().execute();
+  assert.deepEqual(
+    rows.map((r) => [r.content, r.contact]),
+    [['锅底很香，希望多些微辣的选择', 'diner@example.com']],
+  );
+  const pictures = await h.service.db.selectFrom('feedback_pictures').selectAll().execute();
+  assert.equal(pictures.length, 1);
+  assert.equal(pictures[0].type, 'image/jpeg');
+  assert.ok(pictures[0].bytes > 0 && pictures[0].bytes < photo.length, 'the picture was shrunk on the phone');
+});
+
+test('the home tiles 企业火锅 and 使用帮助 open their screens; back closes them', async () => {
+  const page = await h.freshPage();
+  await page.goto(h.url);
+  await page.getByRole('button', { name: '企业火锅' }).click();
+  const company = screen(page, 'Enterprise');
+  await company.getByRole('heading', { name: '服务流程' }).waitFor();
+  await company.getByRole('button', { name: '马上点餐' }).waitFor();
+  await shot(page, 'enterprise');
+  await expectAccessible(page, 'company hotpot');
+  await page.goBack();
+  await closed(page, 'Enterprise');
+
+  await page.getByRole('button', { name: '使用帮助' }).click();
+  const help = screen(page, 'help');
+  await help.getByRole('heading', { name: 'APP3.1使用说明' }).waitFor();
+  assert.equal(await help.locator('.info-card p').count(), 9);
+  await expectAccessible(page, 'help');
+  await back(page, 'help');
+});
