@@ -6,6 +6,7 @@ import { huser } from './huser.ts';
 import { puser } from './puser.ts';
 import { porder } from './porder.ts';
 import { pstores } from './pstores.ts';
+import { phoneadd } from './phoneadd.ts';
 import { pwaimai } from './pwaimai.ts';
 import { indexPage } from './pwaimai-account.ts';
 
@@ -19,4 +20,5 @@ export const controllers: ControllerTable = {
   Hsms: hsms(accounts),
   Huser: huser(accounts),
   Puser: puser(accounts),
+  Phoneadd: phoneadd,
 };

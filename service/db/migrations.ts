@@ -168,10 +168,30 @@ const accounts: Migration = {
   },
 };
 
+const addresses: Migration = {
+  async up(db) {
+    await withId(db, db.schema.createTable('addresses'))
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+      .addColumn('username', 'text', (c) => c.notNull())
+      .addColumn('gender', 'text', (c) => c.notNull())
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('detail_address', 'text', (c) => c.notNull())
+      .addColumn('lng', 'real', (c) => c.notNull())
+      .addColumn('lat', 'real', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('addresses_account').on('addresses').column('account_id').execute();
+  },
+  async down(db) {
+    await db.schema.dropTable('addresses').execute();
+  },
+};
+
 /** Ordered by name; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
   '0001_catalogue': catalogue,
   '0002_accounts': accounts,
+  '0003_addresses': addresses,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -133,6 +133,20 @@ export interface VouchersTable {
   created_at: string;
 }
 
+export interface AddressesTable {
+  id: Generated<number>;
+  account_id: number;
+  username: string;
+  /** "1" 先生, "2" 女士 */
+  gender: string;
+  phone: string;
+  /** "{place}&{door}" */
+  detail_address: string;
+  lng: number;
+  lat: number;
+  created_at: string;
+}
+
 export interface Database {
   stores: StoresTable;
   offers: OffersTable;
@@ -147,6 +161,7 @@ export interface Database {
   login_failures: LoginFailuresTable;
   favorites: FavoritesTable;
   vouchers: VouchersTable;
+  addresses: AddressesTable;
 }
 
 export type Store = Selectable<StoresTable>;
