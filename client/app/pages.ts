@@ -15,6 +15,16 @@ const loaders: Partial<Record<PageName, () => Promise<PageModule>>> = {
   regist: () => import('../account/regist.tsx'),
   revise_password: () => import('../account/revise-password.tsx'),
   setting: () => import('../account/setting.tsx'),
+  location: () => import('../location/location.tsx'),
+  addressList: () => import('../location/address-frames.tsx'),
+  addressChoice: () => import('../location/address-frames.tsx'),
+  address: () => import('../location/address-frames.tsx'),
+  editorAddress: () => import('../location/address-frames.tsx'),
+  'addressList-son': () => import('../location/address-list.tsx'),
+  'addressChoice-son': () => import('../location/address-choice.tsx'),
+  'address-son': () => import('../location/address-add.tsx'),
+  'editorAddress-son': () => import('../location/address-edit.tsx'),
+  Map: () => import('../location/map.tsx'),
 };
 
 export const pages: PageRegistry = {
