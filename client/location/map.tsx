@@ -89,7 +89,12 @@ export default definePage<'Map'>(async (ctx) => {
             onInput={(e) => (query.value = e.currentTarget.value)}
             onKeyUp={(e) => void byName(e.currentTarget.value)}
           />
-          <button type="button" class="map-home" aria-label="回到当前位置" onClick={() => display?.panTo(here)}>
+          <button
+            type="button"
+            class="map-home"
+            aria-label="回到当前位置"
+            onClick={() => display?.panTo(here)}
+          >
             <Icon name="plus" size={24} />
           </button>
         </div>
