@@ -30,7 +30,12 @@ export const leafletDisplay: MapDisplayFactory = (el, opts) => {
     draggable: false,
     keyboard: false,
     interactive: false,
-    icon: L.divIcon({ className: 'map-centre-marker', html: CENTRE_PIN, iconSize: [32, 32], iconAnchor: [16, 32] }),
+    icon: L.divIcon({
+      className: 'map-centre-marker',
+      html: CENTRE_PIN,
+      iconSize: [32, 32],
+      iconAnchor: [16, 32],
+    }),
   }).addTo(map);
   L.marker([opts.position.lat, opts.position.lng], {
     draggable: false,
