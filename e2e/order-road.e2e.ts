@@ -1,6 +1,6 @@
 // The ordering road: home list → a store's menu → a cart that survives leaving the menu and
 // reloading the page → the checkout, which asks for a login first and then hands the total
-// and the store's offers on.
+// and the store's offers on, going to the address choice while no default address is stored.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
@@ -220,11 +220,12 @@ test('the checkout asks a logged-out customer to log in, then hands the total an
 
   await expectCart(page, cart);
   await bar(page).getByRole('button', { name: '选好了' }).click();
-  // No default address, and the address screens do not exist yet.
-  await toast(page, '敬请期待');
-  assert.equal(await page.locator('.waiting-mask').count(), 0, 'no waiting box is left open');
-  assert.equal(await page.locator('section.view[data-view="addressChoice"]').count(), 0);
-  assert.ok(await menuScreen(page).isVisible(), 'the menu stays');
+  // No default address: the address choice comes first, and the menu stays beneath it.
+  const choice = screen(page, 'addressChoice');
+  await choice.getByRole('heading', { name: '我的收货地址' }).waitFor();
+  await choice.getByRole('button', { name: '新增收货地址' }).waitFor();
+  await page.locator('.waiting-mask').waitFor({ state: 'detached' });
+  assert.equal(await menuScreen(page).count(), 1, 'the menu stays');
 
   // The order history has never loaded (no `buyNum`): a returning customer's keys.
   assert.equal((await stored(page, ['page:buyNum']))['page:buyNum'], null);

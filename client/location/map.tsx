@@ -80,6 +80,9 @@ export default definePage<'Map'>(async (ctx) => {
       <div class="map-page">
         <div class="map-area">
           <div class="map-canvas" ref={mount} role="application" aria-label="地图" />
+          <button type="button" class="map-back" aria-label="返回" onClick={() => ctx.back()}>
+            <Icon name="back" size={24} />
+          </button>
           <input
             type="search"
             class="map-search"
