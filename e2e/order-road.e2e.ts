@@ -236,3 +236,50 @@ test('the checkout asks a logged-out customer to log in, then hands the total an
     'page:huodao_jian_yh': entryOf(offers, '3'),
   });
 });
+
+test('without a default address, "选好了" leads to the address choice, where a row becomes the default', async () => {
+  const { page } = await phoneWithCart();
+  await bar(page).getByRole('button', { name: '选好了' }).click();
+  // A customer of his own, with one address on the service.
+  const mobile = '13700000001';
+  const login = screen(page, 'login');
+  await login.getByPlaceholder('请输入您的手机号').fill(mobile);
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  await toast(page, '发送验证成功');
+  const { code } = (await (await fetch(`${h.service.url}/dev/sms?phone=${mobile}`)).json()) as {
+    code: string;
+  };
+  await login.getByPlaceholder('请输入短信中的验证码').fill(code);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await closed(page, 'login');
+  const session = JSON.parse((await stored(page, ['page:$state']))['page:$state']!) as { account: number };
+  const added = await page.request.post(`${h.url.replace(/\/$/, '')}${API}Phoneadd/index`, {
+    form: {
+      uid: String(session.account),
+      username: '王五',
+      gender: '2',
+      detail_address: '锦华苑小区&3栋501',
+      phone: mobile,
+      lng: '104.0702',
+      lat: '30.6276',
+    },
+  });
+  assert.equal(await added.json(), 1);
+
+  await bar(page).getByRole('button', { name: '选好了' }).click();
+  const choice = screen(page, 'addressChoice');
+  await choice.getByRole('heading', { name: '我的收货地址' }).waitFor();
+  await choice.getByRole('radio', { name: '选择 王五 女士 锦华苑小区' }).check();
+  await page.waitForFunction(() => localStorage.getItem('app:defaultAddress') !== null);
+  const chosen = JSON.parse((await stored(page, ['app:defaultAddress']))['app:defaultAddress']!);
+  assert.deepEqual(chosen, {
+    address_id: chosen.address_id,
+    username: '王五',
+    sex: '女士',
+    address: '锦华苑小区',
+    doornum: '3栋501',
+    phone: 13700000001,
+  });
+  assert.equal(typeof chosen.address_id, 'number');
+  await shot(page, 'address-choice');
+});
