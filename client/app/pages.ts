@@ -4,6 +4,9 @@
 import type { PageName } from '../views/ids.ts';
 import type { PageModule, PageRegistry } from '../views/host.ts';
 
+// The four address frames are one module.
+const addressFrames = () => import('../location/address-frames.tsx');
+
 const loaders: Partial<Record<PageName, () => Promise<PageModule>>> = {
   'tab-webview-main': () => import('./main-frame.tsx'),
   'tab-webview-subpage-about': () => import('../discovery/home.tsx'),
@@ -16,10 +19,10 @@ const loaders: Partial<Record<PageName, () => Promise<PageModule>>> = {
   revise_password: () => import('../account/revise-password.tsx'),
   setting: () => import('../account/setting.tsx'),
   location: () => import('../location/location.tsx'),
-  addressList: () => import('../location/address-frames.tsx'),
-  addressChoice: () => import('../location/address-frames.tsx'),
-  address: () => import('../location/address-frames.tsx'),
-  editorAddress: () => import('../location/address-frames.tsx'),
+  addressList: addressFrames,
+  addressChoice: addressFrames,
+  address: addressFrames,
+  editorAddress: addressFrames,
   'addressList-son': () => import('../location/address-list.tsx'),
   'addressChoice-son': () => import('../location/address-choice.tsx'),
   'address-son': () => import('../location/address-add.tsx'),

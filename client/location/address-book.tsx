@@ -8,6 +8,7 @@ import { getSession } from '../core/stores.ts';
 import type { AppStore } from '../core/stores.ts';
 import { open } from '../app/navigation.ts';
 import { Icon } from '../ui/icons.tsx';
+import { LocIcon } from './icons.tsx';
 import './address.css';
 
 /** One address as the lists show and hand it on. */
@@ -178,7 +179,7 @@ export function addressBook(ctx: ViewContext<'addressList-son'>, kind: BookKind)
           aria-expanded={menuOpen}
           onClick={() => (menuFor.value = menuOpen ? null : row.address_id)}
         >
-          <Icon name="more" size={22} />
+          <LocIcon name="more" size={22} />
         </button>
         {menuOpen && (
           <>

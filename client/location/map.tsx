@@ -7,6 +7,7 @@ import type { Position } from '../platform/geolocation.ts';
 import type { Place } from '../platform/map.ts';
 import type { LngLat, MapDisplay, MapDisplayFactory } from '../platform/map-display.ts';
 import { Icon } from '../ui/icons.tsx';
+import { LocIcon } from './icons.tsx';
 import './map.css';
 
 export const NEARBY_KEYWORDS = '街|路|道|楼|厦|小区|苑|座|号|巷|东|西|南|北';
@@ -110,7 +111,7 @@ export default definePage<'Map'>(async (ctx) => {
                   <span class="map-place-name">{p.name}</span>
                   <span class="map-place-address">{p.address}</span>
                 </span>
-                {i === 0 && <Icon name="check" size={20} class="map-place-check" />}
+                {i === 0 && <LocIcon name="check" size={20} class="map-place-check" />}
               </button>
             </li>
           ))}
