@@ -19,5 +19,15 @@ export default async function bundleBench(): Promise<BenchResult[]> {
       ratio: STARTUP_BUDGET / r.startupJs,
       target: 1,
     },
+    {
+      // The location screens and Leaflet load with their own pages only: start-up holds none of
+      // their files, so it did not grow with them (ratio 1; less when one slipped in).
+      name: 'start-up without the location screens and the map library (1 / (1 + such files))',
+      detail: `map picker with Leaflet ${kB(r.mapPicker.js)} JS + ${kB(r.mapPicker.css)} CSS; start-up files from them: ${
+        r.startupLocationFiles.join(', ') || 'none'
+      }`,
+      ratio: 1 / (1 + r.startupLocationFiles.length),
+      target: 1,
+    },
   ];
 }

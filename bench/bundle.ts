@@ -20,6 +20,10 @@ export interface BundleReport {
   startupJs: number;
   startupCss: number;
   pages: Record<string, { js: number; css: number }>;
+  /** The map picker with what it loads when it opens (the map library and its styles). */
+  mapPicker: { js: number; css: number };
+  /** Start-up files that come from the location screens or the map library (none expected). */
+  startupLocationFiles: string[];
 }
 
 const START_PAGES = ['app/main-frame.tsx', 'discovery/home.tsx'];
@@ -70,7 +74,14 @@ export async function measureBundle(): Promise<BundleReport> {
         pages[key] = sizeOf([...closure(key)].filter((k) => !startKeys.has(k)));
       }
     }
-    return { startupJs: startup.js, startupCss: startup.css, pages };
+    const mapKey = 'location/map.tsx';
+    const mapKeys = closure(mapKey);
+    for (const dep of manifest[mapKey]?.dynamicImports ?? []) closure(dep, mapKeys);
+    const mapPicker = sizeOf([...mapKeys].filter((k) => !startKeys.has(k)));
+    const startupLocationFiles = [...startKeys].filter(
+      (k) => k.startsWith('location/') || k.includes('leaflet'),
+    );
+    return { startupJs: startup.js, startupCss: startup.css, pages, mapPicker, startupLocationFiles };
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }

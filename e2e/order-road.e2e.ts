@@ -1,6 +1,6 @@
 // The ordering road: home list → a store's menu → a cart that survives leaving the menu and
 // reloading the page → the checkout, which asks for a login first and then hands the total
-// and the store's offers on.
+// and the store's offers on, going to the address choice while no default address is stored.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
@@ -220,11 +220,12 @@ test('the checkout asks a logged-out customer to log in, then hands the total an
 
   await expectCart(page, cart);
   await bar(page).getByRole('button', { name: '选好了' }).click();
-  // No default address, and the address screens do not exist yet.
-  await toast(page, '敬请期待');
-  assert.equal(await page.locator('.waiting-mask').count(), 0, 'no waiting box is left open');
-  assert.equal(await page.locator('section.view[data-view="addressChoice"]').count(), 0);
-  assert.ok(await menuScreen(page).isVisible(), 'the menu stays');
+  // No default address: the address choice comes first, and the menu stays beneath it.
+  const choice = screen(page, 'addressChoice');
+  await choice.getByRole('heading', { name: '我的收货地址' }).waitFor();
+  await choice.getByRole('button', { name: '新增收货地址' }).waitFor();
+  await page.locator('.waiting-mask').waitFor({ state: 'detached' });
+  assert.equal(await menuScreen(page).count(), 1, 'the menu stays');
 
   // The order history has never loaded (no `buyNum`): a returning customer's keys.
   assert.equal((await stored(page, ['page:buyNum']))['page:buyNum'], null);
@@ -234,4 +235,51 @@ test('the checkout asks a logged-out customer to log in, then hands the total an
     'page:zaixian_jian_yh': entryOf(offers, '2'),
     'page:huodao_jian_yh': entryOf(offers, '3'),
   });
+});
+
+test('without a default address, "选好了" leads to the address choice, where a row becomes the default', async () => {
+  const { page } = await phoneWithCart();
+  await bar(page).getByRole('button', { name: '选好了' }).click();
+  // A customer of his own, with one address on the service.
+  const mobile = '13700000001';
+  const login = screen(page, 'login');
+  await login.getByPlaceholder('请输入您的手机号').fill(mobile);
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  await toast(page, '发送验证成功');
+  const { code } = (await (await fetch(`${h.service.url}/dev/sms?phone=${mobile}`)).json()) as {
+    code: string;
+  };
+  await login.getByPlaceholder('请输入短信中的验证码').fill(code);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await closed(page, 'login');
+  const session = JSON.parse((await stored(page, ['page:$state']))['page:$state']!) as { account: number };
+  const added = await page.request.post(`${h.url.replace(/\/$/, '')}${API}Phoneadd/index`, {
+    form: {
+      uid: String(session.account),
+      username: '王五',
+      gender: '2',
+      detail_address: '锦华苑小区&3栋501',
+      phone: mobile,
+      lng: '104.0702',
+      lat: '30.6276',
+    },
+  });
+  assert.equal(await added.json(), 1);
+
+  await bar(page).getByRole('button', { name: '选好了' }).click();
+  const choice = screen(page, 'addressChoice');
+  await choice.getByRole('heading', { name: '我的收货地址' }).waitFor();
+  await choice.getByRole('radio', { name: '选择 王五 女士 锦华苑小区' }).check();
+  await page.waitForFunction(() => localStorage.getItem('app:defaultAddress') !== null);
+  const chosen = JSON.parse((await stored(page, ['app:defaultAddress']))['app:defaultAddress']!);
+  assert.deepEqual(chosen, {
+    address_id: chosen.address_id,
+    username: '王五',
+    sex: '女士',
+    address: '锦华苑小区',
+    doornum: '3栋501',
+    phone: 13700000001,
+  });
+  assert.equal(typeof chosen.address_id, 'number');
+  await shot(page, 'address-choice');
 });

@@ -81,6 +81,15 @@ export const open = {
   checkout: fixed(freshDeferred('submit_header', '请稍等...')),
   addressChoice: fixed({ page: 'addressChoice', show: 'deferred' }),
 
+  /** Checkout after an address was chosen; it closes the address choice once it is ready. */
+  checkoutWithAddress: fixed({ page: 'submit_header', show: 'deferred', options: { page: 'address' } }),
+
+  // The address book's forms and the map picker; each shows itself when ready.
+  addAddress: fixed({ page: 'address', fresh: true, show: 'deferred' }),
+  editAddress: (ctx: Nav, extras: AddressExtras) =>
+    openView(ctx, { page: 'editorAddress', fresh: true, show: 'deferred', options: { ...extras } }),
+  map: fixed({ page: 'Map', fresh: true, show: 'deferred', waiting: '地图启动中' }),
+
   // Accounts: each shows itself when ready.
   login: fixed({ page: 'login', show: 'deferred' }),
   register: fixed({ page: 'regist', show: 'deferred' }),
@@ -113,6 +122,18 @@ export const open = {
   accountRow: (ctx: Nav, page: AccountRowPage, waiting: string | undefined) =>
     openView(ctx, { page, show: 'deferred', waiting }),
 };
+
+/** What the edit form is opened with: the row's address, place and door apart. */
+export interface AddressExtras {
+  address_id: string;
+  username: string;
+  gender: '先生' | '女士';
+  phone: string;
+  detail_address: string;
+  doorNum: string;
+  lng: string;
+  lat: string;
+}
 
 /** The views the personal tab's rows lead to. */
 export type AccountRowPage = 'voucher' | 'myyuding' | 'addressList' | 'favorites' | 'more';

@@ -4,6 +4,9 @@
 import type { PageName } from '../views/ids.ts';
 import type { PageModule, PageRegistry } from '../views/host.ts';
 
+// The four address frames are one module.
+const addressFrames = () => import('../location/address-frames.tsx');
+
 const loaders: Partial<Record<PageName, () => Promise<PageModule>>> = {
   'tab-webview-main': () => import('./main-frame.tsx'),
   'tab-webview-subpage-about': () => import('../discovery/home.tsx'),
@@ -26,6 +29,16 @@ const loaders: Partial<Record<PageName, () => Promise<PageModule>>> = {
   more: () => import('../info/more.tsx'),
   feedback: () => import('../info/feedback.tsx'),
   about: () => import('../info/about.tsx'),
+  location: () => import('../location/location.tsx'),
+  addressList: addressFrames,
+  addressChoice: addressFrames,
+  address: addressFrames,
+  editorAddress: addressFrames,
+  'addressList-son': () => import('../location/address-list.tsx'),
+  'addressChoice-son': () => import('../location/address-choice.tsx'),
+  'address-son': () => import('../location/address-add.tsx'),
+  'editorAddress-son': () => import('../location/address-edit.tsx'),
+  Map: () => import('../location/map.tsx'),
 };
 
 export const pages: PageRegistry = {

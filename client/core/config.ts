@@ -25,7 +25,7 @@ export function readConfig(env: Record<string, string | undefined>, pageHost: st
     serviceHost: host,
     mapKey: env.VITE_MAP_KEY || 'demo',
     mapBase: env.VITE_MAP_BASE || `http://${host}/map`,
-    mapTiles: env.VITE_MAP_TILES || `http://${host}/map/tiles/{z}/{x}/{y}.png`,
+    mapTiles: env.VITE_MAP_TILES || `http://${host}/map/tiles/{z}/{x}/{y}.svg`,
     quickLoginPassword: env.VITE_QUICK_LOGIN_PASSWORD ?? '',
     servicePhone: env.VITE_SERVICE_PHONE || '400-820-6688',
     appId: env.VITE_APP_ID || 'hotpot',

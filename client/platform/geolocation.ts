@@ -4,7 +4,8 @@ import { wgs84ToGcj02 } from './coords.ts';
 import type { MapService } from './map.ts';
 
 export type Position =
-  { ok: true; lng: number; lat: number; address: string; city: string } | { ok: false; message: string };
+  | { ok: true; lng: number; lat: number; address: string; city: string; province: string }
+  | { ok: false; message: string };
 
 export interface Geolocation {
   locate(): Promise<Position>;
@@ -22,7 +23,14 @@ export function webGeolocation(nav: Navigator, map: MapService): Geolocation {
           async (pos) => {
             const [lng, lat] = wgs84ToGcj02(pos.coords.longitude, pos.coords.latitude);
             const regeo = await map.reverseGeocode(lng, lat);
-            resolve({ ok: true, lng, lat, address: regeo?.formattedAddress ?? '', city: regeo?.city ?? '' });
+            resolve({
+              ok: true,
+              lng,
+              lat,
+              address: regeo?.formattedAddress ?? '',
+              city: regeo?.city ?? '',
+              province: regeo?.province ?? '',
+            });
           },
           (err) => resolve({ ok: false, message: err.message || `code ${err.code}` }),
           { enableHighAccuracy: true, timeout: 15000, maximumAge: 60000 },
@@ -40,6 +48,7 @@ export class FakeGeolocation implements Geolocation {
     lat: 30.6576,
     address: '四川省成都市武侯区人民南路四段1号',
     city: '成都市',
+    province: '四川省',
   };
   /** When set, locate() waits for `resolve` to be called. */
   hold = false;

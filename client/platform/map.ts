@@ -5,8 +5,17 @@ export interface Place {
   name: string;
   address: string;
   district: string;
+  /** Area code of the place's district ('' when not given). */
+  adcode: string;
   lng: number;
   lat: number;
+}
+
+/** An input tip: a name to search for, where it lies; tips of a bare name carry no location. */
+export interface Tip {
+  name: string;
+  district: string;
+  adcode: string;
 }
 
 export interface Regeo {
@@ -19,9 +28,17 @@ export interface Regeo {
 
 export interface MapService {
   reverseGeocode(lng: number, lat: number): Promise<Regeo | null>;
-  inputTips(keywords: string, city: string): Promise<Place[]>;
-  placeText(keywords: string, city: string, page?: number, size?: number): Promise<Place[]>;
-  placeAround(lng: number, lat: number, keywords: string, radius: number): Promise<Place[]>;
+  inputTips(keywords: string, city: string): Promise<Tip[]>;
+  /** Null when the search failed, so that a failure can be told from finding nothing. */
+  placeText(keywords: string, city: string, page?: number, size?: number): Promise<Place[] | null>;
+  placeAround(
+    lng: number,
+    lat: number,
+    keywords: string,
+    radius: number,
+    page?: number,
+    size?: number,
+  ): Promise<Place[]>;
   /** Metres of the shortest driving route, or null when none was found. */
   drivingDistance(from: [number, number], to: [number, number]): Promise<number | null>;
 }
@@ -47,6 +64,7 @@ function toPlaces(list: unknown): Place[] {
       name: text(item.name),
       address: text(item.address),
       district: text(item.district) || text(item.adname),
+      adcode: text(item.adcode),
       lng: loc[0],
       lat: loc[1],
     });
@@ -85,7 +103,10 @@ export function restMap(base: string, key: string, get: (url: string) => Promise
     },
     async inputTips(keywords, city) {
       const body = await call('/v3/assistant/inputtips', { keywords, city, citylimit: 'true' });
-      return toPlaces(body?.tips);
+      const tips = Array.isArray(body?.tips) ? (body.tips as Record<string, unknown>[]) : [];
+      return tips
+        .map((t) => ({ name: text(t.name), district: text(t.district), adcode: text(t.adcode) }))
+        .filter((t) => t.name !== '');
     },
     async placeText(keywords, city, page = 1, size = 20) {
       const body = await call('/v3/place/text', {
@@ -95,13 +116,15 @@ export function restMap(base: string, key: string, get: (url: string) => Promise
         offset: String(size),
         page: String(page),
       });
-      return toPlaces(body?.pois);
+      return body ? toPlaces(body.pois) : null;
     },
-    async placeAround(lng, lat, keywords, radius) {
+    async placeAround(lng, lat, keywords, radius, page = 1, size = 20) {
       const body = await call('/v3/place/around', {
         location: `${coord(lng)},${coord(lat)}`,
         keywords,
         radius: String(radius),
+        offset: String(size),
+        page: String(page),
       });
       return toPlaces(body?.pois);
     },
@@ -120,26 +143,36 @@ export function restMap(base: string, key: string, get: (url: string) => Promise
 
 export const fetchJson = async (url: string): Promise<unknown> => (await fetch(url)).json();
 
-/** A map service whose answers the test sets; it records which calls were made. */
+/** A map service whose answers the test sets; it records which calls were made, and with what. */
 export class FakeMap implements MapService {
   regeo: Regeo | null = null;
   places: Place[] = [];
+  tips: Tip[] = [];
+  /** Answers of the place searches by keyword, when a test needs them apart from `places`. */
+  found: Place[] | null = null;
+  /** The keyword search fails (answers null) while set. */
+  textFails = false;
   distance: number | null = 1500;
   readonly calls: string[] = [];
-  async reverseGeocode() {
-    this.calls.push('regeo');
+  readonly args: unknown[][] = [];
+  private note(op: string, args: unknown[]) {
+    this.calls.push(op);
+    this.args.push([op, ...args]);
+  }
+  async reverseGeocode(...args: unknown[]) {
+    this.note('regeo', args);
     return this.regeo;
   }
-  async inputTips() {
-    this.calls.push('inputtips');
-    return this.places;
+  async inputTips(...args: unknown[]) {
+    this.note('inputtips', args);
+    return this.tips;
   }
-  async placeText() {
-    this.calls.push('text');
-    return this.places;
+  async placeText(...args: unknown[]) {
+    this.note('text', args);
+    return this.textFails ? null : (this.found ?? this.places);
   }
-  async placeAround() {
-    this.calls.push('around');
+  async placeAround(...args: unknown[]) {
+    this.note('around', args);
     return this.places;
   }
   async drivingDistance() {

@@ -57,8 +57,32 @@ describe('map adapter', () => {
       ],
     });
     expect(await map.placeText('春熙', '成都市')).toEqual([
-      { name: '春熙路', address: '', district: '锦江区', lng: 104.08, lat: 30.65 },
+      { name: '春熙路', address: '', district: '锦江区', adcode: '', lng: 104.08, lat: 30.65 },
     ]);
+  });
+
+  it('keeps input tips without a location, with the area code for the search that follows', async () => {
+    const { map, urls } = answering({
+      status: '1',
+      tips: [
+        { name: '火锅', district: [], adcode: [], location: [] },
+        { name: '春熙路', district: '四川省成都市锦江区', adcode: '510104', location: '104.08,30.65' },
+        { name: [], district: 'x', adcode: '1', location: [] },
+      ],
+    });
+    expect(await map.inputTips('春', '成都市')).toEqual([
+      { name: '火锅', district: '', adcode: '' },
+      { name: '春熙路', district: '四川省成都市锦江区', adcode: '510104' },
+    ]);
+    expect(urls[0]).toContain('city=%E6%88%90%E9%83%BD%E5%B8%82');
+  });
+
+  it('asks for one page of a given size around a point', async () => {
+    const { map, urls } = answering({ status: '1', pois: [] });
+    await map.placeAround(104.06, 30.65, '街|路', 2000, 1, 15);
+    expect(urls[0]).toBe(
+      'http://m.test/map/v3/place/around?key=k1&location=104.060000%2C30.650000&keywords=%E8%A1%97%7C%E8%B7%AF&radius=2000&offset=15&page=1',
+    );
   });
 
   it('gives nothing for a refused key or a broken answer', async () => {

@@ -6,6 +6,7 @@ import { huser } from './huser.ts';
 import { puser } from './puser.ts';
 import { porder } from './porder.ts';
 import { pstores } from './pstores.ts';
+import { phoneadd } from './phoneadd.ts';
 import { pwaimai } from './pwaimai.ts';
 import { indexPage } from './pwaimai-account.ts';
 import { yuding } from './yuding.ts';
@@ -23,5 +24,5 @@ export const controllers: ControllerTable = {
   Huser: { ...huser(accounts), feedback: feedback() },
   Puser: puser(accounts),
   Yuding: yuding,
-  Phoneadd: { getBao },
+  Phoneadd: { ...phoneadd, getBao },
 };

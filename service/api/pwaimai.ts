@@ -16,11 +16,17 @@ export const pwaimai: Controller = {
     },
   },
 
-  /** Cities grouped by initial letter, in list order. */
+  /** Cities grouped by initial letter, groups in letter order, cities in list order. */
   citylist: {
     failure: [],
     async handle({ db }) {
-      const rows = await db.selectFrom('cities').selectAll().orderBy('position').orderBy('id').execute();
+      const rows = await db
+        .selectFrom('cities')
+        .selectAll()
+        .orderBy('first_name')
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
       const groups: { first_name: string; child: { name: string }[] }[] = [];
       for (const r of rows) {
         let g = groups.find((x) => x.first_name === r.first_name);

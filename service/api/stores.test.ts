@@ -304,3 +304,25 @@ describe('Pwaimai/citylist', () => {
     ]);
   });
 });
+
+describe('the seeded city list', () => {
+  it('groups dozens of cities by the initial of their pinyin, groups in letter order', async () => {
+    const { post } = await testApp({ seeded: true });
+    const groups = (await post('Pwaimai/citylist', '')).json as {
+      first_name: string;
+      child: { name: string }[];
+    }[];
+    const letters = groups.map((g) => g.first_name);
+    expect(letters).toEqual([...letters].sort());
+    expect(new Set(letters).size).toBe(letters.length);
+    expect(groups.flatMap((g) => g.child).length).toBeGreaterThanOrEqual(40);
+    const groupOf = (name: string) => groups.find((g) => g.child.some((c) => c.name === name))?.first_name;
+    // Polyphonic first characters take their reading in the name.
+    expect([groupOf('成都市'), groupOf('重庆市'), groupOf('长沙市'), groupOf('厦门市')]).toEqual([
+      'C',
+      'C',
+      'C',
+      'X',
+    ]);
+  });
+});

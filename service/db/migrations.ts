@@ -263,6 +263,25 @@ const feedback: Migration = {
   },
 };
 
+const addresses: Migration = {
+  async up(db) {
+    await withId(db, db.schema.createTable('addresses'))
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+      .addColumn('username', 'text', (c) => c.notNull())
+      .addColumn('gender', 'text', (c) => c.notNull())
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('detail_address', 'text', (c) => c.notNull())
+      .addColumn('lng', 'real', (c) => c.notNull())
+      .addColumn('lat', 'real', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('addresses_account').on('addresses').column('account_id').execute();
+  },
+  async down(db) {
+    await db.schema.dropTable('addresses').execute();
+  },
+};
+
 /** Ordered by name; add new ones at the end with the next number. Each runs in a transaction
  * together with its record (see db/index.ts), so a failure leaves no half-applied step. */
 export const migrations: Record<string, Migration> = {
@@ -271,6 +290,7 @@ export const migrations: Record<string, Migration> = {
   '0003_sms_sends': smsSends,
   '0004_reservations': reservations,
   '0006_feedback': feedback,
+  '0007_addresses': addresses,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -192,6 +192,20 @@ export interface FeedbackPicturesTable {
   bytes: number;
 }
 
+export interface AddressesTable {
+  id: Generated<number>;
+  account_id: number;
+  username: string;
+  /** "1" 先生, "2" 女士 */
+  gender: string;
+  phone: string;
+  /** "{place}&{door}" */
+  detail_address: string;
+  lng: number;
+  lat: number;
+  created_at: string;
+}
+
 export interface Database {
   stores: StoresTable;
   offers: OffersTable;
@@ -211,6 +225,7 @@ export interface Database {
   reservations: ReservationsTable;
   feedback: FeedbackTable;
   feedback_pictures: FeedbackPicturesTable;
+  addresses: AddressesTable;
 }
 
 export type Store = Selectable<StoresTable>;

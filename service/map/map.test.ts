@@ -125,3 +125,31 @@ describe('map stand-in', () => {
     expect(metres).toBeLessThan(5500);
   });
 });
+
+describe('map tiles', () => {
+  const tile = async (path: string) => (await testApp()).app.request(`/map/tiles/${path}`);
+
+  it('draws the demo city’s roads and places into the tile that holds them', async () => {
+    // Zoom 16 tile holding 天府广场 (104.0657, 30.6576).
+    const res = await tile('16/51712/26899.svg');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/svg+xml');
+    const svg = await res.text();
+    expect(svg).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/);
+    expect(svg).toContain('>天府广场</text>');
+    expect(svg).toContain('<circle');
+  });
+
+  it('draws a tile far from the city as bare ground', async () => {
+    const svg = await (await tile('16/1000/1000.svg')).text();
+    expect(svg).not.toContain('<text');
+    expect(svg).toContain('<rect');
+  });
+
+  it.each(['16/51712/26899.png', '20/1/1.svg', '2/4/1.svg', '2/1/-1.svg', '2/1/x.svg'])(
+    'has no tile %s',
+    async (p) => {
+      expect((await tile(p)).status).toBe(404);
+    },
+  );
+});

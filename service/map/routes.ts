@@ -15,6 +15,7 @@ import {
   typeOf,
   type Place,
 } from '../db/gazetteer.ts';
+import { isTile, tileSvg } from './tiles.ts';
 
 /** Roads are not straight: driving distance is the straight line times this. */
 const ROAD_FACTOR = 1.3;
@@ -93,6 +94,17 @@ const EMPTY_COMPONENT = {
 export function mapRoutes(): Hono {
   const map = new Hono();
   map.use('*', cors({ origin: '*', allowMethods: ['GET'] }));
+  // The display's tiles need no key: the tile setting of the client is a bare address template.
+  map.get('/tiles/:z/:x/:file', (c) => {
+    const m = /^(\d+)\.svg$/.exec(c.req.param('file'));
+    const [z, x, y] = [Number(c.req.param('z')), Number(c.req.param('x')), Number(m?.[1])];
+    if (!m || !isTile(z, x, y)) return c.text('no such tile', 404);
+    return c.body(tileSvg(z, x, y), 200, {
+      'Content-Type': 'image/svg+xml',
+      'Cache-Control': 'public, max-age=86400',
+    });
+  });
+
   map.use('/v3/*', async (c, next) => {
     if (!c.req.query('key')?.trim()) return fail(c, 'INVALID_USER_KEY', '10001');
     await next();
