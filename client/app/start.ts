@@ -9,6 +9,8 @@ import { webGeolocation } from '../platform/geolocation.ts';
 import { fetchJson, restMap } from '../platform/map.ts';
 import { ViewHost } from '../views/host.ts';
 import { webHistory } from '../platform/history.ts';
+import { webPackages } from '../platform/packages.ts';
+import { WORKER_SCRIPT } from '../../protocol/package.ts';
 import { pages } from './pages.ts';
 import { sessionEnded } from './session-ended.ts';
 import './app.css';
@@ -32,6 +34,8 @@ const host = new ViewHost({
     device: webDevice(window, { id: config.appId, version: config.version }),
     geolocation: webGeolocation(navigator, map),
     map,
+    // Only a build served by the service has the worker; the dev server serves sources.
+    packages: webPackages(window, { workerScript: `./${WORKER_SCRIPT}`, register: import.meta.env.PROD }),
   },
 });
 host.start('tab-webview-main', 'tab-webview-main');

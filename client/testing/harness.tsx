@@ -10,6 +10,7 @@ import { FakeDialogs } from '../platform/dialogs.ts';
 import { FakeDevice } from '../platform/device.ts';
 import { FakeGeolocation } from '../platform/geolocation.ts';
 import { FakeMap } from '../platform/map.ts';
+import { FakePackages } from '../platform/packages.ts';
 import { ViewHost, type OpenSpec, type PageModule, type ViewHandle } from '../views/host.ts';
 import { memoryHistory } from '../platform/history.ts';
 import type { PageName, ViewId } from '../views/ids.ts';
@@ -102,6 +103,7 @@ export class ScreenTest {
   readonly device = new FakeDevice();
   readonly geolocation = new FakeGeolocation();
   readonly map = new FakeMap();
+  readonly packages = new FakePackages();
   readonly storage = new MemoryStorage();
   readonly stores: Stores = createStores(this.storage);
   readonly history = memoryHistory();
@@ -257,7 +259,13 @@ export async function openPage(page: PageName, opts: OpenOptions = {}): Promise<
       config: t.config,
       transport: t.service.transport,
       history: t.history,
-      platform: { dialogs: t.dialogs, device: t.device, geolocation: t.geolocation, map: t.map },
+      platform: {
+        dialogs: t.dialogs,
+        device: t.device,
+        geolocation: t.geolocation,
+        map: t.map,
+        packages: t.packages,
+      },
       onError: (e) => {
         t.errors.push(e);
         throw e;

@@ -10,6 +10,7 @@ import type { Dialogs } from '../platform/dialogs.ts';
 import type { Device } from '../platform/device.ts';
 import type { Geolocation } from '../platform/geolocation.ts';
 import type { MapService } from '../platform/map.ts';
+import type { Packages } from '../platform/packages.ts';
 import type { HistoryBinding } from '../platform/history.ts';
 import type { AnimationName } from './animations.ts';
 import type { PageName, ViewId } from './ids.ts';
@@ -30,6 +31,7 @@ export interface Platform {
   device: Device;
   geolocation: Geolocation;
   map: MapService;
+  packages: Packages;
 }
 
 export interface OpenSpec {

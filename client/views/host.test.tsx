@@ -7,6 +7,7 @@ import { FakeDialogs } from '../platform/dialogs.ts';
 import { FakeDevice } from '../platform/device.ts';
 import { FakeGeolocation } from '../platform/geolocation.ts';
 import { FakeMap } from '../platform/map.ts';
+import { FakePackages } from '../platform/packages.ts';
 import { ScriptedService } from '../testing/harness.tsx';
 import type { PageName } from './ids.ts';
 
@@ -35,7 +36,13 @@ function makeHost(
     config: readConfig({}, 'h'),
     transport: service.transport,
     history,
-    platform: { dialogs, device: new FakeDevice(), geolocation: new FakeGeolocation(), map: new FakeMap() },
+    platform: {
+      dialogs,
+      device: new FakeDevice(),
+      geolocation: new FakeGeolocation(),
+      map: new FakeMap(),
+      packages: new FakePackages(),
+    },
     onError: (e) => {
       throw e;
     },
