@@ -30,7 +30,9 @@ function walk(dir: string, root = dir): string[] {
 export function manifestOf(outDir: string, version: string): PackageManifest {
   const files: Record<string, string> = {};
   for (const path of walk(outDir).filter(inPackage).sort())
-    files[path] = createHash('sha256').update(readFileSync(join(outDir, path))).digest('hex');
+    files[path] = createHash('sha256')
+      .update(readFileSync(join(outDir, path)))
+      .digest('hex');
   return { version, files };
 }
 
@@ -57,7 +59,12 @@ export function resourcePackage(): Plugin {
           emptyOutDir: false,
           copyPublicDir: false,
           target: 'es2020',
-          lib: { entry: WORKER_ENTRY, formats: ['iife'], name: 'hotpotWorker', fileName: () => WORKER_SCRIPT },
+          lib: {
+            entry: WORKER_ENTRY,
+            formats: ['iife'],
+            name: 'hotpotWorker',
+            fileName: () => WORKER_SCRIPT,
+          },
         },
       });
     },

@@ -20,6 +20,8 @@ import {
 import type { Db } from './db/index.ts';
 import { imageRoutes } from './img.ts';
 import { mapRoutes } from './map/routes.ts';
+import { packageRoutes, packageShelf } from './packages.ts';
+import { PACKAGE_PATH } from '../protocol/package.ts';
 
 export interface AppOptions {
   db: Db;
@@ -38,6 +40,8 @@ export interface AppOptions {
   /** Folder of the built client (default: dist/ at the project root). */
   staticRoot?: string;
   limits?: { fieldChars?: number; bodyBytes?: number };
+  /** Publishing directory of resource packages; without it none is offered. */
+  packageDir?: string;
 }
 
 export interface RequestLogLine {
@@ -132,6 +136,7 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
     now: opts.now ?? (() => new Date()),
     notify: (key) => opts.push?.notify(key),
     sms,
+    packages: packageShelf(opts.packageDir),
   };
   const log =
     opts.log === true ? (line: RequestLogLine) => console.log(JSON.stringify(line)) : opts.log || undefined;
@@ -193,6 +198,7 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
 
   app.route(MAP_STANDIN_PATH, mapRoutes());
   app.route('/img', imageRoutes());
+  app.route(PACKAGE_PATH, packageRoutes(opts.packageDir));
   if (opts.demo && sms instanceof DemoSmsOutbox) app.route(DEV_SMS_PATH, devSmsRoutes(sms));
 
   const root = opts.staticRoot ?? DIST;

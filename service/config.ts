@@ -12,6 +12,8 @@ export interface ServiceConfig {
   demo: boolean;
   /** Extra browser origins allowed to use the API and the push channel (besides the service's own). */
   corsOrigins: string[];
+  /** Publishing directory of resource packages. */
+  packageDir: string;
   /** Read on demand so the value itself is never part of a printed config. */
   quickLoginPassword: () => string;
 }
@@ -75,6 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       .map((s) => s.trim())
       .filter(Boolean),
     quickLoginPassword: secretSetting(env, 'QUICK_LOGIN_PASSWORD', demo),
+    packageDir: env.PACKAGE_DIR?.trim() || 'data/packages',
   };
 }
 

@@ -22,6 +22,8 @@ export interface StartOptions {
   log?: boolean;
   /** Address to bind (default all interfaces, so a phone on the network can connect). */
   host?: string;
+  /** Publishing directory of resource packages (none: nothing is offered). */
+  packageDir?: string;
 }
 
 export interface RunningService {
@@ -91,6 +93,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       push: { notify: (key) => push?.notify(key) },
       corsOrigins: origins,
       log: opts.log,
+      packageDir: opts.packageDir,
     });
     http = createAdaptorServer({ fetch: app.fetch }) as Server;
     const httpPort = await listenHttp(http, port, opts.host, 'PORT');
@@ -143,6 +146,7 @@ async function main(): Promise<void> {
       demo: config.demo,
       corsOrigins: config.corsOrigins,
       log: true,
+      packageDir: config.packageDir,
     });
   } catch (err) {
     const known =

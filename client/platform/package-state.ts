@@ -86,8 +86,6 @@ export function onStarted(state: PackageState, version: string, now: number): St
 
 /** Which of our caches nothing runs or will run (left behind by an interrupted step). */
 export function strays(state: PackageState, names: string[]): string[] {
-  const named = new Set(
-    [state.current, state.pending, state.trial].filter((i) => !!i).map((i) => i!.cache),
-  );
+  const named = new Set([state.current, state.pending, state.trial].filter((i) => !!i).map((i) => i!.cache));
   return names.filter((n) => n.startsWith(CACHE_PREFIX) && !named.has(n));
 }

@@ -64,15 +64,17 @@ async function readState(): Promise<PackageState> {
 
 async function writeState(state: PackageState): Promise<void> {
   const body = JSON.stringify(state);
-  await (await caches.open(STATE_CACHE)).put(
-    STATE_KEY,
-    new Response(body, { headers: { 'Content-Type': 'application/json' } }),
-  );
+  await (
+    await caches.open(STATE_CACHE)
+  ).put(STATE_KEY, new Response(body, { headers: { 'Content-Type': 'application/json' } }));
 }
 
 /** Every change of state goes through here, one at a time, so no two steps interleave. */
 let queue: Promise<unknown> = Promise.resolve();
-function change<T>(step: (s: PackageState) => Step | Promise<Step>, after?: (s: Step) => T): Promise<T | undefined> {
+function change<T>(
+  step: (s: PackageState) => Step | Promise<Step>,
+  after?: (s: Step) => T,
+): Promise<T | undefined> {
   const run = queue.then(async () => {
     const result = await step(await readState());
     await writeState(result.state);
@@ -107,7 +109,10 @@ async function cacheBase(): Promise<Installed> {
     const bytes = await res.arrayBuffer();
     // The service changed its files meanwhile: try again at the next registration.
     if ((await digest(bytes)) !== hash) throw new Error(`${path} does not match the manifest`);
-    await cache.put(url, new Response(bytes, { headers: { 'Content-Type': res.headers.get('Content-Type') ?? '' } }));
+    await cache.put(
+      url,
+      new Response(bytes, { headers: { 'Content-Type': res.headers.get('Content-Type') ?? '' } }),
+    );
   }
   return { version: manifest.version, cache: name };
 }
@@ -121,7 +126,10 @@ self.addEventListener('install', (e) => {
 });
 
 function isStart(req: Request, url: URL): boolean {
-  return req.mode === 'navigate' && (url.pathname === scope.pathname || url.pathname === `${scope.pathname}index.html`);
+  return (
+    req.mode === 'navigate' &&
+    (url.pathname === scope.pathname || url.pathname === `${scope.pathname}index.html`)
+  );
 }
 
 async function fromCache(name: string | undefined, url: string): Promise<Response | undefined> {

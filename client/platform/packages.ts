@@ -93,7 +93,10 @@ export function webPackages(win: Window, opts: { workerScript: string; register:
       try {
         const res = await fetch(address, { cache: 'no-store' });
         if (res.status !== 200) return { status: res.status };
-        return { status: 200, file: { name: fileName(res, address), bytes: new Uint8Array(await res.arrayBuffer()) } };
+        return {
+          status: 200,
+          file: { name: fileName(res, address), bytes: new Uint8Array(await res.arrayBuffer()) },
+        };
       } catch {
         return { status: 0 };
       }

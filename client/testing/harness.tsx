@@ -92,6 +92,8 @@ export interface OpenOptions {
   realPages?: PageName[];
   /** Pages that do not exist in this test (every other page does), so controls say "敬请期待". */
   missing?: PageName[];
+  /** Runs before the page starts, to script the fakes its start-up uses. */
+  beforeStart?: (t: ScreenTest) => void;
 }
 
 /** Stands in for every page that is not under test, and for the frame of a child under test. */
@@ -251,6 +253,7 @@ export async function openPage(page: PageName, opts: OpenOptions = {}): Promise<
   const modules = new Map<PageName, PageModule>();
   for (const p of real) if (pages.has(p)) modules.set(p, await pages.load(p));
   for (const p of opts.missing ?? []) t.missing.add(p);
+  opts.beforeStart?.(t);
   t.host = new RecordingHost(
     {
       root: t.root,

@@ -8,6 +8,7 @@ import { porder } from './porder.ts';
 import { pstores } from './pstores.ts';
 import { pwaimai } from './pwaimai.ts';
 import { indexPage } from './pwaimai-account.ts';
+import { appCheck } from './app-check.ts';
 
 // One settings object for all account calls (the SMS code key is shared by Hsms and Huser).
 const accounts = accountSettings();
@@ -17,6 +18,6 @@ export const controllers: ControllerTable = {
   Pstores: pstores,
   Porder: porder,
   Hsms: hsms(accounts),
-  Huser: huser(accounts),
+  Huser: { ...huser(accounts), app_check: appCheck },
   Puser: puser(accounts),
 };

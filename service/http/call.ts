@@ -2,6 +2,7 @@
 // cannot serve the request. The app routes /index_app.php/Home/{Controller}/{action} here.
 import type { Context } from 'hono';
 import type { Db } from '../db/index.ts';
+import type { PackageShelf } from '../packages.ts';
 
 /** Parsed form or query fields; bracket names become nested records and lists. */
 export type Fields = Record<string, unknown>;
@@ -18,6 +19,8 @@ export interface Services {
   /** Tells the push channel that something changed for this push key. */
   notify: (pushKey: string) => void;
   sms?: SmsOutbox;
+  /** Published resource packages. */
+  packages?: PackageShelf;
 }
 
 export interface CallContext extends Services {
