@@ -122,12 +122,13 @@ export async function verifyPackage(
     if (name === PACKAGE_MANIFEST || name === PACKAGE_SIGNATURE || name.endsWith('/')) continue;
     if (!Object.hasOwn(manifest.files, name)) return refuse('unlisted file');
   }
-  for (const [path, hash] of Object.entries(manifest.files)) {
-    const bytes = entries[path];
-    if (!bytes) return refuse('missing file');
-    if ((await sha256(hasher, own(bytes))) !== hash) return refuse('changed file');
-    files.set(path, bytes);
+  const listed = Object.entries(manifest.files);
+  for (const [path] of listed) {
+    if (!entries[path]) return refuse('missing file');
+    files.set(path, entries[path]);
   }
+  const hashes = await Promise.all(listed.map(([path]) => sha256(hasher, own(entries[path]))));
+  if (hashes.some((h, i) => h !== listed[i][1])) return refuse('changed file');
   const digest = await sha256(hasher, own(manifestBytes));
   return { ok: true, pkg: { version: manifest.version, digest, manifest, files } };
 }

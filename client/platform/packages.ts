@@ -113,13 +113,14 @@ export function webPackages(win: Window, opts: { workerScript: string; register:
         await win.caches.delete(name);
         const cache = await win.caches.open(name);
         const base = new URL('./', win.location.href);
-        for (const [path, bytes] of pkg.files) {
-          const body = new Uint8Array(bytes);
-          await cache.put(
-            new URL(path, base).href,
-            new Response(body, { headers: { 'Content-Type': contentType(path) } }),
-          );
-        }
+        await Promise.all(
+          [...pkg.files].map(([path, bytes]) =>
+            cache.put(
+              new URL(path, base).href,
+              new Response(new Uint8Array(bytes), { headers: { 'Content-Type': contentType(path) } }),
+            ),
+          ),
+        );
         const ok = await tell({ type: 'installed', pkg: { version: pkg.version, cache: name } });
         if (!ok) await win.caches.delete(name);
         return ok;
