@@ -42,7 +42,9 @@ async function workerReady(page: Page) {
 }
 
 const frameAt = (page: Page) =>
-  page.waitForFunction(() => (window as unknown as { __frame?: number }).__frame).then((h) => h.jsonValue());
+  page
+    .waitForFunction(() => (window as unknown as { __frame?: number }).__frame)
+    .then(async (h) => (await h.jsonValue()) as number);
 
 export default async function updateBench(): Promise<BenchResult[]> {
   run('npx', ['vite', 'build', '--mode', 'demo', '--logLevel', 'warn']);
