@@ -1,23 +1,31 @@
 import { defineConfig } from 'vite';
+import { resourcePackage } from './scripts/package-build.ts';
+import { ensureDemoKey, publicKeyHex, readPrivateKey } from './scripts/publisher-key.ts';
 
 // The client is the Vite root; the service serves the built files from dist/.
-export default defineConfig({
-  root: 'client',
-  publicDir: 'public',
-  envDir: '..',
-  build: {
-    outDir: '../dist',
-    emptyOutDir: true,
-    target: 'es2020',
-    modulePreload: { polyfill: false },
-    manifest: true,
-  },
-  server: {
-    proxy: {
-      '/index_app.php': `http://localhost:${process.env.PORT ?? 8080}`,
-      '/map': `http://localhost:${process.env.PORT ?? 8080}`,
-      '/dev': `http://localhost:${process.env.PORT ?? 8080}`,
-      '/img': `http://localhost:${process.env.PORT ?? 8080}`,
+export default defineConfig(({ mode }) => {
+  // The demo signs its packages with its own key pair, so its build carries that public key.
+  if (mode === 'demo' && !process.env.VITE_PUBLISHER_KEY)
+    process.env.VITE_PUBLISHER_KEY = publicKeyHex(readPrivateKey(ensureDemoKey()));
+  return {
+    root: 'client',
+    publicDir: 'public',
+    envDir: '..',
+    plugins: [resourcePackage()],
+    build: {
+      outDir: '../dist',
+      emptyOutDir: true,
+      target: 'es2020',
+      modulePreload: { polyfill: false },
+      manifest: true,
     },
-  },
+    server: {
+      proxy: {
+        '/index_app.php': `http://localhost:${process.env.PORT ?? 8080}`,
+        '/map': `http://localhost:${process.env.PORT ?? 8080}`,
+        '/dev': `http://localhost:${process.env.PORT ?? 8080}`,
+        '/img': `http://localhost:${process.env.PORT ?? 8080}`,
+      },
+    },
+  };
 });

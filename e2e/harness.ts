@@ -85,7 +85,7 @@ export function phoneContext(
   });
 }
 
-export async function startHarness(opts: { demo?: boolean } = {}): Promise<Harness> {
+export async function startHarness(opts: { demo?: boolean; packageDir?: string } = {}): Promise<Harness> {
   // Loopback only: a test service with the demo's readable SMS codes is nobody else's business.
   const service = await startService({
     port: 0,
@@ -93,6 +93,7 @@ export async function startHarness(opts: { demo?: boolean } = {}): Promise<Harne
     database: ':memory:',
     demo: opts.demo ?? true,
     host: '127.0.0.1',
+    packageDir: opts.packageDir,
   });
   let browser: Browser | undefined;
   try {

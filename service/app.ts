@@ -23,6 +23,8 @@ import {
 import type { Db } from './db/index.ts';
 import { imageRoutes } from './img.ts';
 import { mapRoutes } from './map/routes.ts';
+import { packageRoutes, packageShelf } from './packages.ts';
+import { PACKAGE_PATH } from '../protocol/package.ts';
 
 export interface AppOptions {
   db: Db;
@@ -50,6 +52,8 @@ export interface AppOptions {
   limits?: { fieldChars?: number; bodyBytes?: number };
   /** Folder of the feedback pictures (default: a fresh temporary folder, made on first use). */
   feedbackDir?: string;
+  /** Publishing directory of resource packages; without it none is offered. */
+  packageDir?: string;
 }
 
 export interface RequestLogLine {
@@ -222,6 +226,7 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
     notify: (key) => opts.push?.notify(key),
     sms,
     files: keptFiles(opts.feedbackDir),
+    packages: packageShelf(opts.packageDir),
   };
   const log =
     opts.log === true ? (line: RequestLogLine) => console.log(JSON.stringify(line)) : opts.log || undefined;
@@ -313,6 +318,7 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
 
   app.route(MAP_STANDIN_PATH, mapRoutes());
   app.route('/img', imageRoutes());
+  app.route(PACKAGE_PATH, packageRoutes(opts.packageDir));
   if (opts.demo && sms instanceof DemoSmsOutbox) app.route(DEV_SMS_PATH, devSmsRoutes(sms));
 
   const root = opts.staticRoot ?? DIST;

@@ -23,6 +23,8 @@ export interface ServiceConfig {
   smsPerMinute: number;
   /** Folder of the pictures sent with feedback (kept outside the database). */
   feedbackDir: string;
+  /** Publishing directory of resource packages. */
+  packageDir: string;
   /** Read on demand so the value itself is never part of a printed config. */
   quickLoginPassword: () => string;
 }
@@ -132,6 +134,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     smsPerMinute: smsPerMinuteSetting(env),
     feedbackDir: env.FEEDBACK_DIR?.trim() || 'data/feedback',
     quickLoginPassword: secretSetting(env, 'QUICK_LOGIN_PASSWORD', demo),
+    packageDir: env.PACKAGE_DIR?.trim() || 'data/packages',
   };
 }
 

@@ -31,6 +31,8 @@ export interface StartOptions {
   host?: string;
   /** Folder of feedback pictures (default: a temporary folder). */
   feedbackDir?: string;
+  /** Publishing directory of resource packages (none: nothing is offered). */
+  packageDir?: string;
 }
 
 export interface RunningService {
@@ -121,6 +123,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       contentSources: opts.contentSources,
       log: opts.log,
       feedbackDir: opts.feedbackDir,
+      packageDir: opts.packageDir,
     });
     http = createAdaptorServer({ fetch: app.fetch }) as Server;
     const httpPort = await listenHttp(http, port, opts.host, 'PORT');
@@ -167,6 +170,7 @@ async function main(): Promise<void> {
       pushConnectionsPerAddress: config.pushConnectionsPerAddress,
       feedbackDir: config.feedbackDir,
       log: true,
+      packageDir: config.packageDir,
     });
   } catch (err) {
     const known =

@@ -7,6 +7,7 @@ import type { ViewId } from '../views/ids.ts';
 import { getSession, isLoggedIn } from '../core/stores.ts';
 import { Icon, type IconName } from '../ui/icons.tsx';
 import { open } from './navigation.ts';
+import { checkForUpdate } from './update.ts';
 import './main-frame.css';
 
 interface Tab {
@@ -113,6 +114,7 @@ export default definePage<'tab-webview-main'>((ctx) => {
     badge.value = String(count);
   });
 
+  void checkForUpdate(ctx);
   void locate();
   TABS.forEach((tab, i) => {
     tabViews.push(
@@ -168,4 +170,6 @@ export default definePage<'tab-webview-main'>((ctx) => {
 
   ctx.render(<Frame />);
   device.closeSplash();
+  // The package that runs came up: after an update, this keeps it.
+  ctx.platform.packages.started(device.version());
 });

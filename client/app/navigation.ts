@@ -115,8 +115,6 @@ export const open = {
   companyList: fixed(freshDeferred('list', '正在获取店铺列表')),
   feedback: fixed({ page: 'feedback', fresh: true, show: 'deferred' }),
   about: fixed(freshNow('about')),
-  /** The resource-package check; until this build has one, it says so like a missing screen. */
-  packageCheck: (ctx: Nav): void => ctx.dialogs.toast('敬请期待'),
 
   // The personal tab's rows.
   accountRow: (ctx: Nav, page: AccountRowPage, waiting: string | undefined) =>

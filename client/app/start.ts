@@ -11,6 +11,8 @@ import { webShare } from '../platform/share.ts';
 import { webPhotos } from '../platform/photos.ts';
 import { ViewHost } from '../views/host.ts';
 import { webHistory } from '../platform/history.ts';
+import { webPackages } from '../platform/packages.ts';
+import { WORKER_SCRIPT } from '../../protocol/package.ts';
 import { pages } from './pages.ts';
 import { sessionEnded } from './session-ended.ts';
 import './app.css';
@@ -36,6 +38,8 @@ const host = new ViewHost({
     map,
     share: webShare(window),
     photos: webPhotos(window),
+    // Only a build served by the service has the worker; the dev server serves sources.
+    packages: webPackages(window, { workerScript: `./${WORKER_SCRIPT}`, register: import.meta.env.PROD }),
   },
 });
 host.start('tab-webview-main', 'tab-webview-main');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openPage } from '../testing/harness.tsx';
+import { openPage, ScriptedService } from '../testing/harness.tsx';
 import type { ShareOutcome } from '../platform/share.ts';
 import { HELP_PARAGRAPHS } from './help.tsx';
 
@@ -20,9 +20,7 @@ describe('company hotpot', () => {
   it('"马上点餐" opens a fresh store list that shows itself, waiting "正在获取店铺列表"', async () => {
     const t = await openPage('Enterprise');
     await t.tap('马上点餐');
-    expect(t.rec.opened).toEqual([
-      { page: 'list', fresh: true, show: 'deferred', waiting: '正在获取店铺列表' },
-    ]);
+    expect(t.opened()).toEqual(['list']);
     expect(t.dialogs.waitingText).toBe('正在获取店铺列表');
   });
 });
@@ -64,19 +62,21 @@ describe('more', () => {
     expect(t.el.hidden).toBe(false);
   });
 
-  it.each<[string, string, Record<string, unknown>]>([
-    ['问题反馈', 'feedback', { page: 'feedback', fresh: true, show: 'deferred' }],
-    ['关于我们', 'about', { page: 'about', fresh: true, waiting: false }],
-  ])('"%s" opens %s', async (entry, _, opening) => {
+  it.each<[string, string]>([
+    ['问题反馈', 'feedback'],
+    ['关于我们', 'about'],
+  ])('"%s" opens %s', async (entry, view) => {
     const t = await openPage('more');
     await t.tap(entry);
-    expect(t.rec.opened).toEqual([opening]);
+    expect(t.opened()).toEqual([view]);
   });
 
-  it('"检查更新" says "敬请期待"', async () => {
-    const t = await openPage('more');
+  it('"检查更新" runs the package check: a failed check says so', async () => {
+    const service = new ScriptedService().raw('Huser/app_check', '', 500);
+    const t = await openPage('more', { service });
     await t.tap('检查更新');
-    expect(t.toasts()).toEqual(['敬请期待']);
+    expect(service.sent('Huser/app_check')).toHaveLength(1);
+    expect(t.alerts()).toEqual(['检测更新失败！']);
     expect(t.opened()).toEqual([]);
   });
 

@@ -2,6 +2,7 @@
 
 import { definePage } from '../views/host.ts';
 import { open } from '../app/navigation.ts';
+import { checkForUpdate } from '../app/update.ts';
 import { Icon } from '../ui/icons.tsx';
 import './info.css';
 
@@ -24,7 +25,7 @@ export default definePage<'more'>((ctx) => {
   const entries: [string, () => void][] = [
     ['分享推荐', () => void recommend()],
     ['问题反馈', () => open.feedback(ctx)],
-    ['检查更新', () => open.packageCheck(ctx)],
+    ['检查更新', () => void checkForUpdate(ctx)],
     ['关于我们', () => open.about(ctx)],
   ];
 

@@ -155,7 +155,7 @@ describe('add form', () => {
     const t = await addForm();
     await t.tap(PLACE_PROMPT);
     expect(t.opened()).toEqual(['Map']);
-    expect(t.rec.opened[0]).toMatchObject({ waiting: '地图启动中', show: 'deferred' });
+    expect(t.dialogs.waits).toEqual(['地图启动中']);
   });
 });
 

@@ -136,8 +136,8 @@ describe('the two reservation buttons', () => {
       const t = await open(answered({ ...STORE, 0: { ...STORE[0], store_id: 9 } }), { account: 7 });
       await t.tap(button);
       expect(t.opened()).toContain('yudinging');
-      const form = t.rec.opened.find((o) => o.page === 'yudinging')!;
-      expect(form).toMatchObject({ show: 'deferred', waiting: '正在加载', options: { store_id: '9' } });
+      expect(t.openedOptions()[t.opened().indexOf('yudinging')]).toEqual({ store_id: '9' });
+      expect(t.dialogs.waits.at(-1)).toBe('正在加载');
     },
   );
 

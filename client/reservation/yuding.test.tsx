@@ -53,13 +53,9 @@ describe('the reservation entry', () => {
   it("a tap opens that store's reservation page with its id", async () => {
     const t = await open(new ScriptedService().answer('Yuding/index', NEAR));
     await t.tap('青石板火锅');
-    expect(t.rec.opened.at(-1)).toEqual({
-      page: 'storeinfo',
-      fresh: true,
-      show: 'deferred',
-      waiting: '正在加载',
-      options: { store_id: '11' },
-    });
+    expect(t.opened().at(-1)).toBe('storeinfo');
+    expect(t.openedOptions().at(-1)).toEqual({ store_id: '11' });
+    expect(t.dialogs.waits.at(-1)).toBe('正在加载');
   });
 
   it.each<[string, unknown]>([

@@ -17,7 +17,7 @@ function open(service = new ScriptedService().answer('Yuding/strname', NAMED)) {
 
 const form = (t: ScreenTest) => t.root.querySelector('[data-view="yudinging"]');
 /** Other views the form opened (the harness opens the form itself first). */
-const openedByForm = (t: ScreenTest) => t.rec.opened.filter((o) => o.page !== 'yudinging');
+const openedByForm = (t: ScreenTest) => t.opened().filter((id) => id !== 'yudinging');
 
 describe('the reservation form', () => {
   it('asks for the store name and starts with lunch, rooms only and "男"', async () => {
@@ -153,9 +153,8 @@ describe('the answers of a reservation', () => {
       t.service.answer('Yuding/yudingok', answer);
       await t.tap('立即预定');
       expect(t.toasts()).toEqual([toast]);
-      expect(openedByForm(t)).toEqual([
-        { page: 'myyuding', fresh: true, show: 'deferred', waiting: '正在加载' },
-      ]);
+      expect(openedByForm(t)).toEqual(['myyuding']);
+      expect(t.dialogs.waits.at(-1)).toBe('正在加载');
       expect(form(t)).not.toBeNull();
     },
   );

@@ -12,6 +12,7 @@ import { FakeGeolocation } from '../platform/geolocation.ts';
 import { FakeMap } from '../platform/map.ts';
 import { FakeShare } from '../platform/share.ts';
 import { FakePhotos } from '../platform/photos.ts';
+import { FakePackages } from '../platform/packages.ts';
 import { ViewHost, type OpenSpec, type PageModule, type ViewHandle } from '../views/host.ts';
 import { memoryHistory } from '../platform/history.ts';
 import type { PageName, ViewId } from '../views/ids.ts';
@@ -93,6 +94,8 @@ export interface OpenOptions {
   realPages?: PageName[];
   /** Pages that do not exist in this test (every other page does), so controls say "敬请期待". */
   missing?: PageName[];
+  /** Runs before the page starts, to script the fakes its start-up uses. */
+  beforeStart?: (t: ScreenTest) => void;
 }
 
 /** Stands in for every page that is not under test, and for the frame of a child under test. */
@@ -106,6 +109,7 @@ export class ScreenTest {
   readonly map = new FakeMap();
   readonly share = new FakeShare();
   readonly photos = new FakePhotos();
+  readonly packages = new FakePackages();
   readonly storage = new MemoryStorage();
   readonly stores: Stores = createStores(this.storage);
   readonly history = memoryHistory();
@@ -253,6 +257,7 @@ export async function openPage(page: PageName, opts: OpenOptions = {}): Promise<
   const modules = new Map<PageName, PageModule>();
   for (const p of real) if (pages.has(p)) modules.set(p, await pages.load(p));
   for (const p of opts.missing ?? []) t.missing.add(p);
+  opts.beforeStart?.(t);
   t.host = new RecordingHost(
     {
       root: t.root,
@@ -268,6 +273,7 @@ export async function openPage(page: PageName, opts: OpenOptions = {}): Promise<
         map: t.map,
         share: t.share,
         photos: t.photos,
+        packages: t.packages,
       },
       onError: (e) => {
         t.errors.push(e);

@@ -12,6 +12,7 @@ import type { Geolocation } from '../platform/geolocation.ts';
 import type { MapService } from '../platform/map.ts';
 import type { Share } from '../platform/share.ts';
 import type { Photos } from '../platform/photos.ts';
+import type { Packages } from '../platform/packages.ts';
 import type { HistoryBinding } from '../platform/history.ts';
 import type { AnimationName } from './animations.ts';
 import type { PageName, ViewId } from './ids.ts';
@@ -34,6 +35,7 @@ export interface Platform {
   map: MapService;
   share: Share;
   photos: Photos;
+  packages: Packages;
 }
 
 export interface OpenSpec {

@@ -12,6 +12,7 @@ import { indexPage } from './pwaimai-account.ts';
 import { yuding } from './yuding.ts';
 import { getBao } from './phoneadd-vouchers.ts';
 import { feedback } from './huser-feedback.ts';
+import { appCheck } from './app-check.ts';
 
 // One settings object for all account calls (the SMS code key is shared by Hsms and Huser).
 const accounts = accountSettings();
@@ -21,7 +22,7 @@ export const controllers: ControllerTable = {
   Pstores: pstores,
   Porder: porder,
   Hsms: hsms(accounts),
-  Huser: { ...huser(accounts), feedback: feedback() },
+  Huser: { ...huser(accounts), feedback: feedback(), app_check: appCheck },
   Puser: puser(accounts),
   Yuding: yuding,
   Phoneadd: { ...phoneadd, getBao },

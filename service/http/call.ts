@@ -2,6 +2,7 @@
 // cannot serve the request. The app routes /index_app.php/Home/{Controller}/{action} here.
 import type { Context } from 'hono';
 import type { Db } from '../db/index.ts';
+import type { PackageShelf } from '../packages.ts';
 
 /** Parsed form or query fields; bracket names become nested records and lists. */
 export type Fields = Record<string, unknown>;
@@ -20,6 +21,8 @@ export interface Services {
   sms?: SmsOutbox;
   /** Folder for files the calls keep outside the database (feedback pictures); made on first use. */
   files: (kind: 'feedback') => string;
+  /** Published resource packages. */
+  packages?: PackageShelf;
 }
 
 export interface CallContext extends Services {

@@ -1,0 +1,62 @@
+// The resource package: what the build writes, what the publisher signs, what the service offers
+// and what the phone verifies before it installs.
+
+/** Inside the archive and in every build: the list of files with their SHA-256. */
+export const PACKAGE_MANIFEST = 'files.json';
+/** Inside the archive: the raw 64-byte Ed25519 signature over the manifest's exact bytes. */
+export const PACKAGE_SIGNATURE = 'files.sig';
+/** Where the service serves published package files. */
+export const PACKAGE_PATH = '/packages';
+/** The service worker script, outside every package: it is the installer, not a screen. */
+export const WORKER_SCRIPT = 'sw.js';
+
+export interface PackageManifest {
+  version: string;
+  /** Path relative to the client's root → lower-case hex SHA-256 of the file. */
+  files: Record<string, string>;
+}
+
+/** One element of the `Huser/app_check` answer. */
+export interface UpdateInfo {
+  version: string;
+  path: string;
+}
+
+/** A path inside a package: relative, forward slashes, no dot segments. */
+export function safePackagePath(path: string): boolean {
+  if (path === '' || path.startsWith('/') || path.includes('\\')) return false;
+  return path.split('/').every((s) => s !== '' && s !== '.' && s !== '..');
+}
+
+/** Reads a manifest, or undefined when it is not one. */
+export function parseManifest(text: string): PackageManifest | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!value || typeof value !== 'object') return undefined;
+  const { version, files } = value as Record<string, unknown>;
+  if (typeof version !== 'string' || version === '' || !files || typeof files !== 'object') return undefined;
+  const out: Record<string, string> = {};
+  for (const [path, hash] of Object.entries(files)) {
+    if (!safePackagePath(path) || typeof hash !== 'string' || !/^[0-9a-f]{64}$/.test(hash)) return undefined;
+    out[path] = hash;
+  }
+  if (!('index.html' in out)) return undefined;
+  return { version, files: out };
+}
+
+export function toHex(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += b.toString(16).padStart(2, '0');
+  return s;
+}
+
+export function fromHex(hex: string): Uint8Array | undefined {
+  if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) return undefined;
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
