@@ -1,3 +1,5 @@
+// One file for the home tab: start-up, answers, rows, tiles, scrolling and positioning share the
+// list fixture and the page opener, and each describe block reads as one part of the tab.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, ScriptedService, type OpenOptions, type ScreenTest } from '../testing/harness.tsx';
 import type { StoreOffer, StoreRecord } from '../core/records.ts';

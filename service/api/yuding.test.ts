@@ -1,3 +1,5 @@
+// The reservation calls in one file: each complaint number, the meal periods on a fake clock,
+// foreign ids and repeats share the store and customer fixtures.
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../../protocol/index.ts';

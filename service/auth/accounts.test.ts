@@ -1,3 +1,5 @@
+// The account calls in one file: login, registration, SMS codes, password change and their
+// limits share one app fixture and its call helpers; each describe block is one of them.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEV_SMS_PATH, SESSION_COOKIE } from '../../protocol/index.ts';
 import { hsms } from '../api/hsms.ts';
