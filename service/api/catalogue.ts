@@ -172,3 +172,42 @@ export async function storeDetailJson(db: Db, storeId: number): Promise<Uint8Arr
   if (!e) return undefined;
   return (e.detail ??= utf8.encode(JSON.stringify([storeDetailRecord(e.store, e.offers)])));
 }
+
+/** A store of the catalogue within delivery reach, with its distance in km. */
+export interface StoreInReach {
+  readonly store: Store;
+  readonly offers: StoreOfferRecord[] | undefined;
+  readonly km: number;
+  /** The list record's bytes around its distance value. */
+  readonly head: Uint8Array;
+  readonly tail: Uint8Array;
+}
+
+/** The stores that deliver to `origin`, in id order. */
+export async function storesInReach(db: Db, origin: LngLat): Promise<StoreInReach[]> {
+  const { entries, radiusKm } = await catalogue(db);
+  const out: StoreInReach[] = [];
+  for (const e of entries) {
+    const km = distanceKm(origin, e.store);
+    if (km <= radiusKm) out.push({ store: e.store, offers: e.offers, km, head: e.head, tail: e.tail });
+  }
+  return out;
+}
+
+/** The JSON bytes of a store list in the given order: the same records as storeRecord builds. */
+export function storeListJson(stores: readonly StoreInReach[]): Uint8Array<ArrayBuffer> {
+  let size = 2;
+  for (const s of stores) size += s.head.length + KM_TEXT_MAX + s.tail.length + 1;
+  const out = Buffer.allocUnsafeSlow(size);
+  let at = 0;
+  out[at++] = 0x5b; // [
+  for (const s of stores) {
+    if (at > 1) out[at++] = 0x2c; // ,
+    out.set(s.head, at);
+    at = writeKm(out, at + s.head.length, s.km);
+    out.set(s.tail, at);
+    at += s.tail.length;
+  }
+  out[at++] = 0x5d; // ]
+  return out.subarray(0, at);
+}

@@ -8,15 +8,17 @@ import { porder } from './porder.ts';
 import { pstores } from './pstores.ts';
 import { pwaimai } from './pwaimai.ts';
 import { indexPage } from './pwaimai-account.ts';
+import { storeFinding } from './pwaimai-find.ts';
+import { favouriteList } from './huser-favorites.ts';
 
 // One settings object for all account calls (the SMS code key is shared by Hsms and Huser).
 const accounts = accountSettings();
 
 export const controllers: ControllerTable = {
-  Pwaimai: { ...pwaimai, indexPage: indexPage(accounts) },
+  Pwaimai: { ...pwaimai, ...storeFinding, indexPage: indexPage(accounts) },
   Pstores: pstores,
   Porder: porder,
   Hsms: hsms(accounts),
-  Huser: huser(accounts),
+  Huser: { ...huser(accounts), ...favouriteList },
   Puser: puser(accounts),
 };

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { migrationProvider } from './migrations.ts';
+import { registerSearchFunctions } from './search-index.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -21,6 +22,7 @@ export async function openDatabase(file: string): Promise<Db> {
     native = new SQLite(file);
     native.pragma('journal_mode = WAL');
     native.pragma('foreign_keys = ON');
+    registerSearchFunctions(native);
   } catch (err) {
     throw new DatabaseOpenError(`cannot open database ${file}: ${(err as Error).message}; check DATABASE`);
   }
