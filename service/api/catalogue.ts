@@ -183,17 +183,40 @@ export interface StoreInReach {
   readonly tail: Uint8Array;
 }
 
-/** The stores that deliver to `origin`, in id order. */
-export async function storesInReach(db: Db, origin: LngLat): Promise<StoreInReach[]> {
-  const { entries, radiusKm } = await catalogue(db);
-  const out: StoreInReach[] = [];
-  for (const e of entries) {
-    const km = distanceKm(origin, e.store);
-    if (km <= radiusKm) out.push({ store: e.store, offers: e.offers, km, head: e.head, tail: e.tail });
-  }
-  return out;
+export interface Reach {
+  /** The snapshot the stores come from: what is derived from it may be kept as long as it. */
+  readonly snapshot: object;
+  /** Nearest first, equal distances in id order. */
+  readonly stores: StoreInReach[];
 }
 
+/** Keys that sort by distance (micrometres) and then by index in one native sort. */
+const INDEX_SLOTS = 2 ** 17;
+
+/** The stores that deliver to `origin`, nearest first. */
+export async function storesInReach(db: Db, origin: LngLat): Promise<Reach> {
+  const snapshot = await catalogue(db);
+  const { entries, radiusKm } = snapshot;
+  // Up to INDEX_SLOTS stores, one native sort of keys packing distance and index does it.
+  const packed = entries.length <= INDEX_SLOTS;
+  const kms = new Float64Array(entries.length);
+  const keys = new Float64Array(entries.length);
+  let n = 0;
+  for (let i = 0; i < entries.length; i++) {
+    const km = (kms[i] = distanceKm(origin, entries[i].store));
+    if (km <= radiusKm) keys[n++] = packed ? Math.round(km * 1e6) * INDEX_SLOTS + i : i;
+  }
+  const order = keys.subarray(0, n);
+  if (packed) order.sort();
+  const stores: StoreInReach[] = new Array(n);
+  for (let j = 0; j < n; j++) {
+    const i = packed ? order[j] % INDEX_SLOTS : order[j];
+    const e = entries[i];
+    stores[j] = { store: e.store, offers: e.offers, km: kms[i], head: e.head, tail: e.tail };
+  }
+  if (!packed) stores.sort((a, b) => a.km - b.km || a.store.id - b.store.id);
+  return { snapshot, stores };
+}
 /** The JSON bytes of a store list in the given order: the same records as storeRecord builds. */
 export function storeListJson(stores: readonly StoreInReach[]): Uint8Array<ArrayBuffer> {
   let size = 2;

@@ -34,41 +34,93 @@ const SORTS: Record<12 | 13 | 14, (a: StoreInReach, b: StoreInReach) => number> 
   14: (a, b) => Number(a.store.qisong_price) - Number(b.store.qisong_price) || nearer(a, b),
 };
 
-/** Ids of the rows whose names match, with the store each belongs to. */
-async function matching(
-  db: Db,
-  of: 'store' | 'dish',
-  kind: SearchKind,
-  word: string,
-): Promise<{ id: number; store_id: number }[]> {
-  const { table, query } = matchFor(kind, word);
-  const name = sql.table(`${of}_${table}`);
-  const storeId = of === 'store' ? sql`rowid` : sql`store_id`;
-  const { rows } = await sql<{ id: number; store_id: number }>`
-    SELECT rowid AS id, ${storeId} AS store_id FROM ${name} WHERE ${name} MATCH ${query}`.execute(db);
-  return rows;
+interface DishMatch {
+  id: number;
+  cm_name: string;
+  now_price: string;
+  /** The hit's JSON, encoded when first answered (its store fields are the snapshot's). */
+  json?: Uint8Array<ArrayBuffer>;
 }
 
-function dishHit(
-  dish: { cm_name: string; now_price: string },
-  { store, offers }: StoreInReach,
-): Record<string, unknown> {
-  return {
-    cm_name: dish.cm_name,
-    now_price: dish.now_price,
-    store_id: store.id,
-    store_name: store.name,
-    runstate: store.runstate,
-    time: store.runstate,
-    qisong_price: store.qisong_price,
-    peisong_price: store.peisong_price,
-    sh_time: store.sh_time,
-    ...(offers && offers.length > 0 ? { youhui: offers } : {}),
-  };
+/** What a word matches, whatever the position: the stores by name, the dishes by store. */
+interface WordHits {
+  stores: Set<number>;
+  dishes: Map<number, DishMatch[]>;
+}
+
+async function findWord(db: Db, kind: SearchKind, word: string): Promise<WordHits> {
+  const stores = matchFor(kind, word);
+  const storeTable = sql.table(`store_${stores.table}`);
+  const found = await sql<{ id: number }>`
+    SELECT rowid AS id FROM ${storeTable} WHERE ${storeTable} MATCH ${stores.query}`.execute(db);
+  const dishTable = sql.table(`dish_${stores.table}`);
+  const dishes = await sql<DishMatch & { store_id: number }>`
+    SELECT d.id, d.store_id, d.cm_name, d.now_price
+    FROM ${dishTable} JOIN dishes d ON d.id = ${dishTable}.rowid
+    WHERE ${dishTable} MATCH ${stores.query}
+    ORDER BY d.id`.execute(db);
+  const byStore = new Map<number, DishMatch[]>();
+  for (const { store_id, ...dish } of dishes.rows) {
+    const list = byStore.get(store_id);
+    if (list) list.push(dish);
+    else byStore.set(store_id, [dish]);
+  }
+  return { stores: new Set(found.rows.map((r) => r.id)), dishes: byStore };
+}
+
+// Popular words come again and again, from every position: what a word matches is kept as
+// long as the catalogue snapshot it is answered with, so a repeated word costs no query.
+const wordCaches = new WeakMap<object, Map<string, Promise<WordHits>>>();
+const WORDS_KEPT = 500;
+
+function wordHits(db: Db, snapshot: object, kind: SearchKind, word: string): Promise<WordHits> {
+  let cache = wordCaches.get(snapshot);
+  if (!cache) wordCaches.set(snapshot, (cache = new Map()));
+  const key = `${kind}\u0000${word}`;
+  let hits = cache.get(key);
+  if (!hits) {
+    if (cache.size >= WORDS_KEPT) cache.delete(cache.keys().next().value!);
+    hits = findWord(db, kind, word);
+    cache.set(key, hits);
+    hits.catch(() => cache.delete(key));
+  }
+  return hits;
 }
 
 const utf8 = new TextEncoder();
-const NULL = utf8.encode('null');
+
+function dishHitJson(dish: DishMatch, { store, offers }: StoreInReach): Uint8Array<ArrayBuffer> {
+  return (dish.json ??= utf8.encode(
+    JSON.stringify({
+      cm_name: dish.cm_name,
+      now_price: dish.now_price,
+      store_id: store.id,
+      store_name: store.name,
+      runstate: store.runstate,
+      time: store.runstate,
+      qisong_price: store.qisong_price,
+      peisong_price: store.peisong_price,
+      sh_time: store.sh_time,
+      ...(offers && offers.length > 0 ? { youhui: offers } : {}),
+    }),
+  ));
+}
+
+const BYTES = {
+  open: utf8.encode('['),
+  comma: utf8.encode(','),
+  close: utf8.encode(']'),
+  null: utf8.encode('null'),
+};
+
+/** A JSON list of pre-encoded records, or null for none. */
+function listJson(records: Uint8Array<ArrayBuffer>[]): Uint8Array<ArrayBuffer>[] {
+  if (records.length === 0) return [BYTES.null];
+  const out = [BYTES.open];
+  records.forEach((r, i) => out.push(...(i > 0 ? [BYTES.comma, r] : [r])));
+  out.push(BYTES.close);
+  return out;
+}
 
 export const storeFinding: Controller = {
   /** Stores that deliver to the position with their distances: nearest first, or by `cmid`
@@ -80,7 +132,7 @@ export const storeFinding: Controller = {
       if (!origin) return [];
       const cmid = choice(fields, 'cmid', [0, 12, 13, 14] as const, 0);
       if (cmid === 0) return c.body(await nearbyStoresJson(db, origin), 200, JSON_TYPE);
-      const stores = (await storesInReach(db, origin)).sort(SORTS[cmid]);
+      const stores = (await storesInReach(db, origin)).stores.sort(SORTS[cmid]);
       return c.body(storeListJson(stores), 200, JSON_TYPE);
     },
   },
@@ -94,43 +146,27 @@ export const storeFinding: Controller = {
       const word = text(fields, 'word');
       if (!origin || word === '') return [null, null];
       const kind: SearchKind = text(fields, 'type') === 'zimu' ? 'zimu' : 'fullword';
-      const reach = new Map((await storesInReach(db, origin)).map((s) => [s.store.id, s]));
+      const { snapshot, stores: reach } = await storesInReach(db, origin);
+      const hits = await wordHits(db, snapshot, kind, word);
 
-      const stores = (await matching(db, 'store', kind, word))
-        .map((m) => reach.get(m.id))
-        .filter((s): s is StoreInReach => s !== undefined)
-        .sort(nearer)
-        .slice(0, STORE_HITS);
-
-      const near = (await matching(db, 'dish', kind, word))
-        .map((m) => ({ id: m.id, store: reach.get(m.store_id) }))
-        .filter((m): m is { id: number; store: StoreInReach } => m.store !== undefined)
-        .sort((a, b) => nearer(a.store, b.store) || a.id - b.id)
-        .slice(0, DISH_HITS);
-      const dishes =
-        near.length === 0
-          ? []
-          : await db
-              .selectFrom('dishes')
-              .select(['id', 'cm_name', 'now_price'])
-              .where(
-                'id',
-                'in',
-                near.map((m) => m.id),
-              )
-              .execute();
-      const byId = new Map(dishes.map((d) => [d.id, d]));
-      const hits = near.flatMap((m) => {
-        const d = byId.get(m.id);
-        return d ? [dishHit(d, m.store)] : [];
-      });
+      // The stores in reach come nearest first: the first matches are the nearest.
+      const stores: StoreInReach[] = [];
+      const dishes: Uint8Array<ArrayBuffer>[] = [];
+      for (const s of reach) {
+        if (stores.length < STORE_HITS && hits.stores.has(s.store.id)) stores.push(s);
+        for (const dish of hits.dishes.get(s.store.id) ?? []) {
+          if (dishes.length === DISH_HITS) break;
+          dishes.push(dishHitJson(dish, s));
+        }
+        if (stores.length === STORE_HITS && dishes.length === DISH_HITS) break;
+      }
 
       const body = Buffer.concat([
-        utf8.encode('['),
-        stores.length > 0 ? storeListJson(stores) : NULL,
-        utf8.encode(','),
-        hits.length > 0 ? utf8.encode(JSON.stringify(hits)) : NULL,
-        utf8.encode(']'),
+        BYTES.open,
+        stores.length > 0 ? storeListJson(stores) : BYTES.null,
+        BYTES.comma,
+        ...listJson(dishes),
+        BYTES.close,
       ]);
       return c.body(body, 200, JSON_TYPE);
     },

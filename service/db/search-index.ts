@@ -100,8 +100,8 @@ export function registerSearchFunctions(native: SQLite.Database): void {
 export const SEARCH_INDEX_SQL = [
   `CREATE VIRTUAL TABLE store_names USING fts5(name, pinyin, initials, tokenize = 'trigram')`,
   `CREATE VIRTUAL TABLE store_grams USING fts5(grams, tokenize = 'ascii')`,
-  `CREATE VIRTUAL TABLE dish_names USING fts5(name, pinyin, initials, store_id UNINDEXED, tokenize = 'trigram')`,
-  `CREATE VIRTUAL TABLE dish_grams USING fts5(grams, store_id UNINDEXED, tokenize = 'ascii')`,
+  `CREATE VIRTUAL TABLE dish_names USING fts5(name, pinyin, initials, tokenize = 'trigram')`,
+  `CREATE VIRTUAL TABLE dish_grams USING fts5(grams, tokenize = 'ascii')`,
 
   `CREATE TRIGGER stores_search_insert AFTER INSERT ON stores BEGIN
      INSERT INTO store_names (rowid, name, pinyin, initials)
@@ -121,28 +121,28 @@ export const SEARCH_INDEX_SQL = [
    END`,
 
   `CREATE TRIGGER dishes_search_insert AFTER INSERT ON dishes BEGIN
-     INSERT INTO dish_names (rowid, name, pinyin, initials, store_id)
-       VALUES (new.id, new.cm_name, search_pinyin(new.cm_name), search_initials(new.cm_name), new.store_id);
-     INSERT INTO dish_grams (rowid, grams, store_id) VALUES (new.id, search_grams(new.cm_name), new.store_id);
+     INSERT INTO dish_names (rowid, name, pinyin, initials)
+       VALUES (new.id, new.cm_name, search_pinyin(new.cm_name), search_initials(new.cm_name));
+     INSERT INTO dish_grams (rowid, grams) VALUES (new.id, search_grams(new.cm_name));
    END`,
   `CREATE TRIGGER dishes_search_delete AFTER DELETE ON dishes BEGIN
      DELETE FROM dish_names WHERE rowid = old.id;
      DELETE FROM dish_grams WHERE rowid = old.id;
    END`,
-  `CREATE TRIGGER dishes_search_update AFTER UPDATE OF id, cm_name, store_id ON dishes BEGIN
+  `CREATE TRIGGER dishes_search_update AFTER UPDATE OF id, cm_name ON dishes BEGIN
      DELETE FROM dish_names WHERE rowid = old.id;
      DELETE FROM dish_grams WHERE rowid = old.id;
-     INSERT INTO dish_names (rowid, name, pinyin, initials, store_id)
-       VALUES (new.id, new.cm_name, search_pinyin(new.cm_name), search_initials(new.cm_name), new.store_id);
-     INSERT INTO dish_grams (rowid, grams, store_id) VALUES (new.id, search_grams(new.cm_name), new.store_id);
+     INSERT INTO dish_names (rowid, name, pinyin, initials)
+       VALUES (new.id, new.cm_name, search_pinyin(new.cm_name), search_initials(new.cm_name));
+     INSERT INTO dish_grams (rowid, grams) VALUES (new.id, search_grams(new.cm_name));
    END`,
 
   `INSERT INTO store_names (rowid, name, pinyin, initials)
      SELECT id, name, search_pinyin(name), search_initials(name) FROM stores`,
   `INSERT INTO store_grams (rowid, grams) SELECT id, search_grams(name) FROM stores`,
-  `INSERT INTO dish_names (rowid, name, pinyin, initials, store_id)
-     SELECT id, cm_name, search_pinyin(cm_name), search_initials(cm_name), store_id FROM dishes`,
-  `INSERT INTO dish_grams (rowid, grams, store_id) SELECT id, search_grams(cm_name), store_id FROM dishes`,
+  `INSERT INTO dish_names (rowid, name, pinyin, initials)
+     SELECT id, cm_name, search_pinyin(cm_name), search_initials(cm_name) FROM dishes`,
+  `INSERT INTO dish_grams (rowid, grams) SELECT id, search_grams(cm_name) FROM dishes`,
 ];
 
 export const SEARCH_INDEX_DROP_SQL = [
