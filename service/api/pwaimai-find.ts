@@ -1,6 +1,7 @@
 // Pwaimai: the sorted store list and the search by name, both over the stores that deliver to
 // the position (the catalogue snapshot) and, for the search, the name index of db/search-index.ts.
 import { sql } from 'kysely';
+import type { DishHit } from '../../protocol/index.ts';
 import { choice, text, type Controller, type Fields } from '../http/call.ts';
 import type { Db } from '../db/index.ts';
 import { matchFor, type SearchKind } from '../db/search-index.ts';
@@ -102,7 +103,7 @@ function dishHitJson(dish: DishMatch, { store, offers }: StoreInReach): Uint8Arr
       peisong_price: store.peisong_price,
       sh_time: store.sh_time,
       ...(offers && offers.length > 0 ? { youhui: offers } : {}),
-    }),
+    } satisfies DishHit),
   ));
 }
 
