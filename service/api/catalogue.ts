@@ -234,3 +234,92 @@ export function storeListJson(stores: readonly StoreInReach[]): Uint8Array<Array
   out[at++] = 0x5d; // ]
   return out.subarray(0, at);
 }
+
+// A grid over the snapshot's stores, so a walk outward from a position meets the nearest
+// stores first and can stop early: the search wants the nearest few matches, not all.
+
+/** Cell edge in degrees (about half a kilometre). */
+const CELL_DEG = 0.005;
+const KM_PER_DEG_LAT = 110.574;
+
+interface Grid {
+  cells: Map<number, number[]>;
+}
+const grids = new WeakMap<Catalogue, Grid>();
+
+const cellOf = (deg: number) => Math.floor(deg / CELL_DEG);
+/** One number per cell; columns and rows stay far below 2^20 in magnitude. */
+const cellKey = (col: number, row: number) => (col + 2 ** 20) * 2 ** 21 + (row + 2 ** 20);
+
+function gridOf(snapshot: Catalogue): Grid {
+  let grid = grids.get(snapshot);
+  if (!grid) {
+    const cells = new Map<number, number[]>();
+    snapshot.entries.forEach((e, i) => {
+      const key = cellKey(cellOf(e.store.lng), cellOf(e.store.lat));
+      const cell = cells.get(key);
+      if (cell) cell.push(i);
+      else cells.set(key, [i]);
+    });
+    grids.set(snapshot, (grid = { cells }));
+  }
+  return grid;
+}
+
+export interface NearestWalk {
+  /** Only these stores count; the others are passed over without measuring. */
+  only: (storeId: number) => boolean;
+  /** Whether the nearest stores so far will do, given in no particular order (the same list,
+   * grown, on every call); it sees only stores that no unseen store can come before. */
+  enough: (settled: readonly StoreInReach[]) => boolean;
+}
+
+/**
+ * The stores within reach of `origin` that `walk.only` admits, nearest first, met ring by
+ * ring outward from its cell until `walk.enough` is content. Gives those stores, or all
+ * admitted stores in reach when it never is.
+ */
+export async function nearestInReach(db: Db, origin: LngLat, walk: NearestWalk): Promise<Reach> {
+  const snapshot = await catalogue(db);
+  const { entries, radiusKm } = snapshot;
+  const { cells } = gridOf(snapshot);
+  const col = cellOf(origin.lng);
+  const row = cellOf(origin.lat);
+  // Anything outside the rings walked is at least this far per ring (a lower bound, so
+  // stopping on it is safe): a degree of longitude is shortest at the highest latitude.
+  const lngKm = CELL_DEG * 111.32 * Math.cos((Math.min(89, Math.abs(origin.lat) + 1) * Math.PI) / 180);
+  const ringKm = 0.99 * Math.min(CELL_DEG * KM_PER_DEG_LAT, lngKm);
+  // Met but maybe not yet in order, and settled: no unseen store can come before these.
+  let pending: StoreInReach[] = [];
+  const settled: StoreInReach[] = [];
+  const visit = (c: number, r: number) => {
+    for (const i of cells.get(cellKey(c, r)) ?? []) {
+      const e = entries[i];
+      if (!walk.only(e.store.id)) continue;
+      const km = distanceKm(origin, e.store);
+      if (km <= radiusKm) pending.push({ store: e.store, offers: e.offers, km, head: e.head, tail: e.tail });
+    }
+  };
+  const byDistance = (a: StoreInReach, b: StoreInReach) => a.km - b.km || a.store.id - b.store.id;
+  for (let ring = 0; ; ring++) {
+    if (ring === 0) visit(col, row);
+    else
+      for (let d = -ring; d <= ring; d++) {
+        visit(col + d, row - ring);
+        visit(col + d, row + ring);
+        if (d !== -ring && d !== ring) {
+          visit(col - ring, row + d);
+          visit(col + ring, row + d);
+        }
+      }
+    const bound = ring * ringKm;
+    if (bound > radiusKm) return { snapshot, stores: settled.concat(pending).sort(byDistance) };
+    const later: StoreInReach[] = [];
+    for (const s of pending) (s.km <= bound ? settled : later).push(s);
+    pending = later;
+    if (walk.enough(settled)) return { snapshot, stores: settled.sort(byDistance) };
+  }
+}
+
+/** The current snapshot, as a key for what is derived from it and may be kept as long. */
+export const catalogueSnapshot = (db: Db): Promise<object> => catalogue(db);

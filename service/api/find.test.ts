@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../../protocol/index.ts';
 import type { Db } from '../db/index.ts';
 import type { NewStore } from '../db/schema.ts';
-import { addBands, addStore, CENTRE, listAt, northOf, testApp } from '../testing.ts';
+import { addBands, addStore, CENTRE, listAt, northOf, storesNear, testApp } from '../testing.ts';
 import { invalidateCatalogue } from './catalogue.ts';
-import { DISH_HITS } from './pwaimai-find.ts';
+import { DISH_HITS, STORE_HITS } from './pwaimai-find.ts';
 
 const at = (km: number) => ({ lng: CENTRE.lng, lat: northOf(CENTRE.lat, km) });
 const ids = (list: { store_id: number }[]) => list.map((s) => s.store_id);
@@ -191,6 +191,52 @@ describe('Pwaimai/searchRestaurant', () => {
     const { json } = await t.post('Pwaimai/searchRestaurant', { type: 'fullword', word: '毛肚', ...HERE });
     expect(json[1]).toHaveLength(DISH_HITS);
     expect(json[1][0]).toMatchObject({ cm_name: '毛肚', store_id: near });
+  });
+});
+
+describe('the nearest hits among many', () => {
+  it('are those a measure of every store finds, in the same order', async () => {
+    const t = await testApp();
+    await addBands(t.db);
+    let seed = 7;
+    const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    for (let i = 0; i < 400; i++) {
+      const id = await addStore(t.db, {
+        name: i % 3 === 0 ? `老${i}号` : `火锅${i}号`,
+        lng: CENTRE.lng + (random() - 0.5) * 0.12,
+        lat: CENTRE.lat + (random() - 0.5) * 0.12,
+      });
+      if (i % 2 === 0) await addDishes(t.db, id, ['毛肚', '鸭肠']);
+    }
+    const from = { lng: CENTRE.lng + 0.013, lat: CENTRE.lat - 0.021 };
+    const byMeasure = (await storesNear(t.db, from)).map((x) => x.store);
+    const { json } = await t.post('Pwaimai/searchRestaurant', {
+      type: 'fullword',
+      word: '火锅',
+      lng: String(from.lng),
+      lat: String(from.lat),
+    });
+    expect(ids(json[0])).toEqual(
+      byMeasure
+        .filter((s) => s.name.startsWith('火锅'))
+        .slice(0, STORE_HITS)
+        .map((s) => s.id),
+    );
+    const dishes = await t.post('Pwaimai/searchRestaurant', {
+      type: 'zimu',
+      word: 'md',
+      lng: String(from.lng),
+      lat: String(from.lat),
+    });
+    const withDishes = new Set(
+      (await t.db.selectFrom('dishes').select('store_id').execute()).map((d) => d.store_id),
+    );
+    expect(ids(dishes.json[1])).toEqual(
+      byMeasure
+        .filter((s) => withDishes.has(s.id))
+        .slice(0, DISH_HITS)
+        .map((s) => s.id),
+    );
   });
 });
 

@@ -6,7 +6,14 @@ import { choice, text, type Controller, type Fields } from '../http/call.ts';
 import type { Db } from '../db/index.ts';
 import { matchFor, type SearchKind } from '../db/search-index.ts';
 import { isLngLat, type LngLat } from '../geo.ts';
-import { nearbyStoresJson, storeListJson, storesInReach, type StoreInReach } from './catalogue.ts';
+import {
+  catalogueSnapshot,
+  nearbyStoresJson,
+  nearestInReach,
+  storeListJson,
+  storesInReach,
+  type StoreInReach,
+} from './catalogue.ts';
 
 /** A phone shows a few screens of hits; the nearest are the ones worth showing. */
 export const STORE_HITS = 50;
@@ -47,6 +54,7 @@ interface DishMatch {
 interface WordHits {
   stores: Set<number>;
   dishes: Map<number, DishMatch[]>;
+  dishCount: number;
 }
 
 async function findWord(db: Db, kind: SearchKind, word: string): Promise<WordHits> {
@@ -66,7 +74,7 @@ async function findWord(db: Db, kind: SearchKind, word: string): Promise<WordHit
     if (list) list.push(dish);
     else byStore.set(store_id, [dish]);
   }
-  return { stores: new Set(found.rows.map((r) => r.id)), dishes: byStore };
+  return { stores: new Set(found.rows.map((r) => r.id)), dishes: byStore, dishCount: dishes.rows.length };
 }
 
 // Popular words come again and again, from every position: what a word matches is kept as
@@ -147,19 +155,32 @@ export const storeFinding: Controller = {
       const word = text(fields, 'word');
       if (!origin || word === '') return [null, null];
       const kind: SearchKind = text(fields, 'type') === 'zimu' ? 'zimu' : 'fullword';
-      const { snapshot, stores: reach } = await storesInReach(db, origin);
-      const hits = await wordHits(db, snapshot, kind, word);
-
-      // The stores in reach come nearest first: the first matches are the nearest.
-      const stores: StoreInReach[] = [];
+      const hits = await wordHits(db, await catalogueSnapshot(db), kind, word);
+      // Fewer matches than a screenful: all of them are wanted, wherever they are.
+      const storesWanted = Math.min(STORE_HITS, hits.stores.size);
+      const dishesWanted = Math.min(DISH_HITS, hits.dishCount);
+      const near = await nearestInReach(db, origin, {
+        only: (id) => hits.stores.has(id),
+        enough: (found) => found.length >= storesWanted,
+      });
+      const stores = near.stores.slice(0, STORE_HITS);
+      let counted = 0;
+      let dishesFound = 0;
+      const withDishes = await nearestInReach(db, origin, {
+        only: (id) => hits.dishes.has(id),
+        enough(found) {
+          // `found` only grows: count the stores added since the last ring.
+          for (; counted < found.length; counted++)
+            dishesFound += hits.dishes.get(found[counted].store.id)!.length;
+          return dishesFound >= dishesWanted;
+        },
+      });
       const dishes: Uint8Array<ArrayBuffer>[] = [];
-      for (const s of reach) {
-        if (stores.length < STORE_HITS && hits.stores.has(s.store.id)) stores.push(s);
-        for (const dish of hits.dishes.get(s.store.id) ?? []) {
+      for (const s of withDishes.stores) {
+        for (const dish of hits.dishes.get(s.store.id)!) {
           if (dishes.length === DISH_HITS) break;
           dishes.push(dishHitJson(dish, s));
         }
-        if (stores.length === STORE_HITS && dishes.length === DISH_HITS) break;
       }
 
       const body = Buffer.concat([
