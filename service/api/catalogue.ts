@@ -279,8 +279,7 @@ export interface NearestWalk {
  * ring outward from its cell until `walk.enough` is content. Gives those stores, or all
  * admitted stores in reach when it never is.
  */
-export async function nearestInReach(db: Db, origin: LngLat, walk: NearestWalk): Promise<Reach> {
-  const snapshot = await catalogue(db);
+export function nearestInReach(snapshot: CatalogueSnapshot, origin: LngLat, walk: NearestWalk): Reach {
   const { entries, radiusKm } = snapshot;
   const { cells } = gridOf(snapshot);
   const col = cellOf(origin.lng);
@@ -321,5 +320,7 @@ export async function nearestInReach(db: Db, origin: LngLat, walk: NearestWalk):
   }
 }
 
-/** The current snapshot, as a key for what is derived from it and may be kept as long. */
-export const catalogueSnapshot = (db: Db): Promise<object> => catalogue(db);
+/** What the stores and offers were at one moment; whatever is derived from it may be kept as
+ * long as it. */
+export type CatalogueSnapshot = Catalogue;
+export const catalogueSnapshot = (db: Db): Promise<CatalogueSnapshot> => catalogue(db);

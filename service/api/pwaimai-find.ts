@@ -9,6 +9,7 @@ import { isLngLat, type LngLat } from '../geo.ts';
 import {
   catalogueSnapshot,
   nearbyStoresJson,
+  type CatalogueSnapshot,
   nearestInReach,
   storeListJson,
   storesInReach,
@@ -79,10 +80,10 @@ async function findWord(db: Db, kind: SearchKind, word: string): Promise<WordHit
 
 // Popular words come again and again, from every position: what a word matches is kept as
 // long as the catalogue snapshot it is answered with, so a repeated word costs no query.
-const wordCaches = new WeakMap<object, Map<string, Promise<WordHits>>>();
+const wordCaches = new WeakMap<CatalogueSnapshot, Map<string, Promise<WordHits>>>();
 const WORDS_KEPT = 500;
 
-function wordHits(db: Db, snapshot: object, kind: SearchKind, word: string): Promise<WordHits> {
+function wordHits(db: Db, snapshot: CatalogueSnapshot, kind: SearchKind, word: string): Promise<WordHits> {
   let cache = wordCaches.get(snapshot);
   if (!cache) wordCaches.set(snapshot, (cache = new Map()));
   const key = `${kind}\u0000${word}`;
@@ -155,18 +156,20 @@ export const storeFinding: Controller = {
       const word = text(fields, 'word');
       if (!origin || word === '') return [null, null];
       const kind: SearchKind = text(fields, 'type') === 'zimu' ? 'zimu' : 'fullword';
-      const hits = await wordHits(db, await catalogueSnapshot(db), kind, word);
+      // One snapshot for the whole answer: the hits and their store fields must agree.
+      const snapshot = await catalogueSnapshot(db);
+      const hits = await wordHits(db, snapshot, kind, word);
       // Fewer matches than a screenful: all of them are wanted, wherever they are.
       const storesWanted = Math.min(STORE_HITS, hits.stores.size);
       const dishesWanted = Math.min(DISH_HITS, hits.dishCount);
-      const near = await nearestInReach(db, origin, {
+      const near = nearestInReach(snapshot, origin, {
         only: (id) => hits.stores.has(id),
         enough: (found) => found.length >= storesWanted,
       });
       const stores = near.stores.slice(0, STORE_HITS);
       let counted = 0;
       let dishesFound = 0;
-      const withDishes = await nearestInReach(db, origin, {
+      const withDishes = nearestInReach(snapshot, origin, {
         only: (id) => hits.dishes.has(id),
         enough(found) {
           // `found` only grows: count the stores added since the last ring.
