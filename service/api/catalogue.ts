@@ -324,3 +324,21 @@ export function nearestInReach(snapshot: CatalogueSnapshot, origin: LngLat, walk
  * long as it. */
 export type CatalogueSnapshot = Catalogue;
 export const catalogueSnapshot = (db: Db): Promise<CatalogueSnapshot> => catalogue(db);
+
+/** The stores among `ids` within reach of `origin`, nearest first: for a few stores, measuring
+ * each is cheaper than walking the grid out to the last of them. */
+export function inReachAmong(
+  snapshot: CatalogueSnapshot,
+  origin: LngLat,
+  ids: Iterable<number>,
+): StoreInReach[] {
+  const out: StoreInReach[] = [];
+  for (const id of ids) {
+    const e = snapshot.byId.get(id);
+    if (!e) continue;
+    const km = distanceKm(origin, e.store);
+    if (km <= snapshot.radiusKm)
+      out.push({ store: e.store, offers: e.offers, km, head: e.head, tail: e.tail });
+  }
+  return out.sort((a, b) => a.km - b.km || a.store.id - b.store.id);
+}

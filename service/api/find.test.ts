@@ -195,48 +195,60 @@ describe('Pwaimai/searchRestaurant', () => {
 });
 
 describe('the nearest hits among many', () => {
-  it('are those a measure of every store finds, in the same order', async () => {
+  // Enough stores that common words walk the grid and rare ones measure their few stores.
+  it.each([
+    ['fullword', '火锅', 'stores, many'],
+    ['fullword', '老', 'stores, few'],
+    ['zimu', 'md', 'dishes, many'],
+    ['zimu', 'yc', 'dishes, few'],
+  ])('%s "%s" (%s) gives the stores a measure of every store gives, in its order', async (type, word) => {
     const t = await testApp();
     await addBands(t.db);
     let seed = 7;
     const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
-    for (let i = 0; i < 400; i++) {
-      const id = await addStore(t.db, {
-        name: i % 3 === 0 ? `老${i}号` : `火锅${i}号`,
-        lng: CENTRE.lng + (random() - 0.5) * 0.12,
-        lat: CENTRE.lat + (random() - 0.5) * 0.12,
-      });
-      if (i % 2 === 0) await addDishes(t.db, id, ['毛肚', '鸭肠']);
+    const rows = Array.from({ length: 1200 }, (_, i) => ({
+      name: i % 3 === 0 ? `老${i}号` : `火锅${i}号`,
+      lng: CENTRE.lng + (random() - 0.5) * 0.12,
+      lat: CENTRE.lat + (random() - 0.5) * 0.12,
+    }));
+    const storeIds: number[] = [];
+    for (const row of rows) storeIds.push(await addStore(t.db, row));
+    for (const [i, id] of storeIds.entries()) {
+      if (i % 2 === 0) await addDishes(t.db, id, i % 8 === 0 ? ['毛肚', '鸭肠'] : ['毛肚']);
     }
+    invalidateCatalogue(t.db);
     const from = { lng: CENTRE.lng + 0.013, lat: CENTRE.lat - 0.021 };
     const byMeasure = (await storesNear(t.db, from)).map((x) => x.store);
+    const dishStores = new Map<number, string[]>();
+    for (const d of await t.db.selectFrom('dishes').select(['store_id', 'cm_name']).orderBy('id').execute())
+      dishStores.set(d.store_id, [...(dishStores.get(d.store_id) ?? []), d.cm_name]);
+
     const { json } = await t.post('Pwaimai/searchRestaurant', {
-      type: 'fullword',
-      word: '火锅',
+      type,
+      word,
       lng: String(from.lng),
       lat: String(from.lat),
     });
-    expect(ids(json[0])).toEqual(
-      byMeasure
-        .filter((s) => s.name.startsWith('火锅'))
-        .slice(0, STORE_HITS)
-        .map((s) => s.id),
-    );
-    const dishes = await t.post('Pwaimai/searchRestaurant', {
-      type: 'zimu',
-      word: 'md',
-      lng: String(from.lng),
-      lat: String(from.lat),
-    });
-    const withDishes = new Set(
-      (await t.db.selectFrom('dishes').select('store_id').execute()).map((d) => d.store_id),
-    );
-    expect(ids(dishes.json[1])).toEqual(
-      byMeasure
-        .filter((s) => withDishes.has(s.id))
-        .slice(0, DISH_HITS)
-        .map((s) => s.id),
-    );
+    const [stores, dishes] = json as [
+      { store_id: number }[] | null,
+      { store_id: number; cm_name: string }[] | null,
+    ];
+    const dishName = word === 'md' ? '毛肚' : '鸭肠';
+    if (type === 'fullword') {
+      expect(ids(stores!)).toEqual(
+        byMeasure
+          .filter((s) => s.name.includes(word))
+          .slice(0, STORE_HITS)
+          .map((s) => s.id),
+      );
+    } else {
+      expect(dishes!.map((d) => [d.store_id, d.cm_name])).toEqual(
+        byMeasure
+          .filter((s) => dishStores.get(s.id)?.includes(dishName))
+          .slice(0, DISH_HITS)
+          .map((s) => [s.id, dishName]),
+      );
+    }
   });
 });
 

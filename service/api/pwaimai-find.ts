@@ -8,6 +8,7 @@ import { matchFor, type SearchKind } from '../db/search-index.ts';
 import { isLngLat, type LngLat } from '../geo.ts';
 import {
   catalogueSnapshot,
+  inReachAmong,
   nearbyStoresJson,
   type CatalogueSnapshot,
   nearestInReach,
@@ -19,6 +20,8 @@ import {
 /** A phone shows a few screens of hits; the nearest are the ones worth showing. */
 export const STORE_HITS = 50;
 export const DISH_HITS = 100;
+/** Up to this many matching stores, each is measured; past it, the grid is walked. */
+const FEW_STORES = 500;
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };
 
@@ -162,24 +165,30 @@ export const storeFinding: Controller = {
       // Fewer matches than a screenful: all of them are wanted, wherever they are.
       const storesWanted = Math.min(STORE_HITS, hits.stores.size);
       const dishesWanted = Math.min(DISH_HITS, hits.dishCount);
-      const near = nearestInReach(snapshot, origin, {
-        only: (id) => hits.stores.has(id),
-        enough: (found) => found.length >= storesWanted,
-      });
-      const stores = near.stores.slice(0, STORE_HITS);
+      const stores = (
+        hits.stores.size <= FEW_STORES
+          ? inReachAmong(snapshot, origin, hits.stores)
+          : nearestInReach(snapshot, origin, {
+              only: (id) => hits.stores.has(id),
+              enough: (found) => found.length >= storesWanted,
+            }).stores
+      ).slice(0, STORE_HITS);
       let counted = 0;
       let dishesFound = 0;
-      const withDishes = nearestInReach(snapshot, origin, {
-        only: (id) => hits.dishes.has(id),
-        enough(found) {
-          // `found` only grows: count the stores added since the last ring.
-          for (; counted < found.length; counted++)
-            dishesFound += hits.dishes.get(found[counted].store.id)!.length;
-          return dishesFound >= dishesWanted;
-        },
-      });
+      const withDishes =
+        hits.dishes.size <= FEW_STORES
+          ? inReachAmong(snapshot, origin, hits.dishes.keys())
+          : nearestInReach(snapshot, origin, {
+              only: (id) => hits.dishes.has(id),
+              enough(found) {
+                // `found` only grows: count the stores added since the last ring.
+                for (; counted < found.length; counted++)
+                  dishesFound += hits.dishes.get(found[counted].store.id)!.length;
+                return dishesFound >= dishesWanted;
+              },
+            }).stores;
       const dishes: Uint8Array<ArrayBuffer>[] = [];
-      for (const s of withDishes.stores) {
+      for (const s of withDishes) {
         for (const dish of hits.dishes.get(s.store.id)!) {
           if (dishes.length === DISH_HITS) break;
           dishes.push(dishHitJson(dish, s));
