@@ -1,10 +1,11 @@
 // Runs one server for a benchmark in its own process, so the load generator does not share
-// its thread: `service [stores]` or `bare <file> <content-type>`. Prints the URL, stops on stdin end.
+// its thread: `service [stores]`, `search` (2,000 stores, 100,000 dishes) or `bare <file> <content-type>`. Prints the URL, stops on stdin end.
 import { readFileSync } from 'node:fs';
 import { seed } from '../service/db/seed.ts';
 import { invalidateCatalogue } from '../service/api/catalogue.ts';
 import { startService } from '../service/main.ts';
 import { bareServer } from './baseline.ts';
+import { addSearchDishes, SEARCH_CITY } from './search-city.ts';
 
 const [mode, arg, type] = process.argv.slice(2);
 let close: () => Promise<void>;
@@ -13,7 +14,7 @@ if (mode === 'bare') {
   close = bare.close;
   console.log(bare.url);
 } else {
-  const stores = Number(arg) || 0;
+  const stores = mode === 'search' ? SEARCH_CITY.stores : Number(arg) || 0;
   const service = await startService({
     port: 0,
     pushPort: 0,
@@ -23,6 +24,7 @@ if (mode === 'bare') {
   });
   if (stores) {
     await seed(service.db, { stores, menus: false });
+    if (mode === 'search') await addSearchDishes(service.db);
     invalidateCatalogue(service.db);
   }
   close = service.close;

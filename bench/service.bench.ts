@@ -30,7 +30,7 @@ async function server(args: string[]): Promise<{ url: string; stop: () => Promis
   };
 }
 
-async function compare(
+export async function compare(
   name: string,
   target: number,
   serverArgs: string[],

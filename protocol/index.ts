@@ -73,3 +73,18 @@ export interface StoreRecord {
   time: RunState;
   youhui?: StoreOffer[] | null;
 }
+
+/** One dish found by the store search, with the fields of the store that sells it. */
+export interface DishHit {
+  cm_name: string;
+  now_price: number | string;
+  store_id: number | string;
+  store_name: string;
+  runstate: RunState;
+  /** The store's business state for the badge. */
+  time: RunState;
+  qisong_price: number | string;
+  peisong_price: number | string;
+  sh_time?: number;
+  youhui?: StoreOffer[] | null;
+}

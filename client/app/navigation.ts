@@ -49,6 +49,8 @@ export const open = {
   location: fixed(freshDeferred('location', '请稍等...')),
   search: fixed(freshDeferred('search', '正在加载...')),
   list: fixed(freshDeferred('list', '请稍等...')),
+  /** From an order's "再来一单": the list closes that order's screen once it shows stores. */
+  orderAgain: fixed({ ...freshDeferred('list', '请稍等...'), options: { orderPage: 'orderpage' } }),
   enterprise: fixed(freshNow('Enterprise')),
   help: fixed(freshNow('help')),
   reservations: fixed(freshDeferred('yuding', '请稍等...')),
@@ -60,7 +62,7 @@ export const open = {
    */
   store(
     ctx: Nav & Pick<ViewContext, 'stores'>,
-    record: StoreRecord,
+    record: StoreChoice,
     { nameInContext = true, waiting = '请稍等' }: OpenStoreHow = {},
   ): ViewHandle | undefined {
     const { app, page } = ctx.stores;
@@ -132,6 +134,12 @@ export interface AddressExtras {
   lng: string;
   lat: string;
 }
+
+/** What a tapped row knows of its store: a list's record, or a search hit. */
+export type StoreChoice = Pick<
+  StoreRecord,
+  'store_id' | 'store_name' | 'runstate' | 'qisong_price' | 'peisong_price' | 'youhui'
+>;
 
 /** The views the personal tab's rows lead to. */
 export type AccountRowPage = 'voucher' | 'myyuding' | 'addressList' | 'favorites' | 'more';

@@ -172,3 +172,173 @@ export async function storeDetailJson(db: Db, storeId: number): Promise<Uint8Arr
   if (!e) return undefined;
   return (e.detail ??= utf8.encode(JSON.stringify([storeDetailRecord(e.store, e.offers)])));
 }
+
+/** A store of the catalogue within delivery reach, with its distance in km. */
+export interface StoreInReach {
+  readonly store: Store;
+  readonly offers: StoreOfferRecord[] | undefined;
+  readonly km: number;
+  /** The list record's bytes around its distance value. */
+  readonly head: Uint8Array;
+  readonly tail: Uint8Array;
+}
+
+export interface Reach {
+  /** The snapshot the stores come from: what is derived from it may be kept as long as it. */
+  readonly snapshot: object;
+  /** Nearest first, equal distances in id order. */
+  readonly stores: StoreInReach[];
+}
+
+/** Keys that sort by distance (micrometres) and then by index in one native sort. */
+const INDEX_SLOTS = 2 ** 17;
+
+/** The stores that deliver to `origin`, nearest first. */
+export async function storesInReach(db: Db, origin: LngLat): Promise<Reach> {
+  const snapshot = await catalogue(db);
+  const { entries, radiusKm } = snapshot;
+  // Up to INDEX_SLOTS stores, one native sort of keys packing distance and index does it.
+  const packed = entries.length <= INDEX_SLOTS;
+  const kms = new Float64Array(entries.length);
+  const keys = new Float64Array(entries.length);
+  let n = 0;
+  for (let i = 0; i < entries.length; i++) {
+    const km = (kms[i] = distanceKm(origin, entries[i].store));
+    if (km <= radiusKm) keys[n++] = packed ? Math.round(km * 1e6) * INDEX_SLOTS + i : i;
+  }
+  const order = keys.subarray(0, n);
+  if (packed) order.sort();
+  const stores: StoreInReach[] = new Array(n);
+  for (let j = 0; j < n; j++) {
+    const i = packed ? order[j] % INDEX_SLOTS : order[j];
+    const e = entries[i];
+    stores[j] = { store: e.store, offers: e.offers, km: kms[i], head: e.head, tail: e.tail };
+  }
+  if (!packed) stores.sort((a, b) => a.km - b.km || a.store.id - b.store.id);
+  return { snapshot, stores };
+}
+/** The JSON bytes of a store list in the given order: the same records as storeRecord builds. */
+export function storeListJson(stores: readonly StoreInReach[]): Uint8Array<ArrayBuffer> {
+  let size = 2;
+  for (const s of stores) size += s.head.length + KM_TEXT_MAX + s.tail.length + 1;
+  const out = Buffer.allocUnsafeSlow(size);
+  let at = 0;
+  out[at++] = 0x5b; // [
+  for (const s of stores) {
+    if (at > 1) out[at++] = 0x2c; // ,
+    out.set(s.head, at);
+    at = writeKm(out, at + s.head.length, s.km);
+    out.set(s.tail, at);
+    at += s.tail.length;
+  }
+  out[at++] = 0x5d; // ]
+  return out.subarray(0, at);
+}
+
+// A grid over the snapshot's stores, so a walk outward from a position meets the nearest
+// stores first and can stop early: the search wants the nearest few matches, not all.
+
+/** Cell edge in degrees (about half a kilometre). */
+const CELL_DEG = 0.005;
+const KM_PER_DEG_LAT = 110.574;
+
+interface Grid {
+  cells: Map<number, number[]>;
+}
+const grids = new WeakMap<Catalogue, Grid>();
+
+const cellOf = (deg: number) => Math.floor(deg / CELL_DEG);
+/** One number per cell; columns and rows stay far below 2^20 in magnitude. */
+const cellKey = (col: number, row: number) => (col + 2 ** 20) * 2 ** 21 + (row + 2 ** 20);
+
+function gridOf(snapshot: Catalogue): Grid {
+  let grid = grids.get(snapshot);
+  if (!grid) {
+    const cells = new Map<number, number[]>();
+    snapshot.entries.forEach((e, i) => {
+      const key = cellKey(cellOf(e.store.lng), cellOf(e.store.lat));
+      const cell = cells.get(key);
+      if (cell) cell.push(i);
+      else cells.set(key, [i]);
+    });
+    grids.set(snapshot, (grid = { cells }));
+  }
+  return grid;
+}
+
+export interface NearestWalk {
+  /** Only these stores count; the others are passed over without measuring. */
+  only: (storeId: number) => boolean;
+  /** Whether the nearest stores so far will do, given in no particular order (the same list,
+   * grown, on every call); it sees only stores that no unseen store can come before. */
+  enough: (settled: readonly StoreInReach[]) => boolean;
+}
+
+/**
+ * The stores within reach of `origin` that `walk.only` admits, nearest first, met ring by
+ * ring outward from its cell until `walk.enough` is content. Gives those stores, or all
+ * admitted stores in reach when it never is.
+ */
+export function nearestInReach(snapshot: CatalogueSnapshot, origin: LngLat, walk: NearestWalk): Reach {
+  const { entries, radiusKm } = snapshot;
+  const { cells } = gridOf(snapshot);
+  const col = cellOf(origin.lng);
+  const row = cellOf(origin.lat);
+  // Anything outside the rings walked is at least this far per ring (a lower bound, so
+  // stopping on it is safe): a degree of longitude is shortest at the highest latitude.
+  const lngKm = CELL_DEG * 111.32 * Math.cos((Math.min(89, Math.abs(origin.lat) + 1) * Math.PI) / 180);
+  const ringKm = 0.99 * Math.min(CELL_DEG * KM_PER_DEG_LAT, lngKm);
+  // Met but maybe not yet in order, and settled: no unseen store can come before these.
+  let pending: StoreInReach[] = [];
+  const settled: StoreInReach[] = [];
+  const visit = (c: number, r: number) => {
+    for (const i of cells.get(cellKey(c, r)) ?? []) {
+      const e = entries[i];
+      if (!walk.only(e.store.id)) continue;
+      const km = distanceKm(origin, e.store);
+      if (km <= radiusKm) pending.push({ store: e.store, offers: e.offers, km, head: e.head, tail: e.tail });
+    }
+  };
+  const byDistance = (a: StoreInReach, b: StoreInReach) => a.km - b.km || a.store.id - b.store.id;
+  for (let ring = 0; ; ring++) {
+    if (ring === 0) visit(col, row);
+    else
+      for (let d = -ring; d <= ring; d++) {
+        visit(col + d, row - ring);
+        visit(col + d, row + ring);
+        if (d !== -ring && d !== ring) {
+          visit(col - ring, row + d);
+          visit(col + ring, row + d);
+        }
+      }
+    const bound = ring * ringKm;
+    if (bound > radiusKm) return { snapshot, stores: settled.concat(pending).sort(byDistance) };
+    const later: StoreInReach[] = [];
+    for (const s of pending) (s.km <= bound ? settled : later).push(s);
+    pending = later;
+    if (walk.enough(settled)) return { snapshot, stores: settled.sort(byDistance) };
+  }
+}
+
+/** What the stores and offers were at one moment; whatever is derived from it may be kept as
+ * long as it. */
+export type CatalogueSnapshot = Catalogue;
+export const catalogueSnapshot = (db: Db): Promise<CatalogueSnapshot> => catalogue(db);
+
+/** The stores among `ids` within reach of `origin`, nearest first: for a few stores, measuring
+ * each is cheaper than walking the grid out to the last of them. */
+export function inReachAmong(
+  snapshot: CatalogueSnapshot,
+  origin: LngLat,
+  ids: Iterable<number>,
+): StoreInReach[] {
+  const out: StoreInReach[] = [];
+  for (const id of ids) {
+    const e = snapshot.byId.get(id);
+    if (!e) continue;
+    const km = distanceKm(origin, e.store);
+    if (km <= snapshot.radiusKm)
+      out.push({ store: e.store, offers: e.offers, km, head: e.head, tail: e.tail });
+  }
+  return out.sort((a, b) => a.km - b.km || a.store.id - b.store.id);
+}

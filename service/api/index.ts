@@ -13,16 +13,18 @@ import { yuding } from './yuding.ts';
 import { getBao } from './phoneadd-vouchers.ts';
 import { feedback } from './huser-feedback.ts';
 import { appCheck } from './app-check.ts';
+import { storeFinding } from './pwaimai-find.ts';
+import { favouriteList } from './huser-favorites.ts';
 
 // One settings object for all account calls (the SMS code key is shared by Hsms and Huser).
 const accounts = accountSettings();
 
 export const controllers: ControllerTable = {
-  Pwaimai: { ...pwaimai, indexPage: indexPage(accounts) },
+  Pwaimai: { ...pwaimai, ...storeFinding, indexPage: indexPage(accounts) },
   Pstores: pstores,
   Porder: porder,
   Hsms: hsms(accounts),
-  Huser: { ...huser(accounts), feedback: feedback(), app_check: appCheck },
+  Huser: { ...huser(accounts), ...favouriteList, feedback: feedback(), app_check: appCheck },
   Puser: puser(accounts),
   Yuding: yuding,
   Phoneadd: { ...phoneadd, getBao },

@@ -12,6 +12,7 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import { migrationProvider } from './migrations.ts';
+import { registerSearchFunctions } from './search-index.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -59,8 +60,10 @@ class Dialect extends SqliteDialect {
   }
 }
 
-/** A Kysely instance over an open connection (openDatabase sets the pragmas first). */
+/** A Kysely instance over an open connection (openDatabase sets the pragmas first). The search
+ * index's triggers call the name functions, so every connection that writes stores gets them. */
 export function databaseOver(native: SQLite.Database): Db {
+  registerSearchFunctions(native);
   return new Kysely<Database>({ dialect: new Dialect({ database: withStatementCache(native) }) });
 }
 

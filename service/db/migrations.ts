@@ -1,12 +1,14 @@
 // Migrations kept in code (no files to find at run time). Column types stay within
 // text / integer / real so the same schema runs on PostgreSQL.
 import {
+  sql,
   SqliteAdapter,
   type CreateTableBuilder,
   type Kysely,
   type Migration,
   type MigrationProvider,
 } from 'kysely';
+import { SEARCH_INDEX_DROP_SQL, SEARCH_INDEX_SQL } from './search-index.ts';
 
 /** Auto-numbered primary key: SQLite's rowid alias, an identity column elsewhere. */
 function withId<T extends string>(db: Kysely<unknown>, table: CreateTableBuilder<T, never>) {
@@ -282,6 +284,18 @@ const addresses: Migration = {
   },
 };
 
+/** The store search's name index (SQLite's FTS5; see search-index.ts). */
+const search: Migration = {
+  async up(db) {
+    if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return;
+    for (const statement of SEARCH_INDEX_SQL) await sql.raw(statement).execute(db);
+  },
+  async down(db) {
+    if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return;
+    for (const statement of SEARCH_INDEX_DROP_SQL) await sql.raw(statement).execute(db);
+  },
+};
+
 /** Ordered by name; add new ones at the end with the next number. Each runs in a transaction
  * together with its record (see db/index.ts), so a failure leaves no half-applied step. */
 export const migrations: Record<string, Migration> = {
@@ -291,6 +305,7 @@ export const migrations: Record<string, Migration> = {
   '0004_reservations': reservations,
   '0006_feedback': feedback,
   '0007_addresses': addresses,
+  '0009_search': search,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,208 @@
+// Pwaimai: the sorted store list and the search by name, both over the stores that deliver to
+// the position (the catalogue snapshot) and, for the search, the name index of db/search-index.ts.
+import { sql } from 'kysely';
+import type { DishHit } from '../../protocol/index.ts';
+import { choice, text, type Controller, type Fields } from '../http/call.ts';
+import type { Db } from '../db/index.ts';
+import { matchFor, type SearchKind } from '../db/search-index.ts';
+import { isLngLat, type LngLat } from '../geo.ts';
+import {
+  catalogueSnapshot,
+  inReachAmong,
+  nearbyStoresJson,
+  type CatalogueSnapshot,
+  nearestInReach,
+  storeListJson,
+  storesInReach,
+  type StoreInReach,
+} from './catalogue.ts';
+
+/** A phone shows a few screens of hits; the nearest are the ones worth showing. */
+export const STORE_HITS = 50;
+export const DISH_HITS = 100;
+/** Up to this many matching stores, each is measured; past it, the grid is walked. */
+const FEW_STORES = 500;
+
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+
+/** The position of `lng`/`lat`, or undefined when either is missing or no coordinate. */
+export function positionOf(fields: Fields): LngLat | undefined {
+  const lng = text(fields, 'lng');
+  const lat = text(fields, 'lat');
+  if (lng === '' || lat === '') return undefined;
+  const p = { lng: Number(lng), lat: Number(lat) };
+  return isLngLat(p) ? p : undefined;
+}
+
+const nearer = (a: StoreInReach, b: StoreInReach) => a.km - b.km || a.store.id - b.store.id;
+
+/** The list orders by `cmid`, each falling back to the nearest first. */
+const SORTS: Record<12 | 13 | 14, (a: StoreInReach, b: StoreInReach) => number> = {
+  /** fastest delivery */
+  12: (a, b) => a.store.sh_time - b.store.sh_time || nearer(a, b),
+  /** best rated */
+  13: (a, b) => b.store.pingfen - a.store.pingfen || nearer(a, b),
+  /** lowest minimum order */
+  14: (a, b) => Number(a.store.qisong_price) - Number(b.store.qisong_price) || nearer(a, b),
+};
+
+interface DishMatch {
+  id: number;
+  cm_name: string;
+  now_price: string;
+  /** The hit's JSON, encoded when first answered (its store fields are the snapshot's). */
+  json?: Uint8Array<ArrayBuffer>;
+}
+
+/** What a word matches, whatever the position: the stores by name, the dishes by store. */
+interface WordHits {
+  stores: Set<number>;
+  dishes: Map<number, DishMatch[]>;
+  dishCount: number;
+}
+
+async function findWord(db: Db, kind: SearchKind, word: string): Promise<WordHits> {
+  const stores = matchFor(kind, word);
+  const storeTable = sql.table(`store_${stores.table}`);
+  const found = await sql<{ id: number }>`
+    SELECT rowid AS id FROM ${storeTable} WHERE ${storeTable} MATCH ${stores.query}`.execute(db);
+  const dishTable = sql.table(`dish_${stores.table}`);
+  const dishes = await sql<DishMatch & { store_id: number }>`
+    SELECT d.id, d.store_id, d.cm_name, d.now_price
+    FROM ${dishTable} JOIN dishes d ON d.id = ${dishTable}.rowid
+    WHERE ${dishTable} MATCH ${stores.query}
+    ORDER BY d.id`.execute(db);
+  const byStore = new Map<number, DishMatch[]>();
+  for (const { store_id, ...dish } of dishes.rows) {
+    const list = byStore.get(store_id);
+    if (list) list.push(dish);
+    else byStore.set(store_id, [dish]);
+  }
+  return { stores: new Set(found.rows.map((r) => r.id)), dishes: byStore, dishCount: dishes.rows.length };
+}
+
+// Popular words come again and again, from every position: what a word matches is kept as
+// long as the catalogue snapshot it is answered with, so a repeated word costs no query.
+const wordCaches = new WeakMap<CatalogueSnapshot, Map<string, Promise<WordHits>>>();
+const WORDS_KEPT = 500;
+
+function wordHits(db: Db, snapshot: CatalogueSnapshot, kind: SearchKind, word: string): Promise<WordHits> {
+  let cache = wordCaches.get(snapshot);
+  if (!cache) wordCaches.set(snapshot, (cache = new Map()));
+  const key = `${kind}\u0000${word}`;
+  let hits = cache.get(key);
+  if (!hits) {
+    if (cache.size >= WORDS_KEPT) cache.delete(cache.keys().next().value!);
+    hits = findWord(db, kind, word);
+    cache.set(key, hits);
+    hits.catch(() => cache.delete(key));
+  }
+  return hits;
+}
+
+const utf8 = new TextEncoder();
+
+function dishHitJson(dish: DishMatch, { store, offers }: StoreInReach): Uint8Array<ArrayBuffer> {
+  return (dish.json ??= utf8.encode(
+    JSON.stringify({
+      cm_name: dish.cm_name,
+      now_price: dish.now_price,
+      store_id: store.id,
+      store_name: store.name,
+      runstate: store.runstate,
+      time: store.runstate,
+      qisong_price: store.qisong_price,
+      peisong_price: store.peisong_price,
+      sh_time: store.sh_time,
+      ...(offers && offers.length > 0 ? { youhui: offers } : {}),
+    } satisfies DishHit),
+  ));
+}
+
+const BYTES = {
+  open: utf8.encode('['),
+  comma: utf8.encode(','),
+  close: utf8.encode(']'),
+  null: utf8.encode('null'),
+};
+
+/** A JSON list of pre-encoded records, or null for none. */
+function listJson(records: Uint8Array<ArrayBuffer>[]): Uint8Array<ArrayBuffer>[] {
+  if (records.length === 0) return [BYTES.null];
+  const out = [BYTES.open];
+  records.forEach((r, i) => out.push(...(i > 0 ? [BYTES.comma, r] : [r])));
+  out.push(BYTES.close);
+  return out;
+}
+
+export const storeFinding: Controller = {
+  /** Stores that deliver to the position with their distances: nearest first, or by `cmid`
+   * 13 best rated, 14 lowest minimum order, 12 fastest delivery. `position` does not narrow. */
+  getList: {
+    failure: [],
+    async handle({ db, fields, c }) {
+      const origin = positionOf(fields);
+      if (!origin) return [];
+      const cmid = choice(fields, 'cmid', [0, 12, 13, 14] as const, 0);
+      if (cmid === 0) return c.body(await nearbyStoresJson(db, origin), 200, JSON_TYPE);
+      const stores = (await storesInReach(db, origin)).stores.sort(SORTS[cmid]);
+      return c.body(storeListJson(stores), 200, JSON_TYPE);
+    },
+  },
+
+  /** [store hits, dish hits] near the position, each nearest first, null where none: `type`
+   * "zimu" matches pinyin and initials, anything else the names themselves. */
+  searchRestaurant: {
+    failure: [],
+    async handle({ db, fields, c }) {
+      const origin = positionOf(fields);
+      const word = text(fields, 'word');
+      if (!origin || word === '') return [null, null];
+      const kind: SearchKind = text(fields, 'type') === 'zimu' ? 'zimu' : 'fullword';
+      // One snapshot for the whole answer: the hits and their store fields must agree.
+      const snapshot = await catalogueSnapshot(db);
+      const hits = await wordHits(db, snapshot, kind, word);
+      // Fewer matches than a screenful: all of them are wanted, wherever they are.
+      const storesWanted = Math.min(STORE_HITS, hits.stores.size);
+      const dishesWanted = Math.min(DISH_HITS, hits.dishCount);
+      const stores = (
+        hits.stores.size <= FEW_STORES
+          ? inReachAmong(snapshot, origin, hits.stores)
+          : nearestInReach(snapshot, origin, {
+              only: (id) => hits.stores.has(id),
+              enough: (found) => found.length >= storesWanted,
+            }).stores
+      ).slice(0, STORE_HITS);
+      let counted = 0;
+      let dishesFound = 0;
+      const withDishes =
+        hits.dishes.size <= FEW_STORES
+          ? inReachAmong(snapshot, origin, hits.dishes.keys())
+          : nearestInReach(snapshot, origin, {
+              only: (id) => hits.dishes.has(id),
+              enough(found) {
+                // `found` only grows: count the stores added since the last ring.
+                for (; counted < found.length; counted++)
+                  dishesFound += hits.dishes.get(found[counted].store.id)!.length;
+                return dishesFound >= dishesWanted;
+              },
+            }).stores;
+      const dishes: Uint8Array<ArrayBuffer>[] = [];
+      for (const s of withDishes) {
+        for (const dish of hits.dishes.get(s.store.id)!) {
+          if (dishes.length === DISH_HITS) break;
+          dishes.push(dishHitJson(dish, s));
+        }
+      }
+
+      const body = Buffer.concat([
+        BYTES.open,
+        stores.length > 0 ? storeListJson(stores) : BYTES.null,
+        BYTES.comma,
+        ...listJson(dishes),
+        BYTES.close,
+      ]);
+      return c.body(body, 200, JSON_TYPE);
+    },
+  },
+};
