@@ -3,6 +3,7 @@
 import type { Db } from '../db/index.ts';
 import type { Store } from '../db/schema.ts';
 import { distanceKm, type LngLat } from '../geo.ts';
+import { ROAD_FACTOR } from '../map/driving.ts';
 import {
   deliveryRadiusKm,
   offerRecord,
@@ -120,7 +121,8 @@ export async function nearbyStoresJson(db: Db, origin: LngLat): Promise<Uint8Arr
   let size = 2;
   for (const e of entries) {
     const km = distanceKm(origin, e.store);
-    if (km <= radiusKm) {
+    // Listed only where checkout, which goes by the driving route, will deliver too.
+    if (km * ROAD_FACTOR <= radiusKm) {
       near.push(e);
       kms.push(km);
       size += e.head.length + KM_TEXT_MAX + e.tail.length + 1;

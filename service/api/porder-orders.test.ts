@@ -355,7 +355,9 @@ describe('Porder/doOrder', () => {
     expect(await count()).toBe(1);
 
     // Now a returning customer: the cash tier's 5.00 off.
-    const at = await Promise.all(Array.from({ length: 8 }, () => place({ order_key: 'q'.repeat(32), yh_price: '5' })));
+    const at = await Promise.all(
+      Array.from({ length: 8 }, () => place({ order_key: 'q'.repeat(32), yh_price: '5' })),
+    );
     expect(new Set(at.map((r) => JSON.stringify(r.json))).size).toBe(1);
     expect(at[0].json).not.toBe(0);
     expect(await count()).toBe(2);
@@ -380,6 +382,26 @@ describe('Porder/doOrder', () => {
     const many = JSON.stringify([...lines, ...Array.from({ length: 700 }, () => null)]);
     expect((await place({ order_key: 'm'.repeat(32), detail: many })).error).toBe('bad_detail');
     expect(await count()).toBe(1);
+  });
+});
+
+describe('reach', () => {
+  it.each([
+    [5.38, true],
+    [5.4, false],
+  ])('a store %s km away is listed exactly when checkout delivers there (%s)', async (km, delivers) => {
+    const { t, place, me, s } = await setting();
+    const lat = northOf(CENTRE.lat, km);
+    await t.db.updateTable('addresses').set({ lat }).where('id', '=', me.address).execute();
+    const list = await t.post('Pwaimai/index', {
+      position: '成都市',
+      lng: String(CENTRE.lng),
+      lat: String(lat),
+      cmid: '',
+    });
+    expect(list.json.some((r: { store_id: number }) => r.store_id === s.store)).toBe(delivers);
+    const r = await place({ ps_cost: '50' });
+    expect(r.error ?? 'placed').toBe(delivers ? 'placed' : 'out_of_range');
   });
 });
 
