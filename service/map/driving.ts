@@ -13,4 +13,7 @@ export const roadMetres = (from: LngLat, to: LngLat): number =>
 export const lngLatText = (p: LngLat): string => `${p.lng.toFixed(6)},${p.lat.toFixed(6)}`;
 
 /** The point the map service sees for a position: its six-decimal text read back. */
-export const asSent = (p: LngLat): LngLat => ({ lng: Number(p.lng.toFixed(6)), lat: Number(p.lat.toFixed(6)) });
+export const asSent = (p: LngLat): LngLat => ({
+  lng: Number(p.lng.toFixed(6)),
+  lat: Number(p.lat.toFixed(6)),
+});
