@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { StoreRecord } from '../client/core/records.ts';
 import { wgs84ToGcj02 } from '../client/platform/coords.ts';
 import { PHONE, POSITION, SMALL_PHONE, startHarness, type Harness } from './harness.ts';
+import { expectAccessible } from './axe.ts';
 import { closed, expectText, screen, shot, startingWith, stored, toast } from './ui.ts';
 
 interface MenuDish {
@@ -134,6 +135,7 @@ async function pickTime(page: Page) {
   await picker.getByLabel('时').selectOption('12');
   await picker.getByLabel('分').selectOption('0');
   await shot(page, 'checkout-time-picker');
+  await expectAccessible(page, 'checkout, time picker');
   await picker.getByRole('button', { name: '确定' }).click();
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} 12:00`;
@@ -201,12 +203,15 @@ test('a customer orders from the menu through the address choice, with time, rem
   const reduction = reductionText.length ? fen(reductionText[0].replace('-￥', '')) : 0;
   await expectText(ck.locator('.ck-total'), `共￥${yuan(goods - reduction + fee + box)}`);
   await shot(page, 'checkout');
+  await expectAccessible(page, 'checkout');
 
   const when = await pickTime(page);
   await expectText(ck.getByRole('button', { name: startingWith('送达时间') }).locator('.ck-value'), when);
 
   await ck.getByRole('button', { name: startingWith('备注') }).click();
   const remark = screen(page, 'remark');
+  await remark.getByPlaceholder('在这里填写特殊的要求：如开发票等').waitFor();
+  await expectAccessible(page, 'remark');
   await remark.getByPlaceholder('在这里填写特殊的要求：如开发票等').fill('少辣，"多放葱"\n谢谢');
   await remark.getByRole('button', { name: '完成' }).click();
   await closed(page, 'remark');
@@ -215,6 +220,7 @@ test('a customer orders from the menu through the address choice, with time, rem
   const vouchers = screen(page, 'choice-voucher-son');
   await vouchers.getByRole('button', { name: startingWith('红包金额:5元') }).waitFor();
   await shot(page, 'checkout-vouchers');
+  await expectAccessible(page, 'voucher choice');
   await vouchers.getByRole('button', { name: startingWith('红包金额:5元') }).click();
   await closed(page, 'choice-voucher');
   await expectText(ck.locator('.ck-summary').nth(1), '你所使用的优惠劵：满30元可用');

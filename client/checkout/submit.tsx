@@ -302,7 +302,7 @@ export default definePage<'submit'>(async (ctx) => {
         </button>
       );
     return (
-      <button type="button" class="ck-address" onClick={chooseAddress} aria-label="收货地址">
+      <button type="button" class="ck-address" onClick={chooseAddress}>
         <Icon name="pin" size={22} />
         <span class="ck-address-lines">
           <span class="ck-address-who">{`${textOf(a.username)} ${textOf(a.sex)} ${textOf(a.phone)}`}</span>
