@@ -186,7 +186,7 @@ describe('Porder/doOrder', () => {
   it('places an order with the amounts it computes itself and keeps what the order screens need', async () => {
     const { t, place, s, me } = await setting();
     const r = await place();
-    expect(r.json).toEqual([expect.any(Number), expect.stringMatching(/^\d{18}$/)]);
+    expect(r.json).toEqual([expect.any(Number), expect.stringMatching(/^\d{20}$/)]);
     const row = await t.db.selectFrom('orders').selectAll().executeTakeFirstOrThrow();
     expect(row).toMatchObject({
       id: r.json[0],

@@ -2,7 +2,7 @@
 // address, and placing an order. The service trusts none of the phone's figures: `doOrder`
 // recomputes every amount from its own menu, offers, bands, vouchers and route, refuses an
 // order whose figures differ, and stores one order per order key however often it is sent.
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { customerOf, forCustomer, type Customer } from '../auth/session.ts';
 import { loose } from '../http/form.ts';
 import type { Action, CallContext, Controller, Fields } from '../http/call.ts';
@@ -199,11 +199,9 @@ function amount(fields: Fields, name: string): number | undefined {
   return fenOf(v);
 }
 
-/** An order number: the city's day and time, then six random digits. */
-function orderNumber(now: Date): string {
-  const stamp = localStamp(now).replace(/\D/g, '');
-  return `${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
-}
+/** An order number: the city's day and minute, then the order id, so no two are alike. */
+const orderNumber = (now: Date, id: number): string =>
+  `${localStamp(now).replace(/\D/g, '')}${String(id).padStart(8, '0')}`;
 
 class Refused extends Error {
   constructor(readonly reason: string) {
@@ -409,11 +407,11 @@ export const doOrder: Action = {
               .executeTakeFirst();
             if (Number(used.numUpdatedRows) !== 1) throw new Refused('voucher_not_usable');
           }
-          const sn = orderNumber(now);
           const { id } = await trx
             .insertInto('orders')
             .values({
-              order_sn: sn,
+              // Replaced by the number once the id is known.
+              order_sn: `new-${randomBytes(12).toString('hex')}`,
               account_id: customer.id,
               store_id: order.store.id,
               order_key: key,
@@ -448,6 +446,8 @@ export const doOrder: Action = {
             })
             .returning('id')
             .executeTakeFirstOrThrow();
+          const sn = orderNumber(now, id);
+          await trx.updateTable('orders').set({ order_sn: sn }).where('id', '=', id).execute();
           await trx
             .insertInto('order_lines')
             .values(
