@@ -157,7 +157,7 @@ test('a customer orders from the menu through the address choice, with time, rem
 
   await menu(page).locator('.cart-bar').getByRole('button', { name: '选好了' }).click();
   const choice = screen(page, 'addressChoice');
-  await choice.getByRole('radio', { name: startingWith('选择 王先') }).check();
+  await choice.getByRole('radio', { name: startingWith('选择 王先') }).click();
   await closed(page, 'addressChoice');
   const ck = confirmation(page);
   await ck.getByRole('button', { name: '选好了' }).and(page.locator(':enabled')).waitFor();
@@ -260,7 +260,7 @@ test('an answer lost on the way: coming back with the same cart gives the same o
   await menu(page).locator('.cart-bar').getByRole('button', { name: '选好了' }).click();
   await screen(page, 'addressChoice')
     .getByRole('radio', { name: startingWith('选择 李先') })
-    .check();
+    .click();
   const ck = confirmation(page);
   await ck.getByRole('button', { name: '选好了' }).and(page.locator(':enabled')).waitFor();
   await pickTime(page);
