@@ -58,7 +58,7 @@ export default definePage<'submit'>(async (ctx) => {
   const { app, page } = ctx.stores;
   const { dialogs } = ctx;
 
-  // 1–2. The button starts disabled; the inputs are read once.
+  // The button starts disabled; the inputs are read once.
   const enabled = signal(false);
   const storeId = getStoreContext(page).cid ?? '';
   const uid = textOf(getSession(page).account);
@@ -109,10 +109,10 @@ export default definePage<'submit'>(async (ctx) => {
     return r + (v ?? 0) > 0 ? savedText(r, v) : null;
   });
 
-  // 3. Back from the address choice.
+  // Back from the address choice.
   if (ctx.options.page === 'address') ctx.host.close(ctx.host.find('addressChoice'), 'none', 0);
 
-  // 4–5. The cookware terms and the box fee, asked together.
+  // The cookware terms and the box fee, asked together.
   const boxFields = [['detail', stored as never]] as const;
   const termsAnswer = ctx.service.post('Porder/canJu');
   const boxAnswer = ctx.service.post('Porder/canHe', boxFields);
@@ -129,23 +129,22 @@ export default definePage<'submit'>(async (ctx) => {
   } else dialogs.toast('服务器连接失败！');
 
   const he = await boxAnswer;
-  if (he.ok && isNumberAnswer(he.answer)) setBox(he.answer);
-  else if (he.ok && !isFalseAnswer(he.answer)) setBox(NaN);
-  else dialogs.toast('服务器请求失败！');
+  if (!takeBox(he)) dialogs.toast('服务器请求失败！');
 
-  function setBox(answer: Answer) {
-    const fen = toFen(answer);
+  /** A number (0 too) sets B; any other true answer leaves P not computable; a false one is not taken. */
+  function takeBox(r: Awaited<typeof boxAnswer>): boolean {
+    if (!r.ok || (isFalseAnswer(r.answer) && r.answer !== 0)) return false;
+    const fen = isNumberAnswer(r.answer) ? toFen(r.answer) : NaN;
     box.value = fen;
-    boxText.value = Number.isNaN(fen) ? textOf(answer) : fixed2(fen);
+    boxText.value = Number.isNaN(fen) ? textOf(r.answer) : fixed2(fen);
+    return true;
   }
 
   /** Range check passed: the totals need the box fee, asked again a bounded number of times. */
   async function armTotals() {
     for (let tryNo = 0; box.value === null && tryNo < BOX_FEE_TRIES; tryNo++) {
       if (tryNo > 0) await new Promise<void>((r) => ctx.timers.after(BOX_FEE_PAUSE_MS * 2 ** (tryNo - 1), r));
-      const r = await ctx.service.post('Porder/canHe', boxFields);
-      if (r.ok && isNumberAnswer(r.answer)) setBox(r.answer);
-      else if (r.ok && !isFalseAnswer(r.answer)) setBox(NaN);
+      takeBox(await ctx.service.post('Porder/canHe', boxFields));
     }
     if (box.value === null) {
       dialogs.toast('服务器请求失败！');
@@ -287,7 +286,7 @@ export default definePage<'submit'>(async (ctx) => {
     enabled.value = true;
   }
 
-  // 6–7. The screen.
+  // The screen.
   const portions = lines.reduce((n, l) => n + (Number(l.num) || 0), 0);
   const noticeKey = computed(() => discountKey(reduction.value.notice));
 
@@ -495,10 +494,9 @@ export default definePage<'submit'>(async (ctx) => {
 
   ctx.render(<Confirmation />);
 
-  // 8. The default address, if any, and its range.
-  const stored_ = app.getJSON<unknown>('defaultAddress');
-  if (stored_ && typeof stored_ === 'object') void changeAddressInfo(stored_ as AddressRecord);
+  // The default address, if any, and its range.
+  const start = app.getJSON<unknown>('defaultAddress');
+  if (start && typeof start === 'object') void changeAddressInfo(start as AddressRecord);
 
-  // 9.
   ctx.ready();
 });
