@@ -1,11 +1,14 @@
 // Runs one server for a benchmark in its own process, so the load generator does not share
-// its thread: `service [stores]`, `search` (2,000 stores, 100,000 dishes) or `bare <file> <content-type>`. Prints the URL, stops on stdin end.
+// its thread: `service [stores]`, `search` (2,000 stores, 100,000 dishes),
+// `orders <database file> <customers>` or `bare <file> <content-type>`. Prints the URL
+// (orders: a JSON line), stops on stdin end.
 import { readFileSync } from 'node:fs';
 import { seed } from '../service/db/seed.ts';
 import { invalidateCatalogue } from '../service/api/catalogue.ts';
 import { startService } from '../service/main.ts';
 import { bareServer } from './baseline.ts';
 import { addSearchDishes, SEARCH_CITY } from './search-city.ts';
+import { orderFixture } from './order-fixture.ts';
 
 const [mode, arg, type] = process.argv.slice(2);
 let close: () => Promise<void>;
@@ -13,6 +16,11 @@ if (mode === 'bare') {
   const bare = await bareServer(readFileSync(arg), type);
   close = bare.close;
   console.log(bare.url);
+} else if (mode === 'orders') {
+  const service = await startService({ port: 0, pushPort: 0, database: arg, demo: true, host: '127.0.0.1' });
+  const fixture = await orderFixture(service.db, Number(type));
+  close = service.close;
+  console.log(JSON.stringify({ url: `http://127.0.0.1:${service.port}`, ...fixture }));
 } else {
   const stores = mode === 'search' ? SEARCH_CITY.stores : Number(arg) || 0;
   const service = await startService({

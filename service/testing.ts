@@ -12,6 +12,7 @@ import {
   type StoreRecord,
 } from './api/store-records.ts';
 import { boundingBox, distanceKm, type LngLat } from './geo.ts';
+import { ROAD_FACTOR } from './map/driving.ts';
 
 export async function testApp(opts: Partial<AppOptions> & { seeded?: boolean } = {}) {
   const db = opts.db ?? (await openDatabase(':memory:'));
@@ -131,7 +132,7 @@ export async function storesNear(db: Db, origin: LngLat): Promise<{ store: Store
     .execute();
   return candidates
     .map((store) => ({ store, km: distanceKm(origin, store) }))
-    .filter((x) => x.km <= radius)
+    .filter((x) => x.km * ROAD_FACTOR <= radius)
     .sort((a, b) => a.km - b.km || a.store.id - b.store.id);
 }
 

@@ -86,6 +86,24 @@ export const open = {
   /** Checkout after an address was chosen; it closes the address choice once it is ready. */
   checkoutWithAddress: fixed({ page: 'submit_header', show: 'deferred', options: { page: 'address' } }),
 
+  // The confirmation's own screens, and where a placed order goes.
+  remark: fixed({ page: 'remark', fresh: true, show: 'deferred' }),
+  voucherChoice: (ctx: Nav, price: string) =>
+    openView(ctx, {
+      page: 'choice-voucher',
+      fresh: true,
+      show: 'deferred',
+      waiting: false,
+      options: { price },
+    }),
+  placedOrder: (ctx: Nav, orderId: string) =>
+    openView(ctx, {
+      ...freshDeferred('orderList', '正在初始化订单列表'),
+      options: { order_id: orderId, page: 'submitHtml' },
+    }),
+  payOrder: (ctx: Nav, options: PayOptions) =>
+    openView(ctx, { ...freshDeferred('pay_header', '正在跳转到在线支付页面'), options: { ...options } }),
+
   // The address book's forms and the map picker; each shows itself when ready.
   addAddress: fixed({ page: 'address', fresh: true, show: 'deferred' }),
   editAddress: (ctx: Nav, extras: AddressExtras) =>
@@ -122,6 +140,17 @@ export const open = {
   accountRow: (ctx: Nav, page: AccountRowPage, waiting: string | undefined) =>
     openView(ctx, { page, show: 'deferred', waiting }),
 };
+
+/** What the payment screen is opened with after an online order. */
+export interface PayOptions {
+  order_id: string;
+  order_sn: string;
+  uid: string;
+  store_id: string;
+  /** P + D with two decimals. */
+  total: string;
+  yajin: string;
+}
 
 /** What the edit form is opened with: the row's address, place and door apart. */
 export interface AddressExtras {

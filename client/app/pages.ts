@@ -43,6 +43,11 @@ const loaders: Partial<Record<PageName, () => Promise<PageModule>>> = {
   'address-son': () => import('../location/address-add.tsx'),
   'editorAddress-son': () => import('../location/address-edit.tsx'),
   Map: () => import('../location/map.tsx'),
+  submit_header: () => import('../checkout/submit-header.tsx'),
+  submit: () => import('../checkout/submit.tsx'),
+  remark: () => import('../checkout/remark.tsx'),
+  'choice-voucher': () => import('../checkout/choice-voucher.tsx'),
+  'choice-voucher-son': () => import('../checkout/choice-voucher-son.tsx'),
 };
 
 export const pages: PageRegistry = {

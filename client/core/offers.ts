@@ -2,8 +2,6 @@
 // an offer entry into a reduction. The menu's checkout hands the entries on; the order
 // confirmation applies them. Amounts are in whole fen.
 
-import { toFen } from './money.ts';
-
 /** The entries of one store, one per kind; "0" where the store has none of that kind. */
 export interface OfferCodes {
   /** The kind-1 value after its last "^": thresholds "*" amounts. */
@@ -37,31 +35,8 @@ export function readOfferCode(code: string | undefined): OfferCodes {
   return codes;
 }
 
-/** Fen of a threshold or amount text; unreadable ones count as not reached / nothing. */
-const fenOf = (text: string | undefined): number => toFen(text ?? '');
-
-/** The reduction an entry grants on a goods total; tiers are walked in their listed order. */
-export function reductionAmount(entry: string, goodsFen: number): number {
-  if (entry === NONE) return 0;
-  const body = entry.slice(entry.indexOf('^') + 1);
-  const star = body.indexOf('*');
-  const before = star < 0 ? body : body.slice(0, star);
-  const after = star < 0 ? '' : body.slice(star + 1);
-  const tiered = body.includes(',') && !body.startsWith(',');
-  const thresholds = tiered ? before.split(',') : [before];
-  const amounts = tiered ? after.split(',') : [after];
-  const reached = thresholds.findIndex((t) => goodsFen >= fenOf(t));
-  if (reached < 0) return 0;
-  const amount = fenOf(amounts[reached]);
-  return Number.isNaN(amount) ? 0 : amount;
-}
-
-/** The first amount of a first-order value; its thresholds are not applied. */
-export function firstOrderAmount(shouYh: string): number {
-  const after = shouYh.slice(shouYh.indexOf('*') + 1);
-  const lead = /^\d+(?:\.\d+)?/.exec(after.trim());
-  return lead ? fenOf(lead[0]) : 0;
-}
+// The rules themselves are shared with the service, which recomputes every order.
+export { firstOrderAmount, reductionAmount } from '../../protocol/checkout.ts';
 
 /** The keys the checkout writes: a first order ("0") gets the first-order value instead of the cash offer. */
 export function handOver(codes: OfferCodes, buyNum: string | undefined, goodsTotal: string): HandOver {

@@ -48,11 +48,14 @@ export type PageKey =
   | 'zongqian'
   | typeof STORE_CONTEXT_KEY
   | `arr${string}`
-  | `total_arr${string}`;
+  | `total_arr${string}`
+  | `order_key${string}`;
 
 export const STORE_CONTEXT_KEY = '$storeContext';
 export const cartKey = (storeId: string | number) => `arr${storeId}` as const;
 export const cartTotalsKey = (storeId: string | number) => `total_arr${storeId}` as const;
+/** The key of one checkout of a store's cart, kept until that cart is placed. */
+export const orderKeyKey = (storeId: string | number) => `order_key${storeId}` as const;
 export const discountKey = (kind: 1 | 2 | 3) => `$Discount${kind}` as const;
 
 export type StoreValue = string | number | null | undefined;

@@ -1,5 +1,5 @@
 // Native-looking dialogs: toast, alert, confirm, the one shared waiting box, action sheet,
-// date picker.
+// date and date-time pickers.
 
 export interface SheetOptions {
   title?: string;
@@ -21,6 +21,8 @@ export interface Dialogs {
   actionSheet(options: SheetOptions): Promise<number>;
   /** A new date picker, gone once answered: the chosen day as "YYYY-MM-DD", or null if cancelled. */
   pickDate(options?: DatePickOptions): Promise<string | null>;
+  /** The same with hour and minute, starting at the current time: "YYYY-MM-DD HH:mm", or null. */
+  pickDateTime(options?: DatePickOptions): Promise<string | null>;
 }
 
 export interface DatePickOptions {
@@ -174,53 +176,79 @@ export function webDialogs(root: HTMLElement): Dialogs {
         box.appendChild(c);
       }, 'sheet-mask');
     },
-    async pickDate({ value, yearsAhead = 1 } = {}) {
-      const today = new Date();
-      const start = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value ?? '');
-      let y = start ? Number(start[1]) : today.getFullYear();
-      let m = start ? Number(start[2]) : today.getMonth() + 1;
-      let d = start ? Number(start[3]) : today.getDate();
-      const firstYear = Math.min(today.getFullYear(), y);
-      const lastYear = Math.max(today.getFullYear() + yearsAhead, y);
-      const chosen = await modal((box, done) => {
-        box.classList.add('sheet', 'date-picker');
-        box.appendChild(el('div', 'dialog-title', '选择日期'));
-        const columns = el('div', 'date-picker-columns');
-        const column = (label: string, from: number, to: number, unit: string, current: number) => {
-          const select = el('select', 'date-picker-select') as HTMLSelectElement;
-          select.setAttribute('aria-label', label);
-          for (let n = from; n <= to; n++) {
-            const o = el('option', '', `${n}${unit}`) as HTMLOptionElement;
-            o.value = String(n);
-            select.appendChild(o);
-          }
-          select.value = String(current);
-          columns.appendChild(select);
-          return select;
-        };
-        const years = column('年', firstYear, lastYear, '年', y);
-        const months = column('月', 1, 12, '月', m);
-        let days = column('日', 1, daysIn(y, m), '日', Math.min(d, daysIn(y, m)));
-        // The day column follows the month's length, keeping the day where it can.
-        const refit = () => {
-          y = Number(years.value);
-          m = Number(months.value);
-          d = Math.min(Number(days.value), daysIn(y, m));
-          const fresh = column('日', 1, daysIn(y, m), '日', d);
-          days.replaceWith(fresh);
-          days = fresh;
-        };
-        years.addEventListener('change', refit);
-        months.addEventListener('change', refit);
-        box.appendChild(columns);
-        buttons(box, ['取消', '确定'], (i) => {
-          d = Number(days.value);
-          done(i);
-        });
-      }, 'sheet-mask');
-      return chosen === 1 ? dayText(y, m, d) : null;
-    },
+    pickDate: (options = {}) => pickWhen(options, false),
+    pickDateTime: (options = {}) => pickWhen(options, true),
   };
+
+  // Wheels of native selects: on a phone each opens the system's own picker.
+  async function pickWhen({ value, yearsAhead = 1 }: DatePickOptions, withTime: boolean) {
+    const today = new Date();
+    const start = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value ?? '');
+    let y = start ? Number(start[1]) : today.getFullYear();
+    let m = start ? Number(start[2]) : today.getMonth() + 1;
+    let d = start ? Number(start[3]) : today.getDate();
+    let hour = today.getHours();
+    let minute = today.getMinutes();
+    const firstYear = Math.min(today.getFullYear(), y);
+    const lastYear = Math.max(today.getFullYear() + yearsAhead, y);
+    const chosen = await modal((box, done) => {
+      box.classList.add('sheet', 'date-picker');
+      box.appendChild(el('div', 'dialog-title', withTime ? '选择时间' : '选择日期'));
+      const columns = el('div', 'date-picker-columns');
+      const column = (
+        label: string,
+        from: number,
+        to: number,
+        unit: string,
+        current: number,
+        at?: Element,
+      ) => {
+        const select = el('select', 'date-picker-select') as HTMLSelectElement;
+        select.setAttribute('aria-label', label);
+        for (let n = from; n <= to; n++) {
+          const o = el('option', '', withTime && unit === '' ? pad2(n) : `${n}${unit}`) as HTMLOptionElement;
+          o.value = String(n);
+          select.appendChild(o);
+        }
+        select.value = String(current);
+        if (at) at.replaceWith(select);
+        else columns.appendChild(select);
+        return select;
+      };
+      const years = column('年', firstYear, lastYear, '年', y);
+      const months = column('月', 1, 12, '月', m);
+      let days = column('日', 1, daysIn(y, m), '日', Math.min(d, daysIn(y, m)));
+      // The day column follows the month's length, keeping the day where it can.
+      const refit = () => {
+        y = Number(years.value);
+        m = Number(months.value);
+        d = Math.min(Number(days.value), daysIn(y, m));
+        days = column('日', 1, daysIn(y, m), '日', d, days);
+      };
+      years.addEventListener('change', refit);
+      months.addEventListener('change', refit);
+      box.appendChild(columns);
+      let hours: HTMLSelectElement | undefined;
+      let minutes: HTMLSelectElement | undefined;
+      if (withTime) {
+        const time = el('div', 'date-picker-columns date-picker-time');
+        box.appendChild(time);
+        hours = column('时', 0, 23, '', hour);
+        minutes = column('分', 0, 59, '', minute);
+        time.append(hours, el('span', 'date-picker-colon', ':'), minutes);
+      }
+      buttons(box, ['取消', '确定'], (i) => {
+        d = Number(days.value);
+        if (hours && minutes) {
+          hour = Number(hours.value);
+          minute = Number(minutes.value);
+        }
+        done(i);
+      });
+    }, 'sheet-mask');
+    if (chosen !== 1) return null;
+    return withTime ? `${dayText(y, m, d)} ${pad2(hour)}:${pad2(minute)}` : dayText(y, m, d);
+  }
 }
 
 /** Test fake: records everything; confirm and action sheet answer with scripted labels. */
@@ -261,6 +289,10 @@ export class FakeDialogs implements Dialogs {
     this.datePickers.push(options);
     if (this.dates.length === 0) throw new Error('no scripted date to pick');
     return this.dates.shift()!;
+  }
+  /** Picks from `dates` too, which then hold "YYYY-MM-DD HH:mm" texts. */
+  async pickDateTime(options: DatePickOptions = {}) {
+    return this.pickDate(options);
   }
   private choose(buttons: string[], cancel: string | null): number {
     const label = this.choices.shift();

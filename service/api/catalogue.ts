@@ -3,6 +3,7 @@
 import type { Db } from '../db/index.ts';
 import type { Store } from '../db/schema.ts';
 import { distanceKm, type LngLat } from '../geo.ts';
+import { ROAD_FACTOR } from '../map/driving.ts';
 import {
   deliveryRadiusKm,
   offerRecord,
@@ -25,6 +26,8 @@ interface CatalogueEntry {
 }
 interface Catalogue {
   at: number;
+  /** The straight-line reach: a store this near is one checkout's driving route accepts too, so
+   * every list (home, category list, search) offers only stores that can deliver. */
   radiusKm: number;
   /** In id order: equal distances are answered in id order. */
   entries: CatalogueEntry[];
@@ -36,10 +39,11 @@ const DISTANCE_PLACEHOLDER = '"distance":-1';
 const utf8 = new TextEncoder();
 
 async function readCatalogue(db: Db): Promise<Catalogue> {
-  const [radiusKm, stores] = await Promise.all([
+  const [drivingKm, stores] = await Promise.all([
     deliveryRadiusKm(db),
     db.selectFrom('stores').selectAll().orderBy('id').execute(),
   ]);
+  const radiusKm = drivingKm / ROAD_FACTOR;
   const offers = await db
     .selectFrom('offers')
     .selectAll()

@@ -5,6 +5,7 @@ import { hsms } from './hsms.ts';
 import { huser } from './huser.ts';
 import { puser } from './puser.ts';
 import { porder } from './porder.ts';
+import { orders } from './porder-orders.ts';
 import { pstores } from './pstores.ts';
 import { phoneadd } from './phoneadd.ts';
 import { pwaimai } from './pwaimai.ts';
@@ -22,7 +23,7 @@ const accounts = accountSettings();
 export const controllers: ControllerTable = {
   Pwaimai: { ...pwaimai, ...storeFinding, indexPage: indexPage(accounts) },
   Pstores: pstores,
-  Porder: porder,
+  Porder: { ...porder, ...orders },
   Hsms: hsms(accounts),
   Huser: { ...huser(accounts), ...favouriteList, feedback: feedback(), app_check: appCheck },
   Puser: puser(accounts),

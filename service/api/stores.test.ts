@@ -32,8 +32,9 @@ describe('Pwaimai/index', () => {
   async function city() {
     const t = await testApp();
     await addBands(t.db);
-    const far = await addStore(t.db, { name: '远店', ...at(7.05) });
-    const edge = await addStore(t.db, { name: '边店', runstate: '3', ...at(6.95) });
+    // Reach goes by road (1.3 times the straight line) up to the last band's 7 km.
+    const far = await addStore(t.db, { name: '远店', ...at(5.4) });
+    const edge = await addStore(t.db, { name: '边店', runstate: '3', ...at(5.38) });
     const near = await addStore(t.db, { name: '近店', runstate: '1', path: null, ...at(0.5) });
     const mid = await addStore(t.db, { name: '中店', ...at(3) });
     await addOffers(t.db, mid, [
@@ -48,7 +49,7 @@ describe('Pwaimai/index', () => {
     const { post, near, mid, edge } = await city();
     const { json } = await post('Pwaimai/index', listAt(CENTRE.lng, CENTRE.lat));
     expect(json.map((s: { store_id: number }) => s.store_id)).toEqual([near, mid, edge]);
-    expect(json.map((s: { distance: number }) => s.distance)).toEqual([0.5, 3, 6.95]);
+    expect(json.map((s: { distance: number }) => s.distance)).toEqual([0.5, 3, 5.38]);
     expect(json[0]).toEqual({
       store_id: near,
       store_name: '近店',

@@ -77,7 +77,7 @@ describe('migrations', () => {
     }
     // Every migration got a chance to fail on its own.
     expect(failures).toBeGreaterThan(Object.keys(migrations).length);
-  });
+  }, 60_000); // one migration run per page count until one fits: many runs
 
   it('opens a file with synchronous FULL, also when it is already in WAL mode', async () => {
     const file = freshFile();

@@ -296,6 +296,93 @@ const search: Migration = {
   },
 };
 
+const orders: Migration = {
+  async up(db) {
+    // What a set of rented cookware costs and holds: one row, the shop's terms.
+    await withId(db, db.schema.createTable('cookware_terms'))
+      .addColumn('deposit', 'text', (c) => c.notNull())
+      .addColumn('remarks', 'text', (c) => c.notNull())
+      .addColumn('details', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .alterTable('dishes')
+      .addColumn('box_fee', 'text', (c) => c.notNull().defaultTo('0.00'))
+      .execute();
+
+    await withId(db, db.schema.createTable('orders'))
+      .addColumn('order_sn', 'text', (c) => c.notNull().unique())
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+      .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
+      .addColumn('order_key', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('sh_mode', 'text', (c) => c.notNull())
+      .addColumn('pay_type', 'integer', (c) => c.notNull())
+      .addColumn('is_paied', 'integer', (c) => c.notNull())
+      .addColumn('send_time', 'text', (c) => c.notNull())
+      .addColumn('xd_time', 'integer', (c) => c.notNull())
+      .addColumn('pay_complete_time', 'integer')
+      .addColumn('total', 'text', (c) => c.notNull())
+      .addColumn('canjutotal', 'text', (c) => c.notNull())
+      .addColumn('yh_price', 'text', (c) => c.notNull())
+      .addColumn('ps_cost', 'text', (c) => c.notNull())
+      .addColumn('voucher_id', 'integer', (c) => c.references('vouchers.id'))
+      .addColumn('juan_price', 'text', (c) => c.notNull())
+      .addColumn('yajin', 'text', (c) => c.notNull())
+      .addColumn('yajin_num', 'integer', (c) => c.notNull())
+      .addColumn('payable', 'text', (c) => c.notNull())
+      .addColumn('person_num', 'integer', (c) => c.notNull())
+      .addColumn('order_message', 'text', (c) => c.notNull())
+      .addColumn('distance_km', 'text', (c) => c.notNull())
+      .addColumn('address_id', 'integer', (c) => c.notNull())
+      .addColumn('username', 'text', (c) => c.notNull())
+      .addColumn('gender', 'text', (c) => c.notNull())
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('detail_address', 'text', (c) => c.notNull())
+      .addColumn('lng', 'real', (c) => c.notNull())
+      .addColumn('lat', 'real', (c) => c.notNull())
+      .addColumn('push_msg_id', 'text', (c) => c.notNull().unique())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    // The order key makes placing exactly-once: a repeat collides here, whatever its timing.
+    await db.schema
+      .createIndex('orders_account_key')
+      .on('orders')
+      .columns(['account_id', 'order_key'])
+      .unique()
+      .execute();
+    await db.schema.createIndex('orders_account').on('orders').columns(['account_id', 'xd_time']).execute();
+
+    await withId(db, db.schema.createTable('order_lines'))
+      .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('dish_id', 'integer', (c) => c.notNull().references('dishes.id'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('price', 'text', (c) => c.notNull())
+      .addColumn('num', 'integer', (c) => c.notNull())
+      .addColumn('box_fee', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('order_lines_order').on('order_lines').column('order_id').execute();
+
+    // Driving distances asked of the map service, per store and delivery place.
+    await db.schema
+      .createTable('driving_distances')
+      .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
+      .addColumn('place', 'text', (c) => c.notNull())
+      .addColumn('metres', 'integer', (c) => c.notNull())
+      .addColumn('asked_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('driving_distances_pk', ['store_id', 'place'])
+      .execute();
+  },
+  async down(db) {
+    await db.schema.dropTable('driving_distances').execute();
+    await db.schema.dropTable('order_lines').execute();
+    await db.schema.dropTable('orders').execute();
+    await db.schema.alterTable('dishes').dropColumn('box_fee').execute();
+    await db.schema.dropTable('cookware_terms').execute();
+  },
+};
+
 /** Ordered by name; add new ones at the end with the next number. Each runs in a transaction
  * together with its record (see db/index.ts), so a failure leaves no half-applied step. */
 export const migrations: Record<string, Migration> = {
@@ -305,6 +392,7 @@ export const migrations: Record<string, Migration> = {
   '0004_reservations': reservations,
   '0006_feedback': feedback,
   '0007_addresses': addresses,
+  '0008_orders': orders,
   '0009_search': search,
 };
 

@@ -59,6 +59,8 @@ export interface DishesTable {
   path: string | null;
   sale_num: number;
   now_price: string;
+  /** Meal-box fee of one portion. */
+  box_fee: Generated<string>;
 }
 
 export interface ReviewsTable {
@@ -206,6 +208,76 @@ export interface AddressesTable {
   created_at: string;
 }
 
+/** What one set of rented hotpot cookware costs as deposit and what it holds. */
+export interface CookwareTermsTable {
+  id: Generated<number>;
+  deposit: string;
+  remarks: string;
+  details: string;
+}
+
+/** An order with everything the order screens show, its address as it was when placed. */
+export interface OrdersTable {
+  id: Generated<number>;
+  order_sn: string;
+  account_id: number;
+  store_id: number;
+  /** The phone's key of one checkout: a repeat of it is the same order. */
+  order_key: string;
+  /** Order state code, "1" to "18". */
+  status: string;
+  /** "2" platform couriers, else the shop delivers itself. */
+  sh_mode: string;
+  /** 1 online, 0 cash on delivery. */
+  pay_type: number;
+  is_paied: number;
+  send_time: string;
+  xd_time: number;
+  pay_complete_time: number | null;
+  total: string;
+  canjutotal: string;
+  yh_price: string;
+  ps_cost: string;
+  voucher_id: number | null;
+  juan_price: string;
+  yajin: string;
+  yajin_num: number;
+  /** Goods less reduction and voucher plus fees; the deposit is apart. */
+  payable: string;
+  person_num: number;
+  order_message: string;
+  distance_km: string;
+  address_id: number;
+  username: string;
+  gender: string;
+  phone: string;
+  detail_address: string;
+  lng: number;
+  lat: number;
+  push_msg_id: string;
+  created_at: string;
+}
+
+export interface OrderLinesTable {
+  id: Generated<number>;
+  order_id: number;
+  /** The dish's place in the cart (its menu position). */
+  position: number;
+  dish_id: number;
+  name: string;
+  price: string;
+  num: number;
+  box_fee: string;
+}
+
+export interface DrivingDistancesTable {
+  store_id: number;
+  /** "lng,lat" with six decimals. */
+  place: string;
+  metres: number;
+  asked_at: string;
+}
+
 export interface Database {
   stores: StoresTable;
   offers: OffersTable;
@@ -226,6 +298,10 @@ export interface Database {
   feedback: FeedbackTable;
   feedback_pictures: FeedbackPicturesTable;
   addresses: AddressesTable;
+  cookware_terms: CookwareTermsTable;
+  orders: OrdersTable;
+  order_lines: OrderLinesTable;
+  driving_distances: DrivingDistancesTable;
 }
 
 export type Store = Selectable<StoresTable>;

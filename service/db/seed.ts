@@ -5,6 +5,7 @@ import type { Insertable } from 'kysely';
 import type { Db } from './index.ts';
 import type { Database, NewStore } from './schema.ts';
 import { DELIVERY_BANDS } from './seed/bands.ts';
+import { boxFee, COOKWARE_TERMS } from './seed/checkout.ts';
 import { cityRows } from './seed/cities.ts';
 import { planMenu, type MenuRows } from './seed/menus.ts';
 import { planOffers } from './seed/offers.ts';
@@ -61,6 +62,9 @@ export async function seed(db: Db, opts: SeedOptions = {}): Promise<void> {
     reviews.push(...planReviews(rng, i + 1));
   }
 
+  const categoryNames = new Map(menus.categories.map((c) => [c.id, c.canpin_name]));
+  for (const dish of menus.dishes) dish.box_fee = boxFee(categoryNames.get(dish.category_id) ?? '');
+
   await db.transaction().execute(async (trx) => {
     await insertChunked(trx, 'stores', stores);
     await insertChunked(trx, 'offers', offers);
@@ -70,6 +74,7 @@ export async function seed(db: Db, opts: SeedOptions = {}): Promise<void> {
     await insertChunked(trx, 'delivery_bands', DELIVERY_BANDS);
     await insertChunked(trx, 'cities', cityRows());
     await insertChunked(trx, 'reservation_rules', reservationRules);
+    await trx.insertInto('cookware_terms').values(COOKWARE_TERMS).execute();
   });
 }
 

@@ -16,9 +16,8 @@ import {
   type Place,
 } from '../db/gazetteer.ts';
 import { isTile, tileSvg } from './tiles.ts';
+import { roadMetres } from './driving.ts';
 
-/** Roads are not straight: driving distance is the straight line times this. */
-const ROAD_FACTOR = 1.3;
 const DRIVING_METRES_PER_SECOND = 30_000 / 3600;
 /** Beyond this nothing in the gazetteer is "here" any more. */
 const REGEO_REACH_KM = 50;
@@ -207,7 +206,7 @@ export function mapRoutes(): Hono {
     const origin = parseLngLat(from);
     const destination = parseLngLat(to);
     if (!origin || !destination) return badParams(c);
-    const metres = Math.round(distanceKm(origin, destination) * 1000 * ROAD_FACTOR);
+    const metres = roadMetres(origin, destination);
     const seconds = Math.round(metres / DRIVING_METRES_PER_SECOND);
     const strategy = c.req.query('strategy') === '2' ? '距离最短' : '速度最快';
     return c.json({

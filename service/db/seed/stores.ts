@@ -72,9 +72,9 @@ const MIN_ORDERS = [20, 25, 30, 40, 50, 58, 15.5, 35].map(yuan);
 // Runstate pattern: mostly open, some resting, some taking advance orders only.
 const RUNSTATES: RunState[] = ['2', '2', '1', '2', '3', '2', '2', '1', '3'];
 
-/** The list goes by the straight line, the checkout's delivery fee by the driving route (the
- * map stand-in drives 1.3 times the straight line): 5.3 km keeps every listed store within the
- * last band (7 km) by road too, so none is listed and then refused at checkout from the centre. */
+/** The list takes a store when its driving distance (the map stand-in drives 1.3 times the
+ * straight line) is within the last band (7 km), as checkout does: 5.3 km from the centre is
+ * 6.9 km by road, so the near stores reach up to the edge of the range. */
 const NEAR_MAX_KM = 5.3;
 
 /** A point `km` from the centre at a random bearing, as a city-scale flat approximation. */

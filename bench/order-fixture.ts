@@ -1,0 +1,100 @@
+// Customers for the order benchmark: each with a session and an address 2 km from a store of
+// one required dish and no offers, so every order's figures are known: G 58.00, box 2.00,
+// delivery 20.00 (the first band by road), nothing off.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../service/db/index.ts';
+import { SESSION_COOKIE } from '../protocol/index.ts';
+
+export interface OrderFixture {
+  customers: { cookie: string; uid: string; address: string }[];
+  storeId: string;
+  detail: string;
+}
+
+export async function orderFixture(db: Db, count: number): Promise<OrderFixture> {
+  const now = new Date();
+  const at = { lng: 104.0657, lat: 30.6576 };
+  const { id: store } = await db
+    .insertInto('stores')
+    .values({
+      name: '压测店',
+      runstate: '2',
+      pingfen: 5,
+      quantity: 0,
+      qisong_price: '20.00',
+      peisong_price: '20.00',
+      sh_time: 30,
+      path: null,
+      store_desc: '',
+      s_time: '00:00',
+      e_time: '23:59',
+      address: '',
+      sh_mode: '2',
+      is_piao: '0',
+      is_online_pay: '1',
+      phone: '',
+      city: '成都市',
+      ...at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const { id: category } = await db
+    .insertInto('categories')
+    .values({ store_id: store, position: 0, canpin_name: '锅底', must: '1' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const { id: dish } = await db
+    .insertInto('dishes')
+    .values({
+      store_id: store,
+      category_id: category,
+      position: 0,
+      cm_name: '牛油锅底',
+      path: null,
+      sale_num: 0,
+      now_price: '58.00',
+      box_fee: '2.00',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const customers: OrderFixture['customers'] = [];
+  for (let i = 0; i < count; i++) {
+    const { id } = await db
+      .insertInto('accounts')
+      .values({
+        mobile: `1390000${String(i).padStart(4, '0')}`,
+        email: null,
+        password_hash: null,
+        created_at: now.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const token = randomBytes(16).toString('hex');
+    await db
+      .insertInto('sessions')
+      .values({
+        token_hash: createHash('sha256').update(token).digest('hex'),
+        account_id: id,
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + 86_400_000).toISOString(),
+      })
+      .execute();
+    const { id: address } = await db
+      .insertInto('addresses')
+      .values({
+        account_id: id,
+        username: '压测',
+        gender: '1',
+        phone: '13900000000',
+        detail_address: '玉林&1',
+        lng: at.lng,
+        lat: at.lat + 2 / 111.2,
+        created_at: now.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    customers.push({ cookie: `${SESSION_COOKIE}=${token}`, uid: String(id), address: String(address) });
+  }
+  const detail = JSON.stringify([{ id: String(dish), name: '牛油锅底', price: '58.00', num: '1', key: 0 }]);
+  return { customers, storeId: String(store), detail };
+}

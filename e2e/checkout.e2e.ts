@@ -1,0 +1,293 @@
+// Checkout as a customer: home → menu → dishes → "选好了" → the address choice → the
+// confirmation with distance, fees and totals → a time, a remark and a voucher → cash on
+// delivery → placed, once, however the place button is tapped and whatever answer is lost.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import type { StoreRecord } from '../client/core/records.ts';
+import { wgs84ToGcj02 } from '../client/platform/coords.ts';
+import { PHONE, POSITION, SMALL_PHONE, startHarness, type Harness } from './harness.ts';
+import { expectAccessible } from './axe.ts';
+import { closed, expectText, screen, shot, startingWith, stored, toast } from './ui.ts';
+
+interface MenuDish {
+  cm_id: string;
+  cm_name: string;
+  now_price: string;
+}
+interface MenuCategory {
+  canpin_name: string;
+  must: string;
+  child: MenuDish[];
+}
+
+const API = '/index_app.php/Home/';
+const fen = (price: string | number) => Math.round(Number(price) * 100);
+const yuan = (f: number) => (f / 100).toFixed(2);
+const DEMO = { mobile: '13800000000', password: 'hotpot2026' };
+
+let h: Harness;
+let store: StoreRecord;
+let required: MenuDish;
+let extra: MenuDish;
+
+async function post(call: string, fields: Record<string, string>): Promise<unknown> {
+  const res = await fetch(`${h.service.url}${API}${call}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields),
+  });
+  return res.json();
+}
+
+/** An open store with a cash offer and a required category, from the list at the demo position. */
+before(async () => {
+  h = await startHarness();
+  const [lng, lat] = wgs84ToGcj02(POSITION.longitude, POSITION.latitude);
+  const records = (await post('Pwaimai/index', {
+    position: '',
+    lng: String(lng),
+    lat: String(lat),
+    cmid: '',
+  })) as StoreRecord[];
+  for (const r of records) {
+    if (r.runstate !== '2' || !(r.youhui ?? []).some((o) => o.yh_type === '3')) continue;
+    const menu = (await post('Pstores/index', { store_id: String(r.store_id) })) as MenuCategory[];
+    const must = menu.find((c) => c.must === '1' && c.child.length > 0);
+    const other = menu.find((c) => c.must !== '1' && c.child.length > 0);
+    if (must && other && !menu.some((c) => c.must === '1' && c.child.length === 0)) {
+      store = r;
+      required = must.child[0];
+      extra = other.child[0];
+      break;
+    }
+  }
+  assert.ok(store, 'an open store with a cash offer and a required category');
+});
+after(() => h.teardown());
+
+const menu = (page: Page) => screen(page, 'menu');
+const confirmation = (page: Page) => screen(page, 'submit');
+const dishAdd = (page: Page, name: string): Locator =>
+  menu(page)
+    .locator('.dish-row')
+    .filter({ has: page.locator('.dish-name', { hasText: new RegExp(`^${name}$`) }) })
+    .getByRole('button', { name: '添加' });
+
+/** A phone logged in as the demo customer, with an address of his on the service. */
+async function customer(): Promise<{ page: Page; account: number }> {
+  const page = await h.freshPage();
+  await page.goto(h.url);
+  await page.getByRole('button', { name: startingWith(store.store_name) }).waitFor();
+  const res = await page.request.post(`${h.service.url}${API}Huser/login`, {
+    form: { mobile: DEMO.mobile, password: DEMO.password, regType: '3' },
+  });
+  const account = Number(await res.json());
+  assert.ok(account > 0, 'the demo customer logs in');
+  await page.evaluate(
+    ([id, mobile]) => localStorage.setItem('page:$state', JSON.stringify({ account: id, mobile })),
+    [account, DEMO.mobile] as const,
+  );
+  return { page, account };
+}
+
+async function addAddress(page: Page, account: number, name: string, lng: number, lat: number) {
+  const r = await page.request.post(`${h.service.url}${API}Phoneadd/index`, {
+    form: {
+      uid: String(account),
+      username: name,
+      gender: '1',
+      detail_address: '玉林小区&2栋8号',
+      phone: DEMO.mobile,
+      lng: String(lng),
+      lat: String(lat),
+    },
+  });
+  assert.equal(await r.json(), 1);
+}
+
+/** The menu of the store with a cart of the required dish and enough of another to order. */
+async function cartAtMenu(page: Page): Promise<number> {
+  await page.getByRole('button', { name: startingWith(store.store_name) }).click();
+  await menu(page).locator('.dish-row').first().waitFor();
+  let goods = 0;
+  const add = async (d: MenuDish) => {
+    await dishAdd(page, d.cm_name).click();
+    await menu(page).locator('.fly-dot').waitFor({ state: 'detached' });
+    goods += fen(d.now_price);
+  };
+  await add(required);
+  // Enough for the minimum order and for the 5-yuan voucher of the demo (from 30).
+  while (goods < Math.max(fen(store.qisong_price), 3000)) await add(extra);
+  return goods;
+}
+
+async function pickTime(page: Page) {
+  await confirmation(page)
+    .getByRole('button', { name: startingWith('送达时间') })
+    .click();
+  const picker = page.getByRole('dialog', { name: '选择时间' });
+  // Tomorrow noon: later than now whatever the hour the test runs at.
+  const t = new Date(Date.now() + 86_400_000);
+  await picker.getByLabel('年').selectOption(String(t.getFullYear()));
+  await picker.getByLabel('月').selectOption(String(t.getMonth() + 1));
+  await picker.getByLabel('日').selectOption(String(t.getDate()));
+  await picker.getByLabel('时').selectOption('12');
+  await picker.getByLabel('分').selectOption('0');
+  await shot(page, 'checkout-time-picker');
+  await expectAccessible(page, 'checkout, time picker');
+  await picker.getByRole('button', { name: '确定' }).click();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} 12:00`;
+}
+
+const ordersOf = (account: number) =>
+  h.service.db.selectFrom('orders').selectAll().where('account_id', '=', account).execute();
+
+test('a customer orders from the menu through the address choice, with time, remark and voucher, once', async () => {
+  const { page, account } = await customer();
+  // An address 2 km north of the store: by road 2.6 km, the first band.
+  const address = await h.service.db
+    .selectFrom('stores')
+    .select(['lng', 'lat'])
+    .where('id', '=', Number(store.store_id))
+    .executeTakeFirstOrThrow();
+  await addAddress(page, account, '王先', address.lng, address.lat + 2 / 111.2);
+  const goods = await cartAtMenu(page);
+
+  await menu(page).locator('.cart-bar').getByRole('button', { name: '选好了' }).click();
+  const choice = screen(page, 'addressChoice');
+  await choice.getByRole('radio', { name: startingWith('选择 王先') }).click();
+  await closed(page, 'addressChoice');
+  const ck = confirmation(page);
+  await ck.getByRole('button', { name: '选好了' }).and(page.locator(':enabled')).waitFor();
+
+  // What the service itself says: box fee of the lines, driving distance, the fee band.
+  const lines = JSON.parse((await stored(page, [`page:arr${store.store_id}`]))[`page:arr${store.store_id}`]!);
+  const body = new URLSearchParams();
+  lines.forEach((l: Record<string, string> | null, i: number) => {
+    if (!l) body.append(`detail[${i}]`, '');
+    else for (const [k, v] of Object.entries(l)) body.append(`detail[${i}][${k}]`, String(v));
+  });
+  const boxRes = await fetch(`${h.service.url}${API}Porder/canHe`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+  const box = fen((await boxRes.json()) as number);
+  const range = await page.evaluate(async (sid) => {
+    const r = await fetch(
+      `/index_app.php/Home/Porder/getDistance?sid=${sid}&did=${JSON.parse(localStorage.getItem('app:defaultAddress')!).address_id}`,
+    );
+    return r.json();
+  }, store.store_id);
+  const route = await (
+    await fetch(
+      `${h.service.url}/map/v3/direction/driving?key=demo&strategy=2&origin=${range.user_lng.toFixed(6)},${range.user_lat.toFixed(6)}&destination=${range.store_lng.toFixed(6)},${range.store_lat.toFixed(6)}`,
+    )
+  ).json();
+  const km = (Math.round(Number(route.route.paths[0].distance) / 10) / 100).toFixed(2);
+  assert.ok(Number(km) > 2 && Number(km) < 3, `2.6 km by road, not ${km}`);
+  const fee = fen(range.ditance_val[0]);
+
+  await expectText(
+    ck.locator('.ck-summary').first(),
+    `您的就餐位置距离商家店铺${km}公里共${lines.filter(Boolean).reduce((n: number, l: { num: string }) => n + Number(l.num), 0)}份美食`,
+  );
+  await expectText(ck.locator('.ck-row', { hasText: '配送费' }).locator('.ck-amount'), `￥${yuan(fee)}`);
+  await expectText(
+    ck.locator('.ck-row', { hasText: '餐盒费用共计' }).locator('.ck-amount'),
+    `￥${yuan(box)}`,
+  );
+  const reductionText = await ck.locator('.ck-minus').allTextContents();
+  const reduction = reductionText.length ? fen(reductionText[0].replace('-￥', '')) : 0;
+  await expectText(ck.locator('.ck-total'), `共￥${yuan(goods - reduction + fee + box)}`);
+  await shot(page, 'checkout');
+  await expectAccessible(page, 'checkout');
+
+  const when = await pickTime(page);
+  await expectText(ck.getByRole('button', { name: startingWith('送达时间') }).locator('.ck-value'), when);
+
+  await ck.getByRole('button', { name: startingWith('备注') }).click();
+  const remark = screen(page, 'remark');
+  await remark.getByPlaceholder('在这里填写特殊的要求：如开发票等').waitFor();
+  await expectAccessible(page, 'remark');
+  await remark.getByPlaceholder('在这里填写特殊的要求：如开发票等').fill('少辣，"多放葱"\n谢谢');
+  await remark.getByRole('button', { name: '完成' }).click();
+  await closed(page, 'remark');
+
+  await ck.getByRole('button', { name: startingWith('优惠劵') }).click();
+  const vouchers = screen(page, 'choice-voucher-son');
+  await vouchers.getByRole('button', { name: startingWith('红包金额:5元') }).waitFor();
+  await shot(page, 'checkout-vouchers');
+  await expectAccessible(page, 'voucher choice');
+  await vouchers.getByRole('button', { name: startingWith('红包金额:5元') }).click();
+  await closed(page, 'choice-voucher');
+  await expectText(ck.locator('.ck-summary').nth(1), '你所使用的优惠劵：满30元可用');
+  await expectText(ck.locator('.ck-total'), `共￥${yuan(goods - reduction + fee + box - 500)}`);
+  await shot(page, 'checkout-ready');
+  await page.setViewportSize(SMALL_PHONE);
+  await shot(page, 'checkout-small');
+  await page.setViewportSize(PHONE);
+
+  // Two taps in one go: the second finds the order on its way.
+  await ck.getByRole('button', { name: '选好了' }).evaluate((b: HTMLButtonElement) => {
+    b.click();
+    b.click();
+  });
+  await toast(page, '订单提交成功');
+  await closed(page, 'menu');
+
+  const orders = await ordersOf(account);
+  assert.equal(orders.length, 1);
+  assert.deepEqual(
+    [orders[0].status, orders[0].payable, orders[0].send_time, orders[0].order_message, orders[0].juan_price],
+    ['3', yuan(goods - reduction + fee + box - 500), when, '少辣，"多放葱"\n谢谢', '5.00'],
+  );
+  assert.equal((await stored(page, [`page:arr${store.store_id}`]))[`page:arr${store.store_id}`], '[]');
+});
+
+test('an answer lost on the way: coming back with the same cart gives the same order, not a second', async () => {
+  const { page, account } = await customer();
+  const s = await h.service.db
+    .selectFrom('stores')
+    .select(['lng', 'lat'])
+    .where('id', '=', Number(store.store_id))
+    .executeTakeFirstOrThrow();
+  await addAddress(page, account, '李先', s.lng, s.lat + 1 / 111.2);
+  const before = (await ordersOf(account)).length;
+  await cartAtMenu(page);
+  await menu(page).locator('.cart-bar').getByRole('button', { name: '选好了' }).click();
+  await screen(page, 'addressChoice')
+    .getByRole('radio', { name: startingWith('选择 李先') })
+    .click();
+  const ck = confirmation(page);
+  await ck.getByRole('button', { name: '选好了' }).and(page.locator(':enabled')).waitFor();
+  await pickTime(page);
+
+  // The service places the order; the phone never hears of it.
+  await page.route('**/Porder/doOrder', async (route) => {
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await ck.getByRole('button', { name: '选好了' }).click();
+  await assertEventually(async () => (await ordersOf(account)).length === before + 1);
+  await page.unroute('**/Porder/doOrder');
+
+  await screen(page, 'submit_header').getByRole('button', { name: '返回' }).click();
+  await closed(page, 'submit_header');
+  await menu(page).locator('.cart-bar').getByRole('button', { name: '选好了' }).click();
+  await ck.getByRole('button', { name: '选好了' }).and(page.locator(':enabled')).waitFor();
+  await pickTime(page);
+  await ck.getByRole('button', { name: '选好了' }).click();
+  await toast(page, '订单提交成功');
+  assert.equal((await ordersOf(account)).length, before + 1);
+});
+
+async function assertEventually(check: () => Promise<boolean>, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) assert.fail('the condition did not come true');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

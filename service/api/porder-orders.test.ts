@@ -1,0 +1,438 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { SESSION_COOKIE } from '../../protocol/index.ts';
+import { DETAIL_CHARS_MAX } from '../../protocol/checkout.ts';
+import { addBands, addStore, CENTRE, northOf, testApp } from '../testing.ts';
+import type { Db } from '../db/index.ts';
+
+const NOW = new Date('2026-05-01T08:00:00.000Z');
+const T = Math.floor(NOW.getTime() / 1000);
+const DAY = 86_400;
+
+async function customer(db: Db, mobile: string) {
+  const { id } = await db
+    .insertInto('accounts')
+    .values({ mobile, email: null, password_hash: null, created_at: NOW.toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const token = `token-${mobile}`;
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: createHash('sha256').update(token).digest('hex'),
+      account_id: id,
+      created_at: NOW.toISOString(),
+      expires_at: new Date(NOW.getTime() + DAY * 1000).toISOString(),
+    })
+    .execute();
+  const { id: address } = await db
+    .insertInto('addresses')
+    .values({
+      account_id: id,
+      username: '王',
+      gender: '1',
+      phone: mobile,
+      detail_address: '玉林小区&3栋',
+      lng: CENTRE.lng,
+      lat: northOf(CENTRE.lat, 2), // 2.6 km by road: the first band, 20.00
+      created_at: NOW.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id, address, cookie: `${SESSION_COOKIE}=${token}` };
+}
+
+async function voucher(
+  db: Db,
+  account: number,
+  amount: string,
+  condition: string,
+  state = '0',
+  endInDays = 10,
+) {
+  const { id } = await db
+    .insertInto('vouchers')
+    .values({
+      account_id: account,
+      amount,
+      condition,
+      condition_desc: `满${condition}元可用`,
+      state,
+      send_time: T - DAY,
+      end_time: T + endInDays * DAY,
+      created_at: NOW.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** A store with a required pot base (58.00, box 2.00) and tripe (32.00, box 1.00); offers:
+ * first order 10 off, online 20 off from 100, cash tiers 5 from 60 then 15 from 120. */
+async function shop(db: Db) {
+  const store = await addStore(db);
+  await addBands(db);
+  const category = async (position: number, name: string, must: string) =>
+    (
+      await db
+        .insertInto('categories')
+        .values({ store_id: store, position, canpin_name: name, must })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const dish = async (category_id: number, position: number, name: string, price: string, box: string) =>
+    (
+      await db
+        .insertInto('dishes')
+        .values({
+          store_id: store,
+          category_id,
+          position,
+          cm_name: name,
+          path: null,
+          sale_num: 0,
+          now_price: price,
+          box_fee: box,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const base = await dish(await category(0, '锅底', '1'), 0, '牛油锅底', '58.00', '2.00');
+  const tripe = await dish(await category(1, '毛肚', '0'), 0, '鲜毛肚', '32.00', '1.00');
+  await db
+    .insertInto('offers')
+    .values([
+      {
+        store_id: store,
+        position: 0,
+        yh_type: '1',
+        yh_condition: '0',
+        yh_result: '10',
+        yh_label: '首',
+        yh_desc: '',
+      },
+      {
+        store_id: store,
+        position: 1,
+        yh_type: '2',
+        yh_condition: '100',
+        yh_result: '20',
+        yh_label: '减',
+        yh_desc: '',
+      },
+      {
+        store_id: store,
+        position: 2,
+        yh_type: '3',
+        yh_condition: '60,120',
+        yh_result: '5,15',
+        yh_label: '减',
+        yh_desc: '',
+      },
+    ])
+    .execute();
+  await db
+    .insertInto('cookware_terms')
+    .values({ deposit: '50.00', remarks: '电磁炉', details: '' })
+    .execute();
+  return { store, base, tripe };
+}
+
+async function setting() {
+  const t = await testApp({ now: () => NOW });
+  const s = await shop(t.db);
+  const me = await customer(t.db, '13911112222');
+  const lines = [
+    { id: String(s.base), name: '牛油锅底', price: '58.00', num: '1', key: 0 },
+    null,
+    { id: String(s.tripe), name: '鲜毛肚', price: '32.00', num: '2', key: 1 },
+  ];
+  /** A cash order of G 122.00, B 4.00, F 20.00 with the first-order 10.00 off. */
+  const order = (over: Record<string, string> = {}) => ({
+    uid: String(me.id),
+    store_id: String(s.store),
+    ps_cost: '20',
+    yh_price: '10',
+    yajin: '0',
+    canjutotal: '4',
+    person_num: '2',
+    total: '122',
+    send_time: '2026-05-01 18:30',
+    baoid: '',
+    juan_price: '0',
+    pay_type: '0',
+    yajinNum: '0',
+    order_message: '少辣',
+    address_id: String(me.address),
+    detail: JSON.stringify(lines),
+    order_key: 'k'.repeat(32),
+    ...over,
+  });
+  const place = (over?: Record<string, string>, cookie = me.cookie) =>
+    t.post('Porder/doOrder', order(over), { cookie });
+  const count = async () =>
+    Number(
+      (
+        await t.db
+          .selectFrom('orders')
+          .select((e) => e.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  return { t, s, me, lines, order, place, count };
+}
+
+describe('Porder/doOrder', () => {
+  it('places an order with the amounts it computes itself and keeps what the order screens need', async () => {
+    const { t, place, s, me } = await setting();
+    const r = await place();
+    expect(r.json).toEqual([expect.any(Number), expect.stringMatching(/^\d{20}$/)]);
+    const row = await t.db.selectFrom('orders').selectAll().executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      id: r.json[0],
+      order_sn: r.json[1],
+      account_id: me.id,
+      store_id: s.store,
+      status: '3',
+      pay_type: 0,
+      is_paied: 0,
+      total: '122.00',
+      canjutotal: '4.00',
+      yh_price: '10.00',
+      ps_cost: '20.00',
+      payable: '136.00',
+      yajin: '0.00',
+      person_num: 2,
+      order_message: '少辣',
+      send_time: '2026-05-01 18:30',
+      username: '王',
+      detail_address: '玉林小区&3栋',
+      xd_time: T,
+    });
+    expect(row.push_msg_id).toMatch(/^[0-9a-f]{32}$/);
+    const lines = await t.db
+      .selectFrom('order_lines')
+      .select(['position', 'name', 'price', 'num'])
+      .orderBy('position')
+      .execute();
+    expect(lines).toEqual([
+      { position: 1, name: '牛油锅底', price: '58.00', num: 1 },
+      { position: 3, name: '鲜毛肚', price: '32.00', num: 2 },
+    ]);
+  });
+
+  it.each<
+    [
+      string,
+      (
+        o: ReturnType<Awaited<ReturnType<typeof setting>>['order']>,
+        ids: { base: number; tripe: number; other: number },
+      ) => Record<string, string>,
+      string,
+    ]
+  >([
+    ['a lower goods total', () => ({ total: '112' }), 'total'],
+    ['a cheaper price in the lines', (o) => ({ detail: o.detail.replace('"32.00"', '"3.20"') }), 'bad_lines'],
+    ['a lower box fee', () => ({ canjutotal: '0' }), 'box_fee'],
+    ['a lower delivery fee', () => ({ ps_cost: '0' }), 'delivery_fee'],
+    ['a larger reduction', () => ({ yh_price: '15' }), 'reduction'],
+    ['a voucher amount without voucher', () => ({ juan_price: '5' }), 'voucher'],
+    ['a deposit without sets', () => ({ yajin: '50' }), 'deposit'],
+    ['sets without their deposit', () => ({ yajinNum: '2' }), 'deposit'],
+    ['more sets than allowed', () => ({ yajinNum: '31', yajin: '1550' }), 'bad_field'],
+    [
+      'a dish of another store',
+      (o, ids) => ({ detail: o.detail.replace(`"${ids.tripe}"`, `"${ids.other}"`) }),
+      'bad_lines',
+    ],
+    [
+      'no dish of the required category',
+      (_, ids) => ({
+        detail: JSON.stringify([{ id: String(ids.tripe), name: '', price: '32.00', num: '2', key: 1 }]),
+        total: '64',
+        canjutotal: '2',
+      }),
+      'required_category',
+    ],
+    ['an empty cart', () => ({ detail: '[null]', total: '0', canjutotal: '0' }), 'bad_lines'],
+    ['an unreadable cart', () => ({ detail: '{"a":1}' }), 'bad_detail'],
+    ['an unknown store', () => ({ store_id: '999' }), 'no_store'],
+    ['a payment way that is neither', () => ({ pay_type: '2' }), 'bad_field'],
+  ])('refuses %s and stores nothing', async (_, tamper, reason) => {
+    const { t, place, order, s, count } = await setting();
+    const otherStore = await addStore(t.db);
+    const { id: cat } = await t.db
+      .insertInto('categories')
+      .values({ store_id: otherStore, position: 0, canpin_name: '毛肚', must: '0' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { id: other } = await t.db
+      .insertInto('dishes')
+      .values({
+        store_id: otherStore,
+        category_id: cat,
+        position: 0,
+        cm_name: '鲜毛肚',
+        path: null,
+        sale_num: 0,
+        now_price: '32.00',
+        box_fee: '1.00',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const r = await place(tamper(order(), { base: s.base, tripe: s.tripe, other }));
+    expect([r.json, r.error]).toEqual([0, reason]);
+    expect(await count()).toBe(0);
+  });
+
+  it('takes the way tier once the customer has ordered before, and no longer the first-order amount', async () => {
+    const { place, count } = await setting();
+    expect((await place()).json).not.toBe(0);
+    // Cash tiers walk in listed order: 60 is reached first, so 5.00 off.
+    expect((await place({ order_key: 'b'.repeat(32) })).error).toBe('reduction');
+    expect((await place({ order_key: 'c'.repeat(32), yh_price: '5' })).json).not.toBe(0);
+    expect((await place({ order_key: 'd'.repeat(32), pay_type: '1', yh_price: '20' })).json).not.toBe(0);
+    expect(await count()).toBe(3);
+  });
+
+  it("refuses another customer's address and voucher, a used, an expired and an unmet voucher", async () => {
+    const { t, place, me, count } = await setting();
+    const them = await customer(t.db, '13933334444');
+    const theirs = await voucher(t.db, them.id, '5', '30');
+    const used = await voucher(t.db, me.id, '5', '30', '1');
+    const expired = await voucher(t.db, me.id, '5', '30', '0', -1);
+    const unmet = await voucher(t.db, me.id, '5', '150');
+    const cases: [Record<string, string>, string][] = [
+      [{ address_id: String(them.address) }, 'not_your_address'],
+      [{ baoid: String(theirs), juan_price: '5' }, 'not_your_voucher'],
+      [{ baoid: String(used), juan_price: '5' }, 'voucher_not_usable'],
+      [{ baoid: String(expired), juan_price: '5' }, 'voucher_not_usable'],
+      [{ baoid: String(unmet), juan_price: '5' }, 'voucher_condition'],
+    ];
+    for (const [over, reason] of cases) expect([over, (await place(over)).error]).toEqual([over, reason]);
+    expect(await count()).toBe(0);
+    // Someone else's session cannot place an order in this customer's name.
+    expect((await place({}, them.cookie)).json).toBe(0);
+  });
+
+  it('uses a voucher once, in the same step that stores the order; one larger than the rest leaves 0 to pay', async () => {
+    const { t, place, me, count } = await setting();
+    const big = await voucher(t.db, me.id, '200', '100');
+    // Online, first order: 122 - 10 + 20 + 4 = 136, less 200 is never below 0.
+    const r = await place({ baoid: String(big), juan_price: '200', pay_type: '1' });
+    expect(r.json).not.toBe(0);
+    const row = await t.db
+      .selectFrom('orders')
+      .select(['payable', 'status', 'is_paied', 'pay_complete_time', 'voucher_id'])
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ payable: '0.00', status: '2', is_paied: 1, pay_complete_time: T, voucher_id: big });
+    const v = await t.db
+      .selectFrom('vouchers')
+      .select('state')
+      .where('id', '=', big)
+      .executeTakeFirstOrThrow();
+    expect(v.state).toBe('1');
+    const again = await place({
+      order_key: 'z'.repeat(32),
+      baoid: String(big),
+      juan_price: '200',
+      yh_price: '20',
+      pay_type: '1',
+    });
+    expect(again.error).toBe('voucher_not_usable');
+    expect(await count()).toBe(1);
+  });
+
+  it('answers a repeated order key with the first order, also for requests at the same moment', async () => {
+    const { t, place, me, count } = await setting();
+    const v = await voucher(t.db, me.id, '5', '30');
+    const fields = { baoid: String(v), juan_price: '5' };
+    const first = await place(fields);
+    expect(first.json).not.toBe(0);
+    expect((await place(fields)).json).toEqual(first.json);
+    // A repeat is the same checkout even when a figure changed meanwhile: nothing new is made.
+    expect((await place({ ...fields, order_message: '不要香菜' })).json).toEqual(first.json);
+    expect(await count()).toBe(1);
+
+    // Now a returning customer: the cash tier's 5.00 off.
+    const at = await Promise.all(
+      Array.from({ length: 8 }, () => place({ order_key: 'q'.repeat(32), yh_price: '5' })),
+    );
+    expect(new Set(at.map((r) => JSON.stringify(r.json))).size).toBe(1);
+    expect(at[0].json).not.toBe(0);
+    expect(await count()).toBe(2);
+  });
+
+  it('needs an order key', async () => {
+    const { place, count } = await setting();
+    for (const order_key of ['', 'short', 'x'.repeat(65), 'a b c d e f g h']) {
+      expect((await place({ order_key })).error).toBe('order_key');
+    }
+    expect(await count()).toBe(0);
+  });
+
+  it('lets a large cart through under its own limit and refuses one beyond it', async () => {
+    const { place, lines, count } = await setting();
+    // A cart of a long menu: most positions empty, well beyond the general field limit.
+    const long = [...lines, ...Array.from({ length: 400 }, () => null)];
+    expect(JSON.stringify(long).length).toBeGreaterThan(1000);
+    expect((await place({ detail: JSON.stringify(long) })).json).not.toBe(0);
+    const huge = JSON.stringify(lines).replace('鲜毛肚', 'x'.repeat(DETAIL_CHARS_MAX));
+    expect((await place({ order_key: 'h'.repeat(32), detail: huge })).json).toBe(0);
+    const many = JSON.stringify([...lines, ...Array.from({ length: 700 }, () => null)]);
+    expect((await place({ order_key: 'm'.repeat(32), detail: many })).error).toBe('bad_detail');
+    expect(await count()).toBe(1);
+  });
+});
+
+describe('reach', () => {
+  it.each([
+    [5.38, true],
+    [5.4, false],
+  ])('a store %s km away is listed exactly when checkout delivers there (%s)', async (km, delivers) => {
+    const { t, place, me, s } = await setting();
+    const lat = northOf(CENTRE.lat, km);
+    await t.db.updateTable('addresses').set({ lat }).where('id', '=', me.address).execute();
+    const list = await t.post('Pwaimai/index', {
+      position: '成都市',
+      lng: String(CENTRE.lng),
+      lat: String(lat),
+      cmid: '',
+    });
+    expect(list.json.some((r: { store_id: number }) => r.store_id === s.store)).toBe(delivers);
+    const r = await place({ ps_cost: '50' });
+    expect(r.error ?? 'placed').toBe(delivers ? 'placed' : 'out_of_range');
+  });
+});
+
+describe('the checkout extras', () => {
+  it('answers the cookware terms and the box fee of the cart lines, empty elements included', async () => {
+    const { t, s } = await setting();
+    expect((await t.post('Porder/canJu', {})).json).toEqual([
+      { tab_deposit: '50.00', tab_remarks: '电磁炉', tab_details: '' },
+    ]);
+    const body = `detail[0][id]=${s.base}&detail[0][num]=1&detail[1]=&detail[2][id]=${s.tripe}&detail[2][num]=3`;
+    expect((await t.post('Porder/canHe', body)).json).toBe(5);
+    expect((await t.post('Porder/canHe', 'detail[0][id]=999&detail[0][num]=1')).json).toBe(false);
+  });
+
+  it("measures the range only to the customer's own address", async () => {
+    const { t, s, me } = await setting();
+    const them = await customer(t.db, '13933334444');
+    const get = async (did: number, cookie: string) => {
+      const res = await t.app.request(`/index_app.php/Home/Porder/getDistance?sid=${s.store}&did=${did}`, {
+        headers: { cookie },
+      });
+      return res.json();
+    };
+    expect(await get(me.address, me.cookie)).toEqual({
+      store_lng: CENTRE.lng,
+      store_lat: CENTRE.lat,
+      user_lng: CENTRE.lng,
+      user_lat: Number(northOf(CENTRE.lat, 2).toFixed(6)),
+      distance_key: [0, 3, 4, 5, 7],
+      ditance_val: ['20.00', '25.00', '35.00', '50.00', '50.00'],
+    });
+    expect(await get(them.address, me.cookie)).toBe('false');
+  });
+});
