@@ -478,6 +478,13 @@ describe('positioning failed', () => {
     expect(t.shows('老码头火锅')).toBe(true);
   });
 
+  it('the block\'s "选择位置" opens the position screen', async () => {
+    const t = await openPage('tab-webview-subpage-about');
+    await t.fire('noPosition', {});
+    await t.tap('选择位置');
+    expect(t.opened()).toEqual(['location']);
+  });
+
   it('a position chosen later loads the list in place of the block', async () => {
     const service = new ScriptedService().answer(CALL, [store()]);
     const t = await openPage('tab-webview-subpage-about', { service });

@@ -149,8 +149,15 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
           </Block>
         )}
         {unpositioned.value && !offline.value && (
-          <Block icon="pin" text="无法获取您的位置" detail="附近的商家按位置查找，请允许定位后重新加载">
-            <button type="button" class="home-block-button" onClick={retry}>
+          <Block
+            icon="pin"
+            text="无法获取您的位置"
+            detail="附近的商家按位置查找：请选择一个位置，或允许定位后重新加载"
+          >
+            <button type="button" class="home-block-button" onClick={toLocation}>
+              选择位置
+            </button>
+            <button type="button" class="home-block-button secondary" onClick={retry}>
               重新加载
             </button>
           </Block>
