@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress.ts';
 
 // The client is the Vite root; the service serves the built files from dist/.
 export default defineConfig({
   root: 'client',
   publicDir: 'public',
   envDir: '..',
+  plugins: [precompress()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -12,6 +12,7 @@ import { DemoSmsOutbox, devSmsRoutes } from './auth/sms-outbox.ts';
 import { controllers as builtInControllers } from './api/index.ts';
 import {
   ApiError,
+  JsonBytes,
   type Action,
   type ControllerTable,
   type Fields,
@@ -19,7 +20,9 @@ import {
   type SmsOutbox,
 } from './http/call.ts';
 import type { Db } from './db/index.ts';
+import { chooseEncoding, compress, compressShared, COMPRESS_FROM_BYTES } from './http/compress.ts';
 import { imageRoutes } from './img.ts';
+import { requestLogger } from './log.ts';
 import { mapRoutes } from './map/routes.ts';
 
 export interface AppOptions {
@@ -32,7 +35,8 @@ export interface AppOptions {
   now?: () => Date;
   /** Controllers added to (or replacing) the built-in table. */
   controllers?: ControllerTable;
-  /** Where request log lines go: true → stdout (default false, so tests stay quiet). */
+  /** Where request log lines go: true → stdout through the asynchronous logger (default
+   * false, so tests stay quiet). */
   log?: boolean | ((line: RequestLogLine) => void);
   /** Browser origins allowed to call the API cross-origin, and to change data from another
    * site (a packaged client's origin); the service's own origin is always allowed. */
@@ -67,6 +71,24 @@ export const DEFAULT_LIMITS = { fieldChars: 1000, bodyBytes: 64 * 1024 };
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
+const utf8 = new TextEncoder();
+const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
+const VARY_HEADERS = { ...JSON_HEADERS, Vary: 'Accept-Encoding' } as const;
+const ENCODED_HEADERS = {
+  br: { ...VARY_HEADERS, 'Content-Encoding': 'br' },
+  gzip: { ...VARY_HEADERS, 'Content-Encoding': 'gzip' },
+} as const;
+
+/** A JSON answer, compressed when it is large enough and the client takes it. Headers go as a
+ * plain record, which keeps the node server's fast path. */
+async function jsonAnswer(c: Context<AppEnv>, json: Uint8Array<ArrayBuffer>, shared: boolean) {
+  if (json.length < COMPRESS_FROM_BYTES) return c.body(json, 200, JSON_HEADERS);
+  const encoding = chooseEncoding(c.req.header('accept-encoding'));
+  if (!encoding) return c.body(json, 200, VARY_HEADERS);
+  const packed = await (shared ? compressShared(json, encoding) : compress(json, encoding));
+  const body = new Uint8Array(packed.buffer as ArrayBuffer, packed.byteOffset, packed.length);
+  return c.body(body, 200, ENCODED_HEADERS[encoding]);
+}
 
 function failure(c: Context<AppEnv>, action: Action, code: string) {
   c.header('X-Hotpot-Error', code);
@@ -208,8 +230,11 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
     notify: (key) => opts.push?.notify(key),
     sms,
   };
-  const log =
-    opts.log === true ? (line: RequestLogLine) => console.log(JSON.stringify(line)) : opts.log || undefined;
+  let log: ((line: RequestLogLine) => void) | undefined;
+  if (opts.log === true) {
+    const logger = requestLogger();
+    log = (line) => logger.info(line);
+  } else if (opts.log) log = opts.log;
   const allowed = opts.corsOrigins ?? [];
   const proxies = new AddressSet(opts.trustProxy ?? []);
   const extraSources = (opts.contentSources ?? []).map((s) => ` ${s}`).join('');
@@ -258,11 +283,14 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
   });
   // With a declared length, check it here: touching the raw body (as bodyLimit does) would
   // give up the node server's fast body path. Bodies without a length go through bodyLimit.
+  // Only a POST's body is read, so only a POST's is checked: for a GET, bodyLimit alone made
+  // the node adapter build a full request object.
   const streamedLimit = bodyLimit({
     maxSize: limits.bodyBytes,
     onError: (c) => failure(c, c.get('action')!, 'body_too_large'),
   });
   app.use(api, async (c, next) => {
+    if (c.req.method !== 'POST') return next();
     const length = c.req.header('content-length');
     if (length === undefined || c.req.header('transfer-encoding') !== undefined)
       return streamedLimit(c, next);
@@ -279,7 +307,9 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
       c,
       address: clientAddress(c, proxies),
     });
-    return answer instanceof Response ? answer : c.json((answer ?? null) as never);
+    if (answer instanceof Response) return answer;
+    if (answer instanceof JsonBytes) return jsonAnswer(c, answer.bytes, answer.shared);
+    return jsonAnswer(c, utf8.encode(JSON.stringify(answer ?? null)), false);
   });
 
   // Everything but the API (which answered above): pages, files, pictures, the map stand-in.
@@ -299,7 +329,10 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
       '/*',
       serveStatic({
         root,
+        precompressed: true,
         onFound: (path, c) => {
+          // A file answered plainly has compressed copies too: caches must keep them apart.
+          if (!/\.(br|gz)$/.test(path) && existsSync(`${path}.gz`)) c.header('Vary', 'Accept-Encoding');
           c.header(
             'Cache-Control',
             path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',

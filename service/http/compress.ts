@@ -1,0 +1,47 @@
+// Compressed JSON answers. A phone on a slow network waits for bytes, not for our CPU: a
+// store list of 15 kB goes out as about 1.5 kB. Small answers stay as they are, since the
+// compressed form would barely be smaller and costs a trip to the thread pool.
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+/** Answers shorter than this go out uncompressed. */
+export const COMPRESS_FROM_BYTES = 1024;
+
+export type Encoding = 'br' | 'gzip';
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+// Quality 5 and level 6: most of the saving at a small part of the highest settings' cost.
+const BROTLI_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
+const GZIP_OPTIONS = { level: 6 };
+
+/** The encoding to answer with: brotli when the client takes it, else gzip, else none. */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding | undefined {
+  if (!acceptEncoding) return undefined;
+  let gzipOk = false;
+  for (const part of acceptEncoding.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const refused = params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
+    if (refused) continue;
+    if (name === 'br') return 'br';
+    if (name === 'gzip' || name === '*') gzipOk = true;
+  }
+  return gzipOk ? 'gzip' : undefined;
+}
+
+export function compress(bytes: Uint8Array, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br' ? brotli(bytes, BROTLI_OPTIONS) : gz(bytes, GZIP_OPTIONS);
+}
+
+/**
+ * Compressed forms of answers shared between requests (the snapshots' pre-encoded records),
+ * made once per buffer: the snapshot replaces its buffers when it is read again, and the
+ * forms of the old ones go with them.
+ */
+const shared = new WeakMap<Uint8Array, Partial<Record<Encoding, Promise<Buffer>>>>();
+
+export function compressShared(bytes: Uint8Array, encoding: Encoding): Promise<Buffer> {
+  let forms = shared.get(bytes);
+  if (!forms) shared.set(bytes, (forms = {}));
+  return (forms[encoding] ??= compress(bytes, encoding));
+}
