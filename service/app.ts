@@ -167,19 +167,62 @@ function callName(path: string): { controller: string; action: string; segments:
   }
 }
 
+const PARAMETER_LIMIT = 1000;
+const QS_OPTIONS = {
+  ignoreQueryPrefix: true,
+  depth: 5,
+  arrayLimit: 200,
+  parameterLimit: PARAMETER_LIMIT,
+  throwOnLimitExceeded: true,
+};
+/** Bracket names, plain or percent-encoded: only qs nests them. */
+const BRACKETS = /[[\]]|%5[bd]/i;
+
 /** Form or query text into fields; bracket names nest. */
 export function parseForm(text: string): Fields {
+  const flat = BRACKETS.test(text) ? undefined : parseFlat(text);
+  if (flat) return flat;
   try {
-    return qs.parse(text, {
-      ignoreQueryPrefix: true,
-      depth: 5,
-      arrayLimit: 200,
-      parameterLimit: 1000,
-      throwOnLimitExceeded: true,
-    }) as Fields;
+    return qs.parse(text, QS_OPTIONS) as Fields;
   } catch {
     throw new ApiError('malformed_body');
   }
+}
+
+/** What qs makes of one name or value: '+' is a blank, bad percent escapes stay as sent. */
+function decodePart(part: string): string {
+  const plain = part.includes('+') ? part.replaceAll('+', ' ') : part;
+  if (!plain.includes('%')) return plain;
+  try {
+    return decodeURIComponent(plain);
+  } catch {
+    return plain;
+  }
+}
+
+/**
+ * A form without bracket names (most calls) the way qs reads it, at a fraction of its cost;
+ * undefined for what qs treats in its own way (a repeated, empty or inherited name, too many
+ * fields), which then goes to qs.
+ */
+function parseFlat(text: string): Fields | undefined {
+  const fields: Fields = {};
+  let start = text.startsWith('?') ? 1 : 0;
+  let parts = 0;
+  while (start < text.length) {
+    let end = text.indexOf('&', start);
+    if (end < 0) end = text.length;
+    if (++parts > PARAMETER_LIMIT) return undefined;
+    if (end > start) {
+      const eq = text.indexOf('=', start);
+      const hasValue = eq >= 0 && eq < end;
+      const name = decodePart(text.slice(start, hasValue ? eq : end));
+      if (name === '' || name in Object.prototype || Object.hasOwn(fields, name)) return undefined;
+      fields[name] = hasValue ? decodePart(text.slice(eq + 1, end)) : '';
+    }
+    start = end + 1;
+  }
+  return fields;
 }
 
 /** Refuses the whole request when any name or value is longer than the limit. */
@@ -261,55 +304,69 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
   // Same-origin calls (the served client) need no CORS headers; skipping them keeps the
   // answer on the node server's fast path.
   const apiCors = cors({ origin: allowed, credentials: true });
-  app.use(api, async (c, next) => {
-    const origin = c.req.header('origin');
-    if (origin === undefined || origin === `http://${c.req.header('host')}`) return next();
-    return apiCors(c, next);
-  });
-  app.use(api, async (c, next) => {
-    noSniff(c);
-    const name = callName(c.req.path);
-    const controller = name && Object.hasOwn(table, name.controller) ? table[name.controller] : undefined;
-    const action =
-      name && controller && Object.hasOwn(controller, name.action) ? controller[name.action] : undefined;
-    const methods = action?.methods ?? ['GET', 'POST'];
-    if (!action || !(methods as string[]).includes(c.req.method)) return c.text('unknown call', 404);
-    c.set('action', action);
-    if ((c.req.method === 'POST' || action.changesState) && fromAnotherSite(c, allowed)) {
-      c.header('X-Hotpot-Error', 'cross_site');
-      return c.json(action.failure as never, 403);
-    }
-    await next();
-  });
-  // With a declared length, check it here: touching the raw body (as bodyLimit does) would
-  // give up the node server's fast body path. Bodies without a length go through bodyLimit.
-  // Only a POST's body is read, so only a POST's is checked: for a GET, bodyLimit alone made
-  // the node adapter build a full request object.
+  // With a declared length, the body is checked by its header: touching the raw body (as
+  // bodyLimit does) would give up the node server's fast body path. Bodies without a length
+  // go through bodyLimit. Only a POST's body is read, so only a POST's is checked: for a GET,
+  // bodyLimit alone made the node adapter build a full request object.
   const streamedLimit = bodyLimit({
     maxSize: limits.bodyBytes,
     onError: (c) => failure(c, c.get('action')!, 'body_too_large'),
   });
-  app.use(api, async (c, next) => {
-    if (c.req.method !== 'POST') return next();
-    const length = c.req.header('content-length');
-    if (length === undefined || c.req.header('transfer-encoding') !== undefined)
-      return streamedLimit(c, next);
-    if (Number(length) > limits.bodyBytes) return failure(c, c.get('action')!, 'body_too_large');
-    await next();
-  });
-  app.all(api, async (c) => {
-    const action = c.get('action')!;
+  /** Runs a middleware around `inner`, for the rare requests that need one. */
+  const around = async (
+    c: Context<AppEnv>,
+    middleware: typeof apiCors,
+    inner: () => Promise<Response>,
+  ): Promise<Response> => {
+    const early = await middleware(c, async () => {
+      c.res = await inner();
+    });
+    return early ?? c.res;
+  };
+
+  const answerCall = async (c: Context<AppEnv>, action: Action, segments: string[]) => {
     const fields = await readFields(c, limits.fieldChars);
     const answer = await action.handle({
       ...services,
       fields,
-      segments: callName(c.req.path)!.segments,
+      segments,
       c,
       address: clientAddress(c, proxies),
     });
     if (answer instanceof Response) return answer;
     if (answer instanceof JsonBytes) return jsonAnswer(c, answer.bytes, answer.shared);
     return jsonAnswer(c, utf8.encode(JSON.stringify(answer ?? null)), false);
+  };
+
+  // One handler from routing to answer: as a chain of middlewares, each step cost a dispatch
+  // and a promise per request, a good part of a small call's time.
+  const serveCall = async (c: Context<AppEnv>): Promise<Response> => {
+    noSniff(c);
+    const name = callName(c.req.path);
+    const controller = name && Object.hasOwn(table, name.controller) ? table[name.controller] : undefined;
+    const action =
+      name && controller && Object.hasOwn(controller, name.action) ? controller[name.action] : undefined;
+    const methods = action?.methods ?? ['GET', 'POST'];
+    if (!name || !action || !(methods as string[]).includes(c.req.method)) return c.text('unknown call', 404);
+    c.set('action', action);
+    const post = c.req.method === 'POST';
+    if ((post || action.changesState) && fromAnotherSite(c, allowed)) {
+      c.header('X-Hotpot-Error', 'cross_site');
+      return c.json(action.failure as never, 403);
+    }
+    if (post) {
+      const length = c.req.header('content-length');
+      if (length === undefined || c.req.header('transfer-encoding') !== undefined)
+        return around(c, streamedLimit, () => answerCall(c, action, name.segments));
+      if (Number(length) > limits.bodyBytes) return failure(c, action, 'body_too_large');
+    }
+    return answerCall(c, action, name.segments);
+  };
+
+  app.all(api, (c) => {
+    const origin = c.req.header('origin');
+    if (origin === undefined || origin === `http://${c.req.header('host')}`) return serveCall(c);
+    return around(c, apiCors, () => serveCall(c));
   });
 
   // Everything but the API (which answered above): pages, files, pictures, the map stand-in.

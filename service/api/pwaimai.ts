@@ -12,7 +12,8 @@ export const pwaimai: Controller = {
       const origin = { lng: Number(fields.lng), lat: Number(fields.lat) };
       if (typeof fields.lng !== 'string' || typeof fields.lat !== 'string') return [];
       if (fields.lng.trim() === '' || fields.lat.trim() === '' || !isLngLat(origin)) return [];
-      return new JsonBytes(await nearbyStoresJson(db, origin));
+      // Shared: the snapshot keeps the list of a recent position, and its compressed form with it.
+      return new JsonBytes(await nearbyStoresJson(db, origin), true);
     },
   },
 

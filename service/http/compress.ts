@@ -2,7 +2,7 @@
 // store list of 15 kB goes out as about 1.5 kB. Small answers stay as they are, since the
 // compressed form would barely be smaller and costs a trip to the thread pool.
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 
 /** Answers shorter than this go out uncompressed. */
 export const COMPRESS_FROM_BYTES = 1024;
@@ -11,8 +11,18 @@ export type Encoding = 'br' | 'gzip';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
-// Quality 5 and level 6: most of the saving at a small part of the highest settings' cost.
-const BROTLI_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
+/** Up to this size compressing on the spot is cheaper than handing the work to the thread
+ * pool (whose stream set-up alone costs more than compressing a few kilobytes). */
+const INLINE_UP_TO = 64 * 1024;
+// Quality 4 and level 6: most of the saving at a small part of the highest settings' cost.
+// A 256 kB window is more than any answer here needs and much cheaper to set up than 4 MB.
+const brotliOptions = (size: number) => ({
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: 4,
+    [constants.BROTLI_PARAM_LGWIN]: 18,
+    [constants.BROTLI_PARAM_SIZE_HINT]: size,
+  },
+});
 const GZIP_OPTIONS = { level: 6 };
 
 /** The encoding to answer with: brotli when the client takes it, else gzip, else none. */
@@ -29,8 +39,12 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | u
   return gzipOk ? 'gzip' : undefined;
 }
 
-export function compress(bytes: Uint8Array, encoding: Encoding): Promise<Buffer> {
-  return encoding === 'br' ? brotli(bytes, BROTLI_OPTIONS) : gz(bytes, GZIP_OPTIONS);
+export async function compress(bytes: Uint8Array, encoding: Encoding): Promise<Buffer> {
+  if (bytes.length <= INLINE_UP_TO)
+    return encoding === 'br'
+      ? brotliCompressSync(bytes, brotliOptions(bytes.length))
+      : gzipSync(bytes, GZIP_OPTIONS);
+  return encoding === 'br' ? brotli(bytes, brotliOptions(bytes.length)) : gz(bytes, GZIP_OPTIONS);
 }
 
 /**
