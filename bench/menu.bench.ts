@@ -168,8 +168,8 @@ export default async function menuBench(): Promise<BenchResult[]> {
 
 /**
  * The vanilla page, run in the browser: from the answer's text to the laid-out screen, the
- * same elements and classes as the client's menu (so the same style rules apply), the icons
- * cloned from one drawn copy as a hand-written page would.
+ * same elements and classes as the client's menu (so the same style rules apply), the cart
+ * icon cloned from one drawn copy as a hand-written page would.
  */
 function vanillaMenu({ runs, id, answer }: { runs: number; id: number; answer: string }): number[] {
   type Line = { num: string } | null;
@@ -178,8 +178,6 @@ function vanillaMenu({ runs, id, answer }: { runs: number; id: number; answer: s
     child: { cm_id: string; cm_name: string; sale_num: number; now_price: string }[];
   };
   const icon = (cls: string) => document.querySelector(`.${cls} svg`)!;
-  const minus = icon('step-minus');
-  const plus = icon('step-plus');
   const cartIcon = icon('cart-icon');
   const el = (tag: string, cls: string, text?: string) => {
     const e = document.createElement(tag);
@@ -187,19 +185,28 @@ function vanillaMenu({ runs, id, answer }: { runs: number; id: number; answer: s
     if (text !== undefined) e.textContent = text;
     return e;
   };
-  const button = (cls: string, label: string, svg: Element) => {
+  const button = (cls: string, label: string, svg?: Element) => {
     const b = el('button', cls) as HTMLButtonElement;
     b.type = 'button';
     b.setAttribute('aria-label', label);
-    b.appendChild(svg.cloneNode(true));
+    if (svg) b.appendChild(svg.cloneNode(true));
     b.addEventListener('click', () => {});
     return b;
   };
   const times: number[] = [];
+  // The same surroundings as the menu's columns (the view and the tab that hold them, as
+  // empty copies), so the same style rules match and the same layout constraints hold.
+  const real = document.querySelector('.menu-columns')!;
+  const chain: Element[] = [];
+  for (let at = real.parentElement; at && !at.matches('section.view'); at = at.parentElement)
+    chain.unshift(at);
+  const view = real.closest('section.view')!;
   for (let run = 0; run < runs; run++) {
-    const box = el('div', 'view');
-    box.style.cssText = 'position:fixed;inset:0;z-index:-1';
-    document.body.appendChild(box);
+    const outer = view.cloneNode(false) as HTMLElement;
+    outer.style.zIndex = '-1';
+    let box: Element = outer;
+    for (const a of chain) box = box.appendChild(a.cloneNode(false) as Element);
+    view.parentElement!.appendChild(outer);
     const start = performance.now();
     const categories = JSON.parse(answer) as Category[];
     const lines = JSON.parse(localStorage.getItem(`page:arr${id}`) ?? '[]') as Line[];
@@ -236,11 +243,8 @@ function vanillaMenu({ runs, id, answer }: { runs: number; id: number; answer: s
         main.append(sales, el('span', 'dish-price', `￥${d.now_price}/份`));
         const stepper = el('span', 'dish-stepper');
         if (count > 0)
-          stepper.append(
-            button('step-button step-minus', '减少', minus),
-            el('span', 'step-count', String(count)),
-          );
-        stepper.appendChild(button('step-button step-plus', '添加', plus));
+          stepper.append(button('step-button step-minus', '减少'), el('span', 'step-count', String(count)));
+        stepper.appendChild(button('step-button step-plus', '添加'));
         row.append(picture, main, stepper);
         list.appendChild(row);
       }
@@ -255,9 +259,9 @@ function vanillaMenu({ runs, id, answer }: { runs: number; id: number; answer: s
     sum.appendChild(el('span', 'cart-total', `共￥${totals[1]}`));
     bar.append(iconButton, sum, el('button', 'cart-go', '选好了'));
     box.append(columns, bar);
-    void box.offsetHeight;
+    void outer.offsetHeight;
     times.push(performance.now() - start);
-    box.remove();
+    outer.remove();
   }
   return times;
 }
