@@ -85,7 +85,8 @@ async function jsonAnswer(c: Context<AppEnv>, json: Uint8Array<ArrayBuffer>, sha
   if (json.length < COMPRESS_FROM_BYTES) return c.body(json, 200, JSON_HEADERS);
   const encoding = chooseEncoding(c.req.header('accept-encoding'));
   if (!encoding) return c.body(json, 200, VARY_HEADERS);
-  const packed = await (shared ? compressShared(json, encoding) : compress(json, encoding));
+  const made = shared ? compressShared(json, encoding) : compress(json, encoding);
+  const packed = made instanceof Buffer ? made : await made;
   const body = new Uint8Array(packed.buffer as ArrayBuffer, packed.byteOffset, packed.length);
   return c.body(body, 200, ENCODED_HEADERS[encoding]);
 }

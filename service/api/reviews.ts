@@ -21,6 +21,8 @@ interface StoreReviews {
 }
 
 const snapshots = new WeakMap<Db, Map<number, Promise<StoreReviews>>>();
+/** What each pending read above resolved to, once it has: answered without a wait. */
+const readySnapshots = new WeakMap<Db, Map<number, StoreReviews>>();
 const utf8 = new TextEncoder();
 
 const classOf = (stars: number): 1 | 2 | 3 => (stars >= GOOD_FROM ? 1 : stars >= MIDDLE_FROM ? 2 : 3);
@@ -45,15 +47,30 @@ async function readReviews(db: Db, storeId: number): Promise<StoreReviews> {
 /** One store's reviews from the snapshot, read again once it is older than the TTL. */
 export async function storeReviews(db: Db, storeId: number): Promise<StoreReviews> {
   let stores = snapshots.get(db);
-  if (!stores) snapshots.set(db, (stores = new Map()));
+  let ready = readySnapshots.get(db);
+  if (!stores || !ready) {
+    snapshots.set(db, (stores = new Map()));
+    readySnapshots.set(db, (ready = new Map()));
+  }
+  const current = ready.get(storeId);
+  if (current && Date.now() - current.at <= REVIEWS_TTL_MS) return current;
   let pending = stores.get(storeId);
   if (pending) {
     const current = await pending.catch(() => undefined);
     if (!current || Date.now() - current.at > REVIEWS_TTL_MS) pending = undefined;
   }
   if (!pending) {
-    pending = readReviews(db, storeId);
-    stores.set(storeId, pending);
+    const reading = readReviews(db, storeId);
+    const byStore = stores;
+    const done = ready;
+    pending = reading;
+    byStore.set(storeId, reading);
+    void reading.then(
+      (r) => {
+        if (byStore.get(storeId) === reading) done.set(storeId, r);
+      },
+      () => undefined,
+    );
   }
   return pending;
 }
@@ -61,4 +78,5 @@ export async function storeReviews(db: Db, storeId: number): Promise<StoreReview
 /** Forgets the snapshot, so the next answers read the reviews again (call after adding one). */
 export function invalidateReviews(db: Db): void {
   snapshots.delete(db);
+  readySnapshots.delete(db);
 }

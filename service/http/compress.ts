@@ -28,16 +28,24 @@ const GZIP_OPTIONS = { level: 6 };
 /** The encoding to answer with: brotli when the client takes it, else gzip, else none. */
 export function chooseEncoding(acceptEncoding: string | undefined): Encoding | undefined {
   if (!acceptEncoding) return undefined;
+  const known = chosen.get(acceptEncoding);
+  if (known !== undefined) return known || undefined;
   let gzipOk = false;
+  let choice: Encoding | undefined;
   for (const part of acceptEncoding.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     const refused = params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
     if (refused) continue;
-    if (name === 'br') return 'br';
+    if (name === 'br') choice = 'br';
     if (name === 'gzip' || name === '*') gzipOk = true;
   }
-  return gzipOk ? 'gzip' : undefined;
+  choice ??= gzipOk ? 'gzip' : undefined;
+  // Browsers send one of a handful of values: each is read once.
+  if (chosen.size >= 100) chosen.clear();
+  chosen.set(acceptEncoding, choice ?? '');
+  return choice;
 }
+const chosen = new Map<string, Encoding | ''>();
 
 export async function compress(bytes: Uint8Array, encoding: Encoding): Promise<Buffer> {
   if (bytes.length <= INLINE_UP_TO)
@@ -50,12 +58,24 @@ export async function compress(bytes: Uint8Array, encoding: Encoding): Promise<B
 /**
  * Compressed forms of answers shared between requests (the snapshots' pre-encoded records),
  * made once per buffer: the snapshot replaces its buffers when it is read again, and the
- * forms of the old ones go with them.
+ * forms of the old ones go with them. Once made, a form is given without a wait.
  */
-const shared = new WeakMap<Uint8Array, Partial<Record<Encoding, Promise<Buffer>>>>();
+const shared = new WeakMap<Uint8Array, Partial<Record<Encoding, Buffer | Promise<Buffer>>>>();
 
-export function compressShared(bytes: Uint8Array, encoding: Encoding): Promise<Buffer> {
+export function compressShared(bytes: Uint8Array, encoding: Encoding): Buffer | Promise<Buffer> {
   let forms = shared.get(bytes);
   if (!forms) shared.set(bytes, (forms = {}));
-  return (forms[encoding] ??= compress(bytes, encoding));
+  const made = forms[encoding];
+  if (made) return made;
+  const making = compress(bytes, encoding);
+  forms[encoding] = making;
+  void making.then(
+    (packed) => {
+      forms[encoding] = packed;
+    },
+    () => {
+      delete forms[encoding];
+    },
+  );
+  return making;
 }
