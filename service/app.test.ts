@@ -191,7 +191,9 @@ describe('request log', () => {
     const file = join(mkdtempSync(join(tmpdir(), 'log-')), 'requests.log');
     const logger = requestLogger(openSync(file, 'w'));
     logger.info({ method: 'POST', call: 'Pwaimai/index', status: 200, ms: 1.2 });
-    await new Promise<void>((resolve, reject) => logger.flush((err) => (err ? reject(err) : resolve())));
+    logger.flush();
+    // The write is asynchronous: wait for the line to land.
+    await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toContain('\n'));
     const line = JSON.parse(readFileSync(file, 'utf8').trim()) as Record<string, unknown>;
     expect(line).toMatchObject({ method: 'POST', call: 'Pwaimai/index', status: 200, ms: 1.2 });
     expect(Object.keys(line)).not.toContain('hostname');
