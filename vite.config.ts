@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { resourcePackage } from './scripts/package-build.ts';
+import { precompress } from './scripts/precompress.ts';
 import { ensureDemoKey, publicKeyHex, readPrivateKey } from './scripts/publisher-key.ts';
 
 // The client is the Vite root; the service serves the built files from dist/.
@@ -11,7 +12,7 @@ export default defineConfig(({ mode }) => {
     root: 'client',
     publicDir: 'public',
     envDir: '..',
-    plugins: [resourcePackage()],
+    plugins: [precompress(), resourcePackage()],
     build: {
       outDir: '../dist',
       emptyOutDir: true,

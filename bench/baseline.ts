@@ -1,13 +1,14 @@
 // The baseline every service figure is divided by: a bare node:http server that answers
-// every request with fixed bytes (the service's own answer, captured once).
+// every request with fixed bytes and headers (the service's own answer, captured once).
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export async function bareServer(body: Buffer, contentType: string) {
+export async function bareServer(body: Buffer, headers: Record<string, string>) {
+  const head = { ...headers, 'content-length': String(body.length) };
   const server = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
-      res.writeHead(200, { 'content-type': contentType, 'content-length': body.length });
+      res.writeHead(200, head);
       res.end(body);
     });
   });

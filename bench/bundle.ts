@@ -1,95 +1,74 @@
-// Gzip size of what start-up loads (the entry, the main frame and the first tab, with their
-// static imports) and of each lazy page chunk, from a fresh production build.
+// What a phone loads at start-up, taken from Chromium's network log: every script and style
+// sheet the client fetches from the first request until the home list is shown and the
+// network has gone quiet (the main frame creates all three tabs, so their pages count), with
+// each file's size as the service sends it brotli- and gzip-compressed (the build's copies).
+// Needs a built client in dist/ (`vite build --mode demo`).
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
+import { existsSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { startHarness } from '../e2e/harness.ts';
 
-interface Chunk {
-  file: string;
-  src?: string;
-  isEntry?: boolean;
-  imports?: string[];
-  dynamicImports?: string[];
-  css?: string[];
+const DIST = fileURLToPath(new URL('../dist', import.meta.url));
+
+export interface Sizes {
+  raw: number;
+  gzip: number;
+  brotli: number;
 }
 
-export interface BundleReport {
-  startupJs: number;
-  startupCss: number;
-  pages: Record<string, { js: number; css: number }>;
-  /** The map picker with what it loads when it opens (the map library and its styles). */
-  mapPicker: { js: number; css: number };
-  /** Start-up files that come from the location screens or the map library (none expected). */
-  startupLocationFiles: string[];
+export interface StartupReport {
+  js: Sizes;
+  css: Sizes;
+  files: string[];
 }
 
-const START_PAGES = ['app/main-frame.tsx', 'discovery/home.tsx'];
+/** A built file's size in each form the service sends (an uncompressed one when it has no copy). */
+export function servedSizes(path: string): Sizes {
+  const file = `${DIST}${path}`;
+  const raw = statSync(file).size;
+  const size = (suffix: string) => (existsSync(file + suffix) ? statSync(file + suffix).size : raw);
+  return { raw, gzip: size('.gz'), brotli: size('.br') };
+}
 
-export async function measureBundle(): Promise<BundleReport> {
-  const outDir = mkdtempSync(join(tmpdir(), 'hotpot-bundle-'));
+const add = (a: Sizes, b: Sizes): Sizes => ({
+  raw: a.raw + b.raw,
+  gzip: a.gzip + b.gzip,
+  brotli: a.brotli + b.brotli,
+});
+
+export async function measureStartup(): Promise<StartupReport> {
+  if (!existsSync(`${DIST}/index.html`)) throw new Error('build the client first (vite build --mode demo)');
+  const h = await startHarness();
   try {
-    await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-    const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Record<
-      string,
-      Chunk
-    >;
-    const gz = (file: string) => gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length;
-
-    /** Files a chunk needs before it runs: itself, its static imports, their CSS. */
-    const closure = (key: string, seen = new Set<string>()): Set<string> => {
-      if (seen.has(key) || !manifest[key]) return seen;
-      seen.add(key);
-      for (const dep of manifest[key].imports ?? []) closure(dep, seen);
-      return seen;
-    };
-    const sizeOf = (keys: Iterable<string>) => {
-      let js = 0;
-      let css = 0;
-      const cssFiles = new Set<string>();
-      for (const k of keys) {
-        js += gz(manifest[k].file);
-        for (const c of manifest[k].css ?? []) cssFiles.add(c);
-      }
-      for (const c of cssFiles) css += gz(c);
-      return { js, css };
-    };
-
-    const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)!;
-    const startKeys = closure(entry);
-    for (const p of START_PAGES) if (manifest[p]) closure(p, startKeys);
-    const startup = sizeOf(startKeys);
-
-    const pages: BundleReport['pages'] = {};
-    for (const key of manifest[entry].dynamicImports ?? []) {
-      if (START_PAGES.includes(key)) continue;
-      const own = [...closure(key)].filter((k) => !startKeys.has(k));
-      pages[key] = sizeOf(own);
+    const page = await h.freshPage();
+    const origin = new URL(h.url).origin;
+    const loaded: { path: string; type: string }[] = [];
+    page.on('response', (res) => {
+      const url = new URL(res.url());
+      const type = res.request().resourceType();
+      if (url.origin === origin && (type === 'script' || type === 'stylesheet'))
+        loaded.push({ path: url.pathname, type });
+    });
+    await page.goto(h.url);
+    await page.locator('.store-row').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    let js: Sizes = { raw: 0, gzip: 0, brotli: 0 };
+    let css: Sizes = { raw: 0, gzip: 0, brotli: 0 };
+    const files = [...new Map(loaded.map((f) => [f.path, f])).values()];
+    for (const f of files) {
+      if (f.type === 'script') js = add(js, servedSizes(f.path));
+      else css = add(css, servedSizes(f.path));
     }
-    for (const key of Object.keys(manifest)) {
-      const chunk = manifest[key];
-      if (chunk.src && !chunk.isEntry && !pages[key] && !startKeys.has(key) && chunk.src.endsWith('.tsx')) {
-        pages[key] = sizeOf([...closure(key)].filter((k) => !startKeys.has(k)));
-      }
-    }
-    const mapKey = 'location/map.tsx';
-    const mapKeys = closure(mapKey);
-    for (const dep of manifest[mapKey]?.dynamicImports ?? []) closure(dep, mapKeys);
-    const mapPicker = sizeOf([...mapKeys].filter((k) => !startKeys.has(k)));
-    const startupLocationFiles = [...startKeys].filter(
-      (k) => k.startsWith('location/') || k.includes('leaflet'),
-    );
-    return { startupJs: startup.js, startupCss: startup.css, pages, mapPicker, startupLocationFiles };
+    return { js, css, files: files.map((f) => f.path.replace('/assets/', '')) };
   } finally {
-    rmSync(outDir, { recursive: true, force: true });
+    await h.teardown();
   }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const r = await measureBundle();
+  const r = await measureStartup();
   const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
-  console.log(`start-up: ${kb(r.startupJs)} gzip JS (target < 40 kB), ${kb(r.startupCss)} gzip CSS`);
-  for (const [page, s] of Object.entries(r.pages)) console.log(`  ${page}: ${kb(s.js)} JS, ${kb(s.css)} CSS`);
+  console.log(`start-up JS: ${kb(r.js.brotli)} brotli, ${kb(r.js.gzip)} gzip, ${kb(r.js.raw)} raw`);
+  console.log(`start-up CSS: ${kb(r.css.brotli)} brotli, ${kb(r.css.gzip)} gzip`);
+  console.log(`files: ${r.files.join(', ')}`);
 }

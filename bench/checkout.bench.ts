@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { Agent, request } from 'node:http';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { measureBundle } from './bundle.ts';
+import { measureBundle } from './chunks.ts';
 import type { OrderFixture } from './order-fixture.ts';
 import type { BenchResult } from './run.ts';
 

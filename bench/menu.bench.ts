@@ -1,6 +1,8 @@
 // Opening a large menu in Chromium: 500 dishes in 12 categories with a stored cart of 40
-// lines, from the arrival of the menu answer to the built and restored screen, against
-// inserting a static HTML string of the same rows into the same page.
+// lines, from the arrival of the menu answer to the built and restored screen. The baseline
+// is a vanilla page doing the same work in the same browser: parse the answer, restore the
+// cart from storage, build the same elements with createElement, lay them out. Inserting a
+// finished HTML string of the rows is kept as a floor (it skips parsing and restoring).
 
 import { spawnSync } from 'node:child_process';
 import type { BenchResult } from './run.ts';
@@ -134,9 +136,24 @@ export default async function menuBench(): Promise<BenchResult[]> {
       return times;
     }, RUNS);
 
+    // tsx names the page function's inner functions through a helper the page lacks.
+    await page.evaluate('globalThis.__name = (f) => f');
+    const vanillaMs = await page.evaluate(vanillaMenu, {
+      runs: RUNS,
+      id: STORE,
+      answer: JSON.stringify(menu),
+    });
+
     const m = median(menuMs);
     const s = median(staticMs);
+    const v = median(vanillaMs);
     return [
+      {
+        name: `menu of ${DISHES} dishes with a ${CART_LINES}-line cart vs a vanilla createElement page (inverse; target ≤ 1.1×)`,
+        detail: `menu ${m.toFixed(1)} ms, vanilla ${v.toFixed(1)} ms → ${(m / v).toFixed(2)}× the vanilla page`,
+        ratio: v / m,
+        target: 1 / 1.1,
+      },
       {
         name: `menu of ${DISHES} dishes with a ${CART_LINES}-line cart vs static HTML (inverse; target ≤ 3×)`,
         detail: `menu ${m.toFixed(1)} ms, static ${s.toFixed(1)} ms → ${(m / s).toFixed(2)}× the static insertion`,
@@ -147,4 +164,104 @@ export default async function menuBench(): Promise<BenchResult[]> {
   } finally {
     await h.teardown();
   }
+}
+
+/**
+ * The vanilla page, run in the browser: from the answer's text to the laid-out screen, the
+ * same elements and classes as the client's menu (so the same style rules apply), the cart
+ * icon cloned from one drawn copy as a hand-written page would.
+ */
+function vanillaMenu({ runs, id, answer }: { runs: number; id: number; answer: string }): number[] {
+  type Line = { num: string } | null;
+  type Category = {
+    canpin_name: string;
+    child: { cm_id: string; cm_name: string; sale_num: number; now_price: string }[];
+  };
+  const icon = (cls: string) => document.querySelector(`.${cls} svg`)!;
+  const cartIcon = icon('cart-icon');
+  const el = (tag: string, cls: string, text?: string) => {
+    const e = document.createElement(tag);
+    e.className = cls;
+    if (text !== undefined) e.textContent = text;
+    return e;
+  };
+  const button = (cls: string, label: string, svg?: Element) => {
+    const b = el('button', cls) as HTMLButtonElement;
+    b.type = 'button';
+    b.setAttribute('aria-label', label);
+    if (svg) b.appendChild(svg.cloneNode(true));
+    b.addEventListener('click', () => {});
+    return b;
+  };
+  const times: number[] = [];
+  // The same surroundings as the menu's columns (the view and the tab that hold them, as
+  // empty copies), so the same style rules match and the same layout constraints hold.
+  const real = document.querySelector('.menu-columns')!;
+  const chain: Element[] = [];
+  for (let at = real.parentElement; at && !at.matches('section.view'); at = at.parentElement)
+    chain.unshift(at);
+  const view = real.closest('section.view')!;
+  for (let run = 0; run < runs; run++) {
+    const outer = view.cloneNode(false) as HTMLElement;
+    outer.style.zIndex = '-1';
+    let box: Element = outer;
+    for (const a of chain) box = box.appendChild(a.cloneNode(false) as Element);
+    view.parentElement!.appendChild(outer);
+    const start = performance.now();
+    const categories = JSON.parse(answer) as Category[];
+    const lines = JSON.parse(localStorage.getItem(`page:arr${id}`) ?? '[]') as Line[];
+    const totals = JSON.parse(localStorage.getItem(`page:total_arr${id}`) ?? '[]') as string[];
+    const columns = el('div', 'menu-columns');
+    const nav = el('nav', 'category-column');
+    nav.setAttribute('aria-label', '分类');
+    const dishColumn = el('div', 'dish-column');
+    let position = 0;
+    let portions = 0;
+    categories.forEach((c, key) => {
+      const entry = el('button', key === 0 ? 'category-entry active' : 'category-entry', c.canpin_name);
+      entry.addEventListener('click', () => {});
+      nav.appendChild(entry);
+      const section = el('section', 'dish-category');
+      section.appendChild(el('h2', 'dish-header', c.canpin_name));
+      const list = el('ul', 'dish-list');
+      for (const d of c.child) {
+        const count = Number(lines[position++]?.num ?? 0);
+        portions += count;
+        const row = el('li', 'dish-row');
+        const picture = el('span', 'dish-picture');
+        const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+        svg.setAttribute('class', 'store-picture store-placeholder');
+        svg.setAttribute('viewBox', '0 0 72 72');
+        const use = document.createElementNS('http://www.w3.org/2000/svg', 'use');
+        use.setAttribute('href', '#store-placeholder-art');
+        svg.appendChild(use);
+        picture.appendChild(svg);
+        const main = el('div', 'dish-main');
+        main.appendChild(el('span', 'dish-name', d.cm_name));
+        const sales = el('span', 'dish-sales');
+        sales.append(el('span', '', `月销${d.sale_num}`), el('span', '', '推荐4'));
+        main.append(sales, el('span', 'dish-price', `￥${d.now_price}/份`));
+        const stepper = el('span', 'dish-stepper');
+        if (count > 0)
+          stepper.append(button('step-button step-minus', '减少'), el('span', 'step-count', String(count)));
+        stepper.appendChild(button('step-button step-plus', '添加'));
+        row.append(picture, main, stepper);
+        list.appendChild(row);
+      }
+      section.appendChild(list);
+      dishColumn.appendChild(section);
+    });
+    columns.append(nav, dishColumn);
+    const bar = el('footer', 'cart-bar filled');
+    const iconButton = button('cart-icon', `购物车，${portions}份`, cartIcon);
+    iconButton.appendChild(el('span', 'cart-badge', String(portions)));
+    const sum = el('div', 'cart-sum');
+    sum.appendChild(el('span', 'cart-total', `共￥${totals[1]}`));
+    bar.append(iconButton, sum, el('button', 'cart-go', '选好了'));
+    box.append(columns, bar);
+    void outer.offsetHeight;
+    times.push(performance.now() - start);
+    outer.remove();
+  }
+  return times;
 }

@@ -1,26 +1,33 @@
 // Runs one server for a benchmark in its own process, so the load generator does not share
 // its thread: `service [stores]`, `search` (2,000 stores, 100,000 dishes),
-// `orders <database file> <customers>` or `bare <file> <content-type>`. Prints the URL
-// (orders: a JSON line), stops on stdin end.
-import { readFileSync } from 'node:fs';
+// `orders <database file> <customers>` or `bare <file> <headers.json | content-type>`. Hands
+// the URL to the parent (over IPC when there is a channel, else on standard output; orders: a
+// JSON line), stops on stdin end. The service runs as `npm start` runs it: request log on, to
+// standard output (which the parent points at a file).
+import { existsSync, readFileSync } from 'node:fs';
 import { seed } from '../service/db/seed.ts';
 import { invalidateCatalogue } from '../service/api/catalogue.ts';
+import { invalidateReviews } from '../service/api/reviews.ts';
 import { startService } from '../service/main.ts';
 import { bareServer } from './baseline.ts';
 import { addSearchDishes, SEARCH_CITY } from './search-city.ts';
 import { orderFixture } from './order-fixture.ts';
 
-const [mode, arg, type] = process.argv.slice(2);
+const [mode, arg, extra] = process.argv.slice(2);
 let close: () => Promise<void>;
+let ready: string;
 if (mode === 'bare') {
-  const bare = await bareServer(readFileSync(arg), type);
+  const headers = existsSync(extra)
+    ? (JSON.parse(readFileSync(extra, 'utf8')) as Record<string, string>)
+    : { 'Content-Type': extra };
+  const bare = await bareServer(readFileSync(arg), headers);
   close = bare.close;
-  console.log(bare.url);
+  ready = bare.url;
 } else if (mode === 'orders') {
   const service = await startService({ port: 0, pushPort: 0, database: arg, demo: true, host: '127.0.0.1' });
-  const fixture = await orderFixture(service.db, Number(type));
+  const fixture = await orderFixture(service.db, Number(extra));
   close = service.close;
-  console.log(JSON.stringify({ url: `http://127.0.0.1:${service.port}`, ...fixture }));
+  ready = JSON.stringify({ url: `http://127.0.0.1:${service.port}`, ...fixture });
 } else {
   const stores = mode === 'search' ? SEARCH_CITY.stores : Number(arg) || 0;
   const service = await startService({
@@ -29,14 +36,18 @@ if (mode === 'bare') {
     database: ':memory:',
     demo: stores === 0,
     host: '127.0.0.1',
+    log: process.send !== undefined,
   });
   if (stores) {
     await seed(service.db, { stores, menus: false });
     if (mode === 'search') await addSearchDishes(service.db);
     invalidateCatalogue(service.db);
+    invalidateReviews(service.db);
   }
   close = service.close;
-  console.log(`http://127.0.0.1:${service.port}`);
+  ready = `http://127.0.0.1:${service.port}`;
 }
+if (process.send) process.send(ready);
+else console.log(ready);
 process.stdin.resume();
 process.stdin.on('end', () => void close().then(() => process.exit(0)));

@@ -1,23 +1,30 @@
-// Request throughput of the reference service against a bare node:http server answering
-// the same bytes, in the same run. Each server runs in its own process; the load comes from here.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+// Request throughput of the reference service against a bare node:http server answering the
+// same bytes with the same headers, in the same run. Each server runs in its own process; the
+// load (autocannon, 50 connections) comes from this one. Requests look like the phone's: form
+// body, same-origin headers, compression accepted. The service logs every request, as under
+// `npm start`.
+import { fork } from 'node:child_process';
+import { mkdtempSync, openSync, writeFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { load } from './load.ts';
 import type { BenchResult } from './run.ts';
 
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const CHILD = fileURLToPath(new URL('./server-child.ts', import.meta.url));
+const WORK = mkdtempSync(join(tmpdir(), 'bench-service-'));
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+/** Headers of an answer that the bare server must send as well (the rest are per connection). */
+const PER_CONNECTION = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
 
-async function server(args: string[]): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], {
-    stdio: ['pipe', 'pipe', 'inherit'],
+async function server(args: string[], logName: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const child = fork(CHILD, args, {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['pipe', openSync(join(WORK, logName), 'w'), 'inherit', 'ipc'],
   });
   const url = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('message', (m) => resolve(String(m)));
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
   return {
@@ -30,53 +37,129 @@ async function server(args: string[]): Promise<{ url: string; stop: () => Promis
   };
 }
 
-export async function compare(
-  name: string,
-  target: number,
-  serverArgs: string[],
-  call: string,
-  body: string,
-): Promise<BenchResult> {
-  const service = await server(serverArgs);
-  const bareStop: (() => Promise<void>)[] = [];
-  try {
-    const url = `${service.url}/index_app.php/Home/${call}`;
-    const sample = await fetch(url, { method: 'POST', headers: FORM, body });
-    const bytes = Buffer.from(await sample.arrayBuffer());
-    if (sample.status !== 200 || bytes.length < 3) throw new Error(`${call} did not answer a list`);
-    const file = join(mkdtempSync(join(tmpdir(), 'bench-')), 'answer');
-    writeFileSync(file, bytes);
-    const bare = await server(['bare', file, sample.headers.get('content-type') ?? 'application/json']);
-    bareStop.push(bare.stop);
+/** One answer as it comes over the wire (fetch would decompress it). */
+function answer(url: string, method: string, headers: Record<string, string>, body?: string) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const req = request(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
-    const run = (u: string, durationMs: number) =>
-      load({ url: u, method: 'POST', body, headers: FORM, durationMs });
-    await run(url, 1000); // warm-up: JIT, statement cache
-    await run(bare.url, 1000);
-    const baseline = await run(bare.url, 3000);
-    const measured = await run(url, 3000);
+export interface Call {
+  name: string;
+  target: number;
+  stores?: number;
+  /** Another server than the demo service (e.g. the search city); overrides `stores`. */
+  serverArgs?: string[];
+  call: string;
+  method: 'GET' | 'POST';
+  fields: string;
+}
+
+export async function compare({
+  name,
+  target,
+  stores,
+  serverArgs,
+  call,
+  method,
+  fields,
+}: Call): Promise<BenchResult> {
+  const service = await server(serverArgs ?? ['service', String(stores ?? 0)], 'requests.log');
+  const stops = [service.stop];
+  try {
+    const url = `${service.url}/index_app.php/Home/${call}${method === 'GET' ? `?${fields}` : ''}`;
+    const headers: Record<string, string> = {
+      'accept-encoding': 'gzip, deflate, br, zstd',
+      origin: service.url,
+      'sec-fetch-site': 'same-origin',
+      ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+    };
+    const body = method === 'POST' ? fields : undefined;
+    const sample = await answer(url, method, headers, body);
+    const bytes = sample.body;
+    if (sample.status !== 200 || bytes.length < 3) throw new Error(`${call} did not answer`);
+    const answerHeaders: Record<string, string> = {};
+    for (const [k, v] of Object.entries(sample.headers))
+      if (!PER_CONNECTION.has(k) && typeof v === 'string') answerHeaders[k] = v;
+    const file = join(WORK, `${call.replace('/', '-')}.answer`);
+    writeFileSync(file, bytes);
+    writeFileSync(`${file}.json`, JSON.stringify(answerHeaders));
+    const bare = await server(['bare', file, `${file}.json`], 'bare.log');
+    stops.push(bare.stop);
+
+    const run = (u: string, seconds: number) =>
+      load({ url: u, method, body, headers, durationMs: seconds * 1000 });
+    await run(url, 2); // warm-up: JIT, statement cache, snapshots
+    await run(bare.url, 2);
+    const baseline = await run(bare.url, SECONDS);
+    const measured = await run(url, SECONDS);
     if (measured.errors || baseline.errors)
       throw new Error(`${name}: ${measured.errors + baseline.errors} failed requests`);
+    const encoding = answerHeaders['content-encoding'] ?? 'plain';
     return {
       name,
-      detail: `${bytes.length} B answer; service ${measured.perSecond.toFixed(0)}/s (p50 ${measured.p50.toFixed(2)} ms), bare ${baseline.perSecond.toFixed(0)}/s (p50 ${baseline.p50.toFixed(2)} ms)`,
+      detail:
+        `${bytes.length} B ${encoding} answer; service ${measured.perSecond.toFixed(0)}/s ` +
+        `(p50 ${measured.p50} ms, p99 ${measured.p99} ms), bare ${baseline.perSecond.toFixed(0)}/s ` +
+        `(p50 ${baseline.p50} ms, p99 ${baseline.p99} ms)`,
       ratio: measured.perSecond / baseline.perSecond,
       target,
     };
   } finally {
-    await Promise.all([service.stop(), ...bareStop.map((s) => s())]);
+    await Promise.all(stops.map((s) => s()));
   }
 }
 
+const AT_CENTRE = 'position=%E6%88%90%E9%83%BD%E5%B8%82&lng=104.0657&lat=30.6576&cmid=';
+
 export default async function bench(): Promise<BenchResult[]> {
-  return [
-    await compare('Pstores/storeDetail vs bare http', 0.5, ['service'], 'Pstores/storeDetail', 'store_id=1'),
-    await compare(
-      'Pwaimai/index, 2000 stores vs bare http',
-      0.3,
-      ['service', '2000'],
-      'Pwaimai/index',
-      'position=%E6%88%90%E9%83%BD%E5%B8%82&lng=104.0657&lat=30.6576&cmid=',
-    ),
+  const calls: Call[] = [
+    {
+      name: 'Pstores/storeDetail (POST) vs bare http',
+      target: 0.5,
+      call: 'Pstores/storeDetail',
+      method: 'POST',
+      fields: 'store_id=1',
+    },
+    {
+      name: 'Pstores/storeDetail (GET) vs bare http',
+      target: 0.5,
+      call: 'Pstores/storeDetail',
+      method: 'GET',
+      fields: 'store_id=1',
+    },
+    {
+      name: 'Pwaimai/index, the demo city vs bare http',
+      target: 0.6,
+      call: 'Pwaimai/index',
+      method: 'POST',
+      fields: AT_CENTRE,
+    },
+    {
+      name: 'Porder/getPingjia vs bare http',
+      target: 0.4,
+      call: 'Porder/getPingjia',
+      method: 'POST',
+      fields: 'store_id=1&where=0',
+    },
+    {
+      name: 'Pwaimai/index, 2000 stores vs bare http',
+      target: 0.3,
+      stores: 2000,
+      call: 'Pwaimai/index',
+      method: 'POST',
+      fields: AT_CENTRE,
+    },
   ];
+  const results: BenchResult[] = [];
+  for (const c of calls) results.push(await compare(c));
+  return results;
 }

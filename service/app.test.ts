@@ -1,15 +1,18 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { createAdaptorServer } from '@hono/node-server';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ControllerTable, Fields } from './http/call.ts';
 import { text } from './http/call.ts';
 import type { RequestLogLine } from './app.ts';
 import { testApp } from './testing.ts';
+import { requestLogger } from './log.ts';
+import { precompressFile } from '../scripts/precompress.ts';
 
 /** A call that stores what it got, to prove refused requests store nothing. */
 function recorder() {
@@ -32,6 +35,12 @@ function recorder() {
         },
       },
       echo: { failure: 0, handle: ({ fields, segments }) => ({ fields, segments }) },
+      /** An answer of about 4 kB, or a short one with `short`. */
+      list: {
+        failure: [],
+        handle: ({ fields }) =>
+          Array.from({ length: fields.short ? 2 : 100 }, (_, i) => ({ id: i, store_name: `火锅店${i}` })),
+      },
       /** A GET call that changes something. */
       count: {
         methods: ['GET'],
@@ -177,6 +186,71 @@ describe('request log', () => {
     expect(lines.every((l) => typeof l.ms === 'number')).toBe(true);
     expect(JSON.stringify(lines)).not.toContain('13800001234');
   });
+
+  it('the asynchronous logger writes the same fields, without process details', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'log-')), 'requests.log');
+    const logger = requestLogger(openSync(file, 'w'));
+    logger.info({ method: 'POST', call: 'Pwaimai/index', status: 200, ms: 1.2 });
+    logger.flush();
+    // The write is asynchronous: wait for the line to land.
+    await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toContain('\n'));
+    const line = JSON.parse(readFileSync(file, 'utf8').trim()) as Record<string, unknown>;
+    expect(line).toMatchObject({ method: 'POST', call: 'Pwaimai/index', status: 200, ms: 1.2 });
+    expect(Object.keys(line)).not.toContain('hostname');
+    expect(Object.keys(line)).not.toContain('pid');
+  });
+});
+
+describe('compressed answers', () => {
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync };
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=1.0', 'gzip'],
+    ['*', 'gzip'],
+    ['identity', null],
+    ['', null],
+  ] as const)('Accept-Encoding "%s" → %s', async (accept, encoding) => {
+    const { app } = await testApp(recorder());
+    const res = await app.request('/index_app.php/Home/Test/list', {
+      headers: accept ? { 'accept-encoding': accept } : {},
+    });
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect([res.headers.get('content-encoding'), res.headers.get('vary')]).toEqual([
+      encoding,
+      'Accept-Encoding',
+    ]);
+    const json = JSON.parse((encoding ? decode[encoding](bytes) : bytes).toString('utf8')) as unknown[];
+    expect(json).toHaveLength(100);
+    if (encoding) expect(bytes.length).toBeLessThan(JSON.stringify(json).length / 3);
+  });
+
+  it('sends a short answer as it is', async () => {
+    const { app } = await testApp(recorder());
+    const res = await app.request('/index_app.php/Home/Test/list?short=1', {
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect([res.headers.get('content-encoding'), res.headers.get('vary')]).toEqual([null, null]);
+    expect(await res.json()).toHaveLength(2);
+  });
+
+  it('compresses a snapshot answer once and answers every request with the same bytes', async () => {
+    const { app } = await testApp({ seeded: true });
+    const ask = async () => {
+      const res = await app.request('/index_app.php/Home/Porder/getPingjia', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br' },
+        body: 'store_id=1&where=0',
+      });
+      expect(res.headers.get('content-encoding')).toBe('br');
+      return Buffer.from(await res.arrayBuffer());
+    };
+    const [first, second] = [await ask(), await ask()];
+    expect(second.equals(first)).toBe(true);
+    const reviews = JSON.parse(brotliDecompressSync(first).toString('utf8')) as { username: string }[];
+    expect(reviews.length).toBeGreaterThan(5);
+  });
 });
 
 describe('static files and pictures', () => {
@@ -199,6 +273,36 @@ describe('static files and pictures', () => {
     const asset = await app.request('/assets/index-abc123.js');
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect((await app.request('/../package.json')).status).toBe(404);
+  });
+
+  it('serves the build’s compressed copies with their encoding, and says the answer varies by it', async () => {
+    const root = builtClient();
+    const file = join(root, 'assets', 'home-abc123.js');
+    const source = `export const slides = ${JSON.stringify(Array.from({ length: 80 }, (_, i) => `火锅${i}`))};`;
+    writeFileSync(file, source);
+    precompressFile(file);
+    const { app } = await testApp({ staticRoot: root });
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['', null],
+    ] as const) {
+      const res = await app.request('/assets/home-abc123.js', {
+        headers: accept ? { 'accept-encoding': accept } : {},
+      });
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect([res.status, res.headers.get('content-encoding'), res.headers.get('vary')]).toEqual([
+        200,
+        encoding,
+        'Accept-Encoding',
+      ]);
+      expect(res.headers.get('content-type')).toContain('javascript');
+      expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      const text = (
+        encoding === 'br' ? brotliDecompressSync(bytes) : encoding ? gunzipSync(bytes) : bytes
+      ).toString();
+      expect(text).toBe(source);
+    }
   });
 
   it('says how to build the client when dist/ is missing', async () => {

@@ -14,6 +14,7 @@ import { DemoSmsOutbox, devSmsRoutes } from './auth/sms-outbox.ts';
 import { controllers as builtInControllers } from './api/index.ts';
 import {
   ApiError,
+  JsonBytes,
   type Action,
   type ControllerTable,
   type Fields,
@@ -21,7 +22,9 @@ import {
   type SmsOutbox,
 } from './http/call.ts';
 import type { Db } from './db/index.ts';
+import { chooseEncoding, compress, compressShared, COMPRESS_FROM_BYTES } from './http/compress.ts';
 import { imageRoutes } from './img.ts';
+import { requestLogger } from './log.ts';
 import { mapRoutes } from './map/routes.ts';
 import { packageRoutes, packageShelf } from './packages.ts';
 import { PACKAGE_PATH } from '../protocol/package.ts';
@@ -36,7 +39,8 @@ export interface AppOptions {
   now?: () => Date;
   /** Controllers added to (or replacing) the built-in table. */
   controllers?: ControllerTable;
-  /** Where request log lines go: true → stdout (default false, so tests stay quiet). */
+  /** Where request log lines go: true → stdout through the asynchronous logger (default
+   * false, so tests stay quiet). */
   log?: boolean | ((line: RequestLogLine) => void);
   /** Browser origins allowed to call the API cross-origin, and to change data from another
    * site (a packaged client's origin); the service's own origin is always allowed. */
@@ -75,6 +79,25 @@ export const DEFAULT_LIMITS = { fieldChars: 1000, bodyBytes: 64 * 1024 };
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
+const utf8 = new TextEncoder();
+const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
+const VARY_HEADERS = { ...JSON_HEADERS, Vary: 'Accept-Encoding' } as const;
+const ENCODED_HEADERS = {
+  br: { ...VARY_HEADERS, 'Content-Encoding': 'br' },
+  gzip: { ...VARY_HEADERS, 'Content-Encoding': 'gzip' },
+} as const;
+
+/** A JSON answer, compressed when it is large enough and the client takes it. Headers go as a
+ * plain record, which keeps the node server's fast path. */
+async function jsonAnswer(c: Context<AppEnv>, json: Uint8Array<ArrayBuffer>, shared: boolean) {
+  if (json.length < COMPRESS_FROM_BYTES) return c.body(json, 200, JSON_HEADERS);
+  const encoding = chooseEncoding(c.req.header('accept-encoding'));
+  if (!encoding) return c.body(json, 200, VARY_HEADERS);
+  const made = shared ? compressShared(json, encoding) : compress(json, encoding);
+  const packed = made instanceof Buffer ? made : await made;
+  const body = new Uint8Array(packed.buffer as ArrayBuffer, packed.byteOffset, packed.length);
+  return c.body(body, 200, ENCODED_HEADERS[encoding]);
+}
 
 function failure(c: Context<AppEnv>, action: Action, code: string) {
   c.header('X-Hotpot-Error', code);
@@ -153,19 +176,62 @@ function callName(path: string): { controller: string; action: string; segments:
   }
 }
 
+const PARAMETER_LIMIT = 1000;
+const QS_OPTIONS = {
+  ignoreQueryPrefix: true,
+  depth: 5,
+  arrayLimit: 200,
+  parameterLimit: PARAMETER_LIMIT,
+  throwOnLimitExceeded: true,
+};
+/** Bracket names, plain or percent-encoded: only qs nests them. */
+const BRACKETS = /[[\]]|%5[bd]/i;
+
 /** Form or query text into fields; bracket names nest. */
 export function parseForm(text: string): Fields {
+  const flat = BRACKETS.test(text) ? undefined : parseFlat(text);
+  if (flat) return flat;
   try {
-    return qs.parse(text, {
-      ignoreQueryPrefix: true,
-      depth: 5,
-      arrayLimit: 200,
-      parameterLimit: 1000,
-      throwOnLimitExceeded: true,
-    }) as Fields;
+    return qs.parse(text, QS_OPTIONS) as Fields;
   } catch {
     throw new ApiError('malformed_body');
   }
+}
+
+/** What qs makes of one name or value: '+' is a blank, bad percent escapes stay as sent. */
+function decodePart(part: string): string {
+  const plain = part.includes('+') ? part.replaceAll('+', ' ') : part;
+  if (!plain.includes('%')) return plain;
+  try {
+    return decodeURIComponent(plain);
+  } catch {
+    return plain;
+  }
+}
+
+/**
+ * A form without bracket names (most calls) the way qs reads it, at a fraction of its cost;
+ * undefined for what qs treats in its own way (a repeated, empty or inherited name, too many
+ * fields), which then goes to qs.
+ */
+function parseFlat(text: string): Fields | undefined {
+  const fields: Fields = {};
+  let start = text.startsWith('?') ? 1 : 0;
+  let parts = 0;
+  while (start < text.length) {
+    let end = text.indexOf('&', start);
+    if (end < 0) end = text.length;
+    if (++parts > PARAMETER_LIMIT) return undefined;
+    if (end > start) {
+      const eq = text.indexOf('=', start);
+      const hasValue = eq >= 0 && eq < end;
+      const name = decodePart(text.slice(start, hasValue ? eq : end));
+      if (name === '' || name in Object.prototype || Object.hasOwn(fields, name)) return undefined;
+      fields[name] = hasValue ? decodePart(text.slice(eq + 1, end)) : '';
+    }
+    start = end + 1;
+  }
+  return fields;
 }
 
 /** Refuses the whole request when any name or value is longer than the limit. */
@@ -228,8 +294,11 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
     files: keptFiles(opts.feedbackDir),
     packages: packageShelf(opts.packageDir),
   };
-  const log =
-    opts.log === true ? (line: RequestLogLine) => console.log(JSON.stringify(line)) : opts.log || undefined;
+  let log: ((line: RequestLogLine) => void) | undefined;
+  if (opts.log === true) {
+    const logger = requestLogger();
+    log = (line) => logger.info(line);
+  } else if (opts.log) log = opts.log;
   const allowed = opts.corsOrigins ?? [];
   const proxies = new AddressSet(opts.trustProxy ?? []);
   const extraSources = (opts.contentSources ?? []).map((s) => ` ${s}`).join('');
@@ -256,28 +325,10 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
   // Same-origin calls (the served client) need no CORS headers; skipping them keeps the
   // answer on the node server's fast path.
   const apiCors = cors({ origin: allowed, credentials: true });
-  app.use(api, async (c, next) => {
-    const origin = c.req.header('origin');
-    if (origin === undefined || origin === `http://${c.req.header('host')}`) return next();
-    return apiCors(c, next);
-  });
-  app.use(api, async (c, next) => {
-    noSniff(c);
-    const name = callName(c.req.path);
-    const controller = name && Object.hasOwn(table, name.controller) ? table[name.controller] : undefined;
-    const action =
-      name && controller && Object.hasOwn(controller, name.action) ? controller[name.action] : undefined;
-    const methods = action?.methods ?? ['GET', 'POST'];
-    if (!action || !(methods as string[]).includes(c.req.method)) return c.text('unknown call', 404);
-    c.set('action', action);
-    if ((c.req.method === 'POST' || action.changesState) && fromAnotherSite(c, allowed)) {
-      c.header('X-Hotpot-Error', 'cross_site');
-      return c.json(action.failure as never, 403);
-    }
-    await next();
-  });
-  // With a declared length, check it here: touching the raw body (as bodyLimit does) would
-  // give up the node server's fast body path. Bodies without a length go through bodyLimit.
+  // With a declared length, the body is checked by its header: touching the raw body (as
+  // bodyLimit does) would give up the node server's fast body path. Bodies without a length
+  // go through bodyLimit. Only a POST's body is read, so only a POST's is checked: for a GET,
+  // bodyLimit alone made the node adapter build a full request object.
   const streamedLimits = new Map<number, ReturnType<typeof bodyLimit>>();
   const streamedLimit = (maxSize: number) => {
     let limit = streamedLimits.get(maxSize);
@@ -287,26 +338,63 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
     }
     return limit;
   };
-  app.use(api, async (c, next) => {
-    const action = c.get('action')!;
-    const maxSize = action.limits?.bodyBytes ?? limits.bodyBytes;
-    const length = c.req.header('content-length');
-    if (length === undefined || c.req.header('transfer-encoding') !== undefined)
-      return streamedLimit(maxSize)(c, next);
-    if (Number(length) > maxSize) return failure(c, action, 'body_too_large');
-    await next();
-  });
-  app.all(api, async (c) => {
-    const action = c.get('action')!;
+  /** Runs a middleware around `inner`, for the rare requests that need one. */
+  const around = async (
+    c: Context<AppEnv>,
+    middleware: typeof apiCors,
+    inner: () => Promise<Response>,
+  ): Promise<Response> => {
+    const early = await middleware(c, async () => {
+      c.res = await inner();
+    });
+    return early ?? c.res;
+  };
+
+  const answerCall = async (c: Context<AppEnv>, action: Action, segments: string[]) => {
     const fields = await readFields(c, action.limits?.fieldChars ?? limits.fieldChars);
     const answer = await action.handle({
       ...services,
       fields,
-      segments: callName(c.req.path)!.segments,
+      segments,
       c,
       address: clientAddress(c, proxies),
     });
-    return answer instanceof Response ? answer : c.json((answer ?? null) as never);
+    if (answer instanceof Response) return answer;
+    if (answer instanceof JsonBytes) return jsonAnswer(c, answer.bytes, answer.shared);
+    return jsonAnswer(c, utf8.encode(JSON.stringify(answer ?? null)), false);
+  };
+
+  // One handler from routing to answer: as a chain of middlewares, each step cost a dispatch
+  // and a promise per request, a good part of a small call's time.
+  const serveCall = async (c: Context<AppEnv>): Promise<Response> => {
+    noSniff(c);
+    const name = callName(c.req.path);
+    const controller = name && Object.hasOwn(table, name.controller) ? table[name.controller] : undefined;
+    const action =
+      name && controller && Object.hasOwn(controller, name.action) ? controller[name.action] : undefined;
+    const methods = action?.methods ?? ['GET', 'POST'];
+    if (!name || !action || !(methods as string[]).includes(c.req.method)) return c.text('unknown call', 404);
+    c.set('action', action);
+    const post = c.req.method === 'POST';
+    if ((post || action.changesState) && fromAnotherSite(c, allowed)) {
+      c.header('X-Hotpot-Error', 'cross_site');
+      return c.json(action.failure as never, 403);
+    }
+    if (post) {
+      // A call may carry more than most (feedback pictures, a long cart).
+      const maxSize = action.limits?.bodyBytes ?? limits.bodyBytes;
+      const length = c.req.header('content-length');
+      if (length === undefined || c.req.header('transfer-encoding') !== undefined)
+        return around(c, streamedLimit(maxSize), () => answerCall(c, action, name.segments));
+      if (Number(length) > maxSize) return failure(c, action, 'body_too_large');
+    }
+    return answerCall(c, action, name.segments);
+  };
+
+  app.all(api, (c) => {
+    const origin = c.req.header('origin');
+    if (origin === undefined || origin === `http://${c.req.header('host')}`) return serveCall(c);
+    return around(c, apiCors, () => serveCall(c));
   });
 
   // Everything but the API (which answered above): pages, files, pictures, the map stand-in.
@@ -327,7 +415,10 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
       '/*',
       serveStatic({
         root,
+        precompressed: true,
         onFound: (path, c) => {
+          // A file answered plainly has compressed copies too: caches must keep them apart.
+          if (!/\.(br|gz)$/.test(path) && existsSync(`${path}.gz`)) c.header('Vary', 'Accept-Encoding');
           c.header(
             'Cache-Control',
             path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',

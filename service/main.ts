@@ -8,6 +8,7 @@ import { allowedOrigins, ConfigError, lanAddresses, loadConfig } from './config.
 import { openDatabase, type Db } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { invalidateCatalogue } from './api/catalogue.ts';
+import { invalidateReviews } from './api/reviews.ts';
 import { seedDemoAccount } from './auth/demo-seed.ts';
 import { listenPush, type PushServer } from './push/server.ts';
 
@@ -91,7 +92,10 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   let http: Server | undefined;
   try {
     if (demo) {
-      if (await seedIfEmpty(db)) invalidateCatalogue(db);
+      if (await seedIfEmpty(db)) {
+        invalidateCatalogue(db);
+        invalidateReviews(db);
+      }
       await seedDemoAccount(db);
     }
     // The allowed origins name the HTTP port, known only once bound (port 0 picks one); the app

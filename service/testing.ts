@@ -4,6 +4,7 @@ import { openDatabase, type Db } from './db/index.ts';
 import type { NewStore, Store } from './db/schema.ts';
 import { DELIVERY_BANDS, seed } from './db/seed.ts';
 import { invalidateCatalogue } from './api/catalogue.ts';
+import { invalidateReviews } from './api/reviews.ts';
 import {
   deliveryRadiusKm,
   offerRecord,
@@ -19,6 +20,7 @@ export async function testApp(opts: Partial<AppOptions> & { seeded?: boolean } =
   if (opts.seeded) {
     await seed(db);
     invalidateCatalogue(db);
+    invalidateReviews(db);
   }
   const app = createApp({ demo: true, ...opts, db });
   /** POST form fields the way the client sends them. */

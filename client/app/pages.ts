@@ -1,17 +1,25 @@
-// The page registry: one lazily loaded chunk per page. A page that is not listed here
+// The page registry: one lazily loaded chunk per page, but for the start-up pages. A page that is not listed here
 // does not exist yet, and controls that lead to it say so instead of opening it.
 
 import type { PageName } from '../views/ids.ts';
 import type { PageModule, PageRegistry } from '../views/host.ts';
+// The main frame and its three tabs are opened at every start: they come with the entry, so
+// the first screen waits for no chain of chunks (entry, then frame, then tab).
+import * as mainFrame from './main-frame.tsx';
+import * as home from '../discovery/home.tsx';
+import * as ordersTab from './tab-placeholder.tsx';
+import * as contact from '../account/contact.tsx';
+
+const ready = (page: PageModule) => () => Promise.resolve(page);
 
 // The four address frames are one module.
 const addressFrames = () => import('../location/address-frames.tsx');
 
 const loaders: Partial<Record<PageName, () => Promise<PageModule>>> = {
-  'tab-webview-main': () => import('./main-frame.tsx'),
-  'tab-webview-subpage-about': () => import('../discovery/home.tsx'),
-  'tab-webview-subpage-chat': () => import('./tab-placeholder.tsx'),
-  'tab-webview-subpage-contact': () => import('../account/contact.tsx'),
+  'tab-webview-main': ready(mainFrame),
+  'tab-webview-subpage-about': ready(home),
+  'tab-webview-subpage-chat': ready(ordersTab),
+  'tab-webview-subpage-contact': ready(contact),
   menu: () => import('../menu/menu.tsx'),
   list: () => import('../discovery/list.tsx'),
   list_sub: () => import('../discovery/list-sub.tsx'),

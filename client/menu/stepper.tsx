@@ -1,7 +1,7 @@
 // The remove button, portion count and add button of a dish row and of a cart-panel row;
-// remove and count show only while the count is above 0.
-
-import { Icon } from '../ui/icons.tsx';
+// remove and count show only while the count is above 0. The round buttons are drawn by
+// menu.css: a long menu has one on every row, and a drawing of their own per row was a
+// thousand extra elements.
 
 export function Stepper({
   count,
@@ -18,9 +18,7 @@ export function Stepper({
     <span class="dish-stepper">
       {Number(count) > 0 && (
         <>
-          <button type="button" class="step-button step-minus" aria-label="减少" onClick={onRemove}>
-            <Icon name="minus" size={16} />
-          </button>
+          <button type="button" class="step-button step-minus" aria-label="减少" onClick={onRemove} />
           <span class="step-count">{count}</span>
         </>
       )}
@@ -30,9 +28,7 @@ export function Stepper({
         aria-label="添加"
         disabled={addDisabled}
         onClick={onAdd}
-      >
-        <Icon name="plus" size={16} />
-      </button>
+      />
     </span>
   );
 }

@@ -32,9 +32,17 @@ interface Catalogue {
   /** In id order: equal distances are answered in id order. */
   entries: CatalogueEntry[];
   byId: Map<number, CatalogueEntry>;
+  /** Lists answered from this snapshot by position, most recent last. */
+  lists: Map<string, Uint8Array<ArrayBuffer>>;
 }
 
+/** Positions whose list a snapshot keeps: a phone asks again for the same one (the home tab
+ * reloading, the category lists), and then gets the same bytes, compressed once. */
+export const LISTS_KEPT = 256;
+
 const catalogues = new WeakMap<Db, Promise<Catalogue>>();
+/** The snapshot each pending read above resolved to, once it has. */
+const ready = new WeakMap<Db, Catalogue>();
 const DISTANCE_PLACEHOLDER = '"distance":-1';
 const utf8 = new TextEncoder();
 
@@ -70,12 +78,19 @@ async function readCatalogue(db: Db): Promise<Catalogue> {
       tail: utf8.encode(json.slice(at + DISTANCE_PLACEHOLDER.length)),
     };
   });
-  return { at: Date.now(), radiusKm, entries, byId: new Map(entries.map((e) => [e.store.id, e])) };
+  return {
+    at: Date.now(),
+    radiusKm,
+    entries,
+    byId: new Map(entries.map((e) => [e.store.id, e])),
+    lists: new Map(),
+  };
 }
 
 /** Forgets the snapshot so the next answer reads the stores again (call after changing them). */
 export function invalidateCatalogue(db: Db): void {
   catalogues.delete(db);
+  ready.delete(db);
 }
 
 /**
@@ -83,14 +98,25 @@ export function invalidateCatalogue(db: Db): void {
  * store answers are the busiest calls, while the stores change rarely.
  */
 async function catalogue(db: Db): Promise<Catalogue> {
+  // The current snapshot without a wait: awaiting the pending read on every answer cost
+  // more than the lookup it guards.
+  const current = ready.get(db);
+  if (current && Date.now() - current.at <= CATALOGUE_TTL_MS && catalogues.has(db)) return current;
   let pending = catalogues.get(db);
   if (pending) {
     const current = await pending.catch(() => undefined);
     if (!current || Date.now() - current.at > CATALOGUE_TTL_MS) pending = undefined;
   }
   if (!pending) {
-    pending = readCatalogue(db);
-    catalogues.set(db, pending);
+    const reading = readCatalogue(db);
+    pending = reading;
+    catalogues.set(db, reading);
+    void reading.then(
+      (c) => {
+        if (catalogues.get(db) === reading) ready.set(db, c);
+      },
+      () => undefined,
+    );
   }
   return pending;
 }
@@ -118,7 +144,20 @@ export function writeKm(out: Uint8Array, at: number, km: number): number {
  * as storeRecord builds.
  */
 export async function nearbyStoresJson(db: Db, origin: LngLat): Promise<Uint8Array<ArrayBuffer>> {
-  const { entries, radiusKm } = await catalogue(db);
+  const snapshot = await catalogue(db);
+  const key = `${origin.lng},${origin.lat}`;
+  let json = snapshot.lists.get(key);
+  if (json) {
+    snapshot.lists.delete(key);
+  } else {
+    json = buildList(snapshot, origin);
+    if (snapshot.lists.size >= LISTS_KEPT) snapshot.lists.delete(snapshot.lists.keys().next().value!);
+  }
+  snapshot.lists.set(key, json);
+  return json;
+}
+
+function buildList({ entries, radiusKm }: Catalogue, origin: LngLat): Uint8Array<ArrayBuffer> {
   const near: CatalogueEntry[] = [];
   const kms: number[] = [];
   let size = 2;

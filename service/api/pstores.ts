@@ -1,5 +1,5 @@
 // Pstores: one store's menu and details.
-import { id, type Controller } from '../http/call.ts';
+import { id, JsonBytes, type Controller } from '../http/call.ts';
 import { storeDetailJson } from './catalogue.ts';
 
 export const pstores: Controller = {
@@ -42,9 +42,9 @@ export const pstores: Controller = {
   /** A list with the one store's details; empty for an unknown store. */
   storeDetail: {
     failure: [],
-    async handle({ db, fields, c }) {
+    async handle({ db, fields }) {
       const json = await storeDetailJson(db, id(fields, 'store_id'));
-      return json ? c.body(json, 200, { 'Content-Type': 'application/json' }) : [];
+      return json ? new JsonBytes(json, true) : [];
     },
   },
 };

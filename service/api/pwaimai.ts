@@ -1,5 +1,5 @@
 // Pwaimai: the restaurant lists and the city list.
-import type { Controller } from '../http/call.ts';
+import { JsonBytes, type Controller } from '../http/call.ts';
 import { nearbyStoresJson } from './catalogue.ts';
 import { isLngLat } from '../geo.ts';
 
@@ -8,11 +8,12 @@ export const pwaimai: Controller = {
    * do not narrow the list: distance alone decides who delivers. */
   index: {
     failure: [],
-    async handle({ db, fields, c }) {
+    async handle({ db, fields }) {
       const origin = { lng: Number(fields.lng), lat: Number(fields.lat) };
       if (typeof fields.lng !== 'string' || typeof fields.lat !== 'string') return [];
       if (fields.lng.trim() === '' || fields.lat.trim() === '' || !isLngLat(origin)) return [];
-      return c.body(await nearbyStoresJson(db, origin), 200, { 'Content-Type': 'application/json' });
+      // Shared: the snapshot keeps the list of a recent position, and its compressed form with it.
+      return new JsonBytes(await nearbyStoresJson(db, origin), true);
     },
   },
 

@@ -2,6 +2,7 @@ import type { OfferType } from '../../protocol/index.ts';
 import { describe, expect, it } from 'vitest';
 import { addBands, addStore, CENTRE, listAt, northOf, testApp } from '../testing.ts';
 import { invalidateCatalogue } from './catalogue.ts';
+import { invalidateReviews } from './reviews.ts';
 import type { Db } from '../db/index.ts';
 
 const at = (km: number) => ({ lng: CENTRE.lng, lat: northOf(CENTRE.lat, km) });
@@ -276,6 +277,27 @@ describe('reviews', () => {
     const { json } = await post('Porder/getPingjia', { store_id: id, where });
     expect(json.map((r: { username: string }) => r.username)).toEqual(names);
     expect(Object.keys(json[0])).toEqual(['username', 'pj_time', 'pingfen', 'content']);
+  });
+
+  it('answers from a snapshot at most a second old, and at once after invalidateReviews', async () => {
+    const { post, id, db } = await reviewed([5]);
+    expect(await post('Porder/getPingjiacount', { store_id: id })).toMatchObject({ json: [1, 0, 0] });
+    await db
+      .insertInto('reviews')
+      .values({
+        store_id: Number(id),
+        account_id: null,
+        username: '新客',
+        pj_time: '2026-04-01 12:00:00',
+        pingfen: 2,
+        content: '凉了',
+      })
+      .execute();
+    expect((await post('Porder/getPingjia', { store_id: id, where: '3' })).json).toBe(0);
+    invalidateReviews(db);
+    expect((await post('Porder/getPingjiacount', { store_id: id })).json).toEqual([1, 0, 1]);
+    const { json } = await post('Porder/getPingjia', { store_id: id, where: '0' });
+    expect(json.map((r: { username: string }) => r.username)).toEqual(['新客', '客0']);
   });
 
   it.each([

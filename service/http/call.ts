@@ -35,8 +35,18 @@ export interface CallContext extends Services {
   address: string;
 }
 
-/** A value that is the answer body itself: a JSON value, or a Response for raw calls. */
+/** A value that is the answer body itself: a JSON value, JSON already encoded, or a Response
+ * for raw calls. */
 export type Answer = unknown;
+
+/** An answer's JSON, already encoded. `shared`: the same bytes answer many requests (a
+ * snapshot's), so their compressed form is made once and kept with them. */
+export class JsonBytes {
+  constructor(
+    readonly bytes: Uint8Array<ArrayBuffer>,
+    readonly shared = false,
+  ) {}
+}
 
 export interface Action {
   /** Which methods the client uses for the call; others get 404 like an unknown call. */

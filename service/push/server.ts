@@ -95,6 +95,9 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
   capPerAddress(http, opts.connectionsPerAddress ?? 50, new AddressSet(opts.trustProxy ?? []));
 
   const io = new Server<PushClientEvents, PushServerEvents>(http, {
+    // Without compression a broadcast's WebSocket frame is built once and sent to every socket
+    // of the room as it is; with it, each socket would compress its own copy.
+    perMessageDeflate: false,
     cors: { origin: opts.origins, methods: ['GET', 'POST'] },
     // CORS headers only guide browsers; refuse foreign origins at the handshake as well,
     // since WebSocket upgrades are not subject to CORS.
