@@ -251,6 +251,24 @@ describe('compressed answers', () => {
     const reviews = JSON.parse(brotliDecompressSync(first).toString('utf8')) as { username: string }[];
     expect(reviews.length).toBeGreaterThan(5);
   });
+
+  it('compresses the store search and the sorted lists, which answer long lists', async () => {
+    const { app } = await testApp({ seeded: true });
+    const at = 'lng=104.0657&lat=30.6576';
+    for (const [call, body] of [
+      ['Pwaimai/searchRestaurant', `type=fullword&word=%E7%81%AB%E9%94%85&position=&${at}`],
+      ['Pwaimai/getList', `cmid=13&position=&${at}`],
+    ]) {
+      const res = await app.request(`/index_app.php/Home/${call}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br' },
+        body,
+      });
+      expect([call, res.headers.get('content-encoding')]).toEqual([call, 'br']);
+      const answer = JSON.parse(brotliDecompressSync(Buffer.from(await res.arrayBuffer())).toString('utf8'));
+      expect(Array.isArray(answer) && answer.length > 0).toBe(true);
+    }
+  });
 });
 
 describe('static files and pictures', () => {

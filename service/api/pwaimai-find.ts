@@ -2,7 +2,7 @@
 // the position (the catalogue snapshot) and, for the search, the name index of db/search-index.ts.
 import { sql } from 'kysely';
 import type { DishHit } from '../../protocol/index.ts';
-import { choice, text, type Controller, type Fields } from '../http/call.ts';
+import { choice, JsonBytes, text, type Controller, type Fields } from '../http/call.ts';
 import type { Db } from '../db/index.ts';
 import { matchFor, type SearchKind } from '../db/search-index.ts';
 import { isLngLat, type LngLat } from '../geo.ts';
@@ -22,8 +22,6 @@ export const STORE_HITS = 50;
 export const DISH_HITS = 100;
 /** Up to this many matching stores, each is measured; past it, the grid is walked. */
 const FEW_STORES = 500;
-
-const JSON_TYPE = { 'Content-Type': 'application/json' };
 
 /** The position of `lng`/`lat`, or undefined when either is missing or no coordinate. */
 export function positionOf(fields: Fields): LngLat | undefined {
@@ -140,13 +138,13 @@ export const storeFinding: Controller = {
    * 13 best rated, 14 lowest minimum order, 12 fastest delivery. `position` does not narrow. */
   getList: {
     failure: [],
-    async handle({ db, fields, c }) {
+    async handle({ db, fields }) {
       const origin = positionOf(fields);
       if (!origin) return [];
       const cmid = choice(fields, 'cmid', [0, 12, 13, 14] as const, 0);
-      if (cmid === 0) return c.body(await nearbyStoresJson(db, origin), 200, JSON_TYPE);
+      if (cmid === 0) return new JsonBytes(await nearbyStoresJson(db, origin), true);
       const stores = (await storesInReach(db, origin)).stores.sort(SORTS[cmid]);
-      return c.body(storeListJson(stores), 200, JSON_TYPE);
+      return new JsonBytes(storeListJson(stores));
     },
   },
 
@@ -154,7 +152,7 @@ export const storeFinding: Controller = {
    * "zimu" matches pinyin and initials, anything else the names themselves. */
   searchRestaurant: {
     failure: [],
-    async handle({ db, fields, c }) {
+    async handle({ db, fields }) {
       const origin = positionOf(fields);
       const word = text(fields, 'word');
       if (!origin || word === '') return [null, null];
@@ -202,7 +200,8 @@ export const storeFinding: Controller = {
         ...listJson(dishes),
         BYTES.close,
       ]);
-      return c.body(body, 200, JSON_TYPE);
+      // Through the service's JSON answer, so a long hit list goes out compressed.
+      return new JsonBytes(body);
     },
   },
 };
