@@ -37,15 +37,16 @@ export function formProblem(v: FormValues): string | null {
 
 const firstChars = (text: string, n: number) => Array.from(text).slice(0, n).join('');
 
-export interface FormSpec {
+/** Which form this is: a new address, or the edit of a stored one with its values. */
+export interface FormKind {
   kind: 'add' | 'edit';
   initial?: FormValues & { address_id: string };
 }
 
-export function addressForm(ctx: ViewContext<'address-son'>, spec: FormSpec) {
+export function addressForm(ctx: ViewContext<'address-son'>, form: FormKind) {
   const { app, page } = ctx.stores;
   const { dialogs } = ctx;
-  const start = spec.initial;
+  const start = form.initial;
   const username = signal(start?.username ?? '');
   const gender = signal<FormValues['gender']>(start?.gender ?? '');
   const phone = signal(start?.phone ?? '');
@@ -85,18 +86,18 @@ export function addressForm(ctx: ViewContext<'address-son'>, spec: FormSpec) {
     if (start) fields.unshift(['address_id', start.address_id]);
     dialogs.showWaiting('正在保存');
     sending = true;
-    const r = await ctx.service.address(spec.kind === 'add' ? 'index' : 'saveadd', fields);
+    const r = await ctx.service.address(form.kind === 'add' ? 'index' : 'saveadd', fields);
     sending = false;
     if (!r.ok) {
       dialogs.closeWaiting();
-      if (spec.kind === 'add') void dialogs.alert(`添加地址失败(${r.failure.word})`);
+      if (form.kind === 'add') void dialogs.alert(`添加地址失败(${r.failure.word})`);
       else dialogs.toast('保存失败,请修改资料后重试');
       return;
     }
     if (r.answer === 'false0' || r.answer === 'false1') {
       dialogs.closeWaiting();
       if (r.answer === 'false0') dialogs.toast('服务器请求失败,请重试');
-      else dialogs.toast(spec.kind === 'add' ? '添加地址失败,请重试' : '保存失败,请修改资料后重试');
+      else dialogs.toast(form.kind === 'add' ? '添加地址失败,请重试' : '保存失败,请修改资料后重试');
       return;
     }
     // Checkout shows the stored default: it must be the address the order will go to.
@@ -104,7 +105,7 @@ export function addressForm(ctx: ViewContext<'address-son'>, spec: FormSpec) {
       const sex = v.gender === '1' ? '先生' : '女士';
       app.setJSON('defaultAddress', defaultAddressOf({ ...v, sex, address_id: start.address_id }));
     }
-    dialogs.toast(spec.kind === 'add' ? '添加地址成功' : '保存地址成功');
+    dialogs.toast(form.kind === 'add' ? '添加地址成功' : '保存地址成功');
     // The reloaded list closes the waiting box.
     ctx.host.run('addressList-son', 'firstAjax');
     ctx.host.close(ctx.parent, 'pop-out');
