@@ -1,4 +1,6 @@
 // Helpers for the service's own tests: a fresh in-memory database and an app over it.
+import { createHash } from 'node:crypto';
+import { SESSION_COOKIE } from '../protocol/index.ts';
 import { createApp, type AppOptions } from './app.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import type { NewStore, Store } from './db/schema.ts';
@@ -155,3 +157,28 @@ export const northOf = (lat: number, km: number) => lat + (km / (6371.0088 * Mat
 /** An answer body read loosely: the assertions that follow check its shape. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const jsonOf = (res: Response): Promise<any> => res.json();
+
+/** A customer with a live session (30 days from `now`): the account id and the cookie that
+ * carries the session, as a login would leave them. */
+export async function signedIn(
+  db: Db,
+  mobile: string,
+  now = new Date(),
+): Promise<{ id: number; cookie: string }> {
+  const { id } = await db
+    .insertInto('accounts')
+    .values({ mobile, email: null, password_hash: null, created_at: now.toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const token = `token-${mobile}`;
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: createHash('sha256').update(token).digest('hex'),
+      account_id: id,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + 30 * 86_400_000).toISOString(),
+    })
+    .execute();
+  return { id, cookie: `${SESSION_COOKIE}=${token}` };
+}

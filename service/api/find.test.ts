@@ -1,9 +1,7 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from '../../protocol/index.ts';
 import type { Db } from '../db/index.ts';
 import type { NewStore } from '../db/schema.ts';
-import { addBands, addStore, CENTRE, listAt, northOf, storesNear, testApp } from '../testing.ts';
+import { addBands, addStore, CENTRE, listAt, northOf, signedIn, storesNear, testApp } from '../testing.ts';
 import { invalidateCatalogue } from './catalogue.ts';
 import { DISH_HITS, STORE_HITS } from './pwaimai-find.ts';
 
@@ -270,24 +268,7 @@ describe('Huser/showfavorites', () => {
   async function customers() {
     const t = await testApp();
     await addBands(t.db);
-    const login = async (mobile: string) => {
-      const account = await t.db
-        .insertInto('accounts')
-        .values({ mobile, created_at: '2026-01-01T00:00:00.000Z' })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const token = `token-${mobile}`;
-      await t.db
-        .insertInto('sessions')
-        .values({
-          token_hash: createHash('sha256').update(token).digest('hex'),
-          account_id: account.id,
-          created_at: '2026-01-01T00:00:00.000Z',
-          expires_at: '2999-01-01T00:00:00.000Z',
-        })
-        .execute();
-      return { id: account.id, cookie: `${SESSION_COOKIE}=${token}` };
-    };
+    const login = (mobile: string) => signedIn(t.db, mobile);
     const me = await login('13800000001');
     const them = await login('13800000002');
     const near = await addStore(t.db, { name: '近店', ...at(1) });

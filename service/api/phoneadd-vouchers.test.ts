@@ -1,7 +1,5 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from '../../protocol/index.ts';
-import { testApp } from '../testing.ts';
+import { signedIn, testApp } from '../testing.ts';
 import type { Db } from '../db/index.ts';
 import { voucherStatus } from './phoneadd-vouchers.ts';
 
@@ -9,25 +7,7 @@ const NOW = new Date('2026-05-01T08:00:00.000Z');
 const T = Math.floor(NOW.getTime() / 1000);
 const DAY = 86_400;
 
-/** An account with a live session; gives its id and the cookie that carries the session. */
-async function customer(db: Db, mobile: string) {
-  const { id } = await db
-    .insertInto('accounts')
-    .values({ mobile, email: null, password_hash: null, created_at: NOW.toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = `token-${mobile}`;
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: createHash('sha256').update(token).digest('hex'),
-      account_id: id,
-      created_at: NOW.toISOString(),
-      expires_at: new Date(NOW.getTime() + DAY * 1000).toISOString(),
-    })
-    .execute();
-  return { id, cookie: `${SESSION_COOKIE}=${token}` };
-}
+const customer = (db: Db, mobile: string) => signedIn(db, mobile, NOW);
 
 async function voucher(db: Db, account: number, state: string, amount: string, endInDays: number) {
   await db

@@ -1,28 +1,11 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from '../../protocol/index.ts';
-import { testApp } from '../testing.ts';
+import { signedIn, testApp } from '../testing.ts';
 import type { Db } from '../db/index.ts';
 
 /** A customer with a live session; gives his id and the cookie that carries it. */
 async function customer(db: Db, mobile: string) {
-  const created_at = new Date().toISOString();
-  const { id } = await db
-    .insertInto('accounts')
-    .values({ mobile, email: null, password_hash: null, created_at })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = `token-${mobile}`;
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: createHash('sha256').update(token).digest('hex'),
-      account_id: id,
-      created_at,
-      expires_at: new Date(Date.now() + 86_400_000).toISOString(),
-    })
-    .execute();
-  return { uid: String(id), cookie: `${SESSION_COOKIE}=${token}` };
+  const { id, cookie } = await signedIn(db, mobile);
+  return { uid: String(id), cookie };
 }
 
 const HOME = {

@@ -1,8 +1,6 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from '../../protocol/index.ts';
 import { DETAIL_CHARS_MAX } from '../../protocol/checkout.ts';
-import { addBands, addStore, CENTRE, northOf, testApp } from '../testing.ts';
+import { addBands, addStore, CENTRE, northOf, signedIn, testApp } from '../testing.ts';
 import type { Db } from '../db/index.ts';
 
 const NOW = new Date('2026-05-01T08:00:00.000Z');
@@ -10,21 +8,7 @@ const T = Math.floor(NOW.getTime() / 1000);
 const DAY = 86_400;
 
 async function customer(db: Db, mobile: string) {
-  const { id } = await db
-    .insertInto('accounts')
-    .values({ mobile, email: null, password_hash: null, created_at: NOW.toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = `token-${mobile}`;
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: createHash('sha256').update(token).digest('hex'),
-      account_id: id,
-      created_at: NOW.toISOString(),
-      expires_at: new Date(NOW.getTime() + DAY * 1000).toISOString(),
-    })
-    .execute();
+  const { id, cookie } = await signedIn(db, mobile, NOW);
   const { id: address } = await db
     .insertInto('addresses')
     .values({
@@ -39,7 +23,7 @@ async function customer(db: Db, mobile: string) {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { id, address, cookie: `${SESSION_COOKIE}=${token}` };
+  return { id, address, cookie };
 }
 
 async function voucher(

@@ -1,14 +1,12 @@
 // The reservation calls in one file: each complaint number, the meal periods on a fake clock,
 // foreign ids and repeats share the store and customer fixtures.
-import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from '../../protocol/index.ts';
 import { DEMO_ACCOUNT, seedDemoAccount } from '../auth/demo-seed.ts';
 import type { Db } from '../db/index.ts';
 import { openDatabase } from '../db/index.ts';
 import { seed } from '../db/seed.ts';
 import type { NewStore } from '../db/schema.ts';
-import { addStore, CENTRE, northOf, testApp } from '../testing.ts';
+import { addStore, CENTRE, northOf, signedIn, testApp } from '../testing.ts';
 
 /** 10:00 in the demo city on 10 May 2026. */
 const MORNING = new Date('2026-05-10T10:00:00+08:00');
@@ -24,24 +22,9 @@ beforeEach(async () => {
 
 let accountNumber = 0;
 /** A customer with a live session; gives the account id and the cookie that carries it. */
-async function customer(db: Db): Promise<{ id: number; cookie: string }> {
+function customer(db: Db): Promise<{ id: number; cookie: string }> {
   accountNumber++;
-  const { id } = await db
-    .insertInto('accounts')
-    .values({ mobile: `1390000${String(accountNumber).padStart(4, '0')}`, created_at: clock.toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = `token-${accountNumber}`;
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: createHash('sha256').update(token).digest('hex'),
-      account_id: id,
-      created_at: clock.toISOString(),
-      expires_at: new Date(clock.getTime() + 30 * 24 * HOUR).toISOString(),
-    })
-    .execute();
-  return { id, cookie: `${SESSION_COOKIE}=${token}` };
+  return signedIn(db, `1390000${String(accountNumber).padStart(4, '0')}`, clock);
 }
 
 /** A store that takes reservations: 10:00-22:00 unless told, at most 12 guests, 14 days ahead. */
