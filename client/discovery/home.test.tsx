@@ -2,7 +2,8 @@
 // list fixture and the page opener, and each describe block reads as one part of the tab.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, ScriptedService, type OpenOptions, type ScreenTest } from '../testing/harness.tsx';
-import type { StoreOffer, StoreRecord } from '../core/records.ts';
+import type { StoreRecord } from '../core/records.ts';
+import { offer, POSITION, store } from '../testing/store-fixtures.ts';
 import type { PageName } from '../views/ids.ts';
 import { getStoreContext, saveStoreContext } from '../core/stores.ts';
 
@@ -10,37 +11,6 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const CALL = 'Pwaimai/index';
-const POSITION = { latitude: '30.6576', longitude: '104.0657' };
-
-const offer = (
-  yh_type: StoreOffer['yh_type'],
-  yh_label: string,
-  yh_condition = '50',
-  yh_result = '10',
-): StoreOffer => ({
-  yh_type,
-  yh_condition,
-  yh_result,
-  yh_label,
-  yh_desc: `${yh_label}的说明`,
-});
-
-const store = (over: Partial<StoreRecord> = {}): StoreRecord => ({
-  store_id: 12,
-  store_name: '老码头火锅',
-  runstate: '2',
-  pingfen: 4.5,
-  quantity: 320,
-  qisong_price: '20',
-  peisong_price: '5',
-  sh_time: 35,
-  path: 'up/12.png',
-  distance: 1.2,
-  time: '2',
-  youhui: [offer('2', '在线减'), offer('3', '货到减', '80', '15')],
-  ...over,
-});
-
 async function openHome(answer: unknown, opts: OpenOptions = {}): Promise<ScreenTest> {
   const service = opts.service ?? new ScriptedService();
   if (answer !== NOT_SCRIPTED) service.answer(CALL, answer);
