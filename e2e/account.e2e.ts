@@ -4,11 +4,18 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.ts';
-import { closed, expectText, screen, shot, toast } from './ui.ts';
+import {
+  closed,
+  DEMO_MOBILE,
+  DEMO_PASSWORD,
+  expectText,
+  screen,
+  shot,
+  submitDemoLogin,
+  toast,
+} from './ui.ts';
 
 const NEW_MOBILE = '13512345678';
-const DEMO_MOBILE = '13800000000';
-const DEMO_PASSWORD = 'hotpot2026';
 
 let h: Harness;
 /** Bodies of every Hsms/sendSms answer the page received. */
@@ -31,10 +38,7 @@ async function personalTab(): Promise<Page> {
 /** Logs the demo customer in by password from the personal tab. */
 async function logInDemoCustomer(page: Page) {
   const login = await openLoginFromPersonalTab(page);
-  await login.getByRole('tab', { name: '普通登录' }).click();
-  await login.getByPlaceholder('Tamsel账号/手机号/邮箱').fill(DEMO_MOBILE);
-  await login.getByLabel('密码', { exact: true }).fill(DEMO_PASSWORD);
-  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await submitDemoLogin(login);
   await closed(page, 'login');
 }
 after(() => h.teardown());

@@ -8,11 +8,9 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { StoreRecord } from '../client/core/records.ts';
 import { startHarness, type Harness } from './harness.ts';
-import { closed, screen, startingWith, toast } from './ui.ts';
+import { closed, DEMO_MOBILE, screen, startingWith, submitDemoLogin, toast } from './ui.ts';
 
 const API = '/index_app.php/Home/';
-const DEMO_MOBILE = '13800000000';
-const DEMO_PASSWORD = 'hotpot2026';
 
 let h: Harness;
 let other: Server;
@@ -76,10 +74,7 @@ test('the customer logs in by password on the client’s own page', async () => 
   const personal = screen(page, 'tab-webview-subpage-contact');
   await personal.getByRole('button', { name: '登录', exact: true }).click();
   const login = screen(page, 'login');
-  await login.getByRole('tab', { name: '普通登录' }).click();
-  await login.getByPlaceholder('Tamsel账号/手机号/邮箱').fill(DEMO_MOBILE);
-  await login.getByLabel('密码', { exact: true }).fill(DEMO_PASSWORD);
-  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await submitDemoLogin(login);
   await toast(page, '登录成功');
   await closed(page, 'login');
   assert.equal(await (await demoAccount()).sessions(), 1);

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { DishHit, StoreRecord } from '../client/core/records.ts';
 import { SMALL_PHONE, phoneContext, startHarness, type Harness } from './harness.ts';
 import { expectAccessible } from './axe.ts';
-import { closed, screen, shot, toast } from './ui.ts';
+import { closed, screen, shot, submitDemoLogin, toast } from './ui.ts';
 
 let h: Harness;
 before(async () => {
@@ -120,10 +120,7 @@ test('我的收藏: the demo customer’s favourite, and a store marked on its p
   const personal = screen(page, 'tab-webview-subpage-contact');
   await personal.getByRole('button', { name: '登录', exact: true }).click();
   const login = screen(page, 'login');
-  await login.getByRole('tab', { name: '普通登录' }).click();
-  await login.getByPlaceholder('Tamsel账号/手机号/邮箱').fill('13800000000');
-  await login.getByLabel('密码', { exact: true }).fill('hotpot2026');
-  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await submitDemoLogin(login);
   await closed(page, 'login');
 
   const openFavourites = async () => {

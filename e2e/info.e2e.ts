@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.ts';
 import { expectAccessible } from './axe.ts';
-import { closed, expectText, screen, shot, toast } from './ui.ts';
+import { closed, expectText, screen, shot, submitDemoLogin, toast } from './ui.ts';
 
 let h: Harness;
 before(async () => {
@@ -24,10 +24,7 @@ async function logInDemoCustomer(page: Page) {
   await page.getByRole('button', { name: '我的', exact: true }).click();
   await personal(page).getByRole('button', { name: '登录', exact: true }).click();
   const login = screen(page, 'login');
-  await login.getByRole('tab', { name: '普通登录' }).click();
-  await login.getByPlaceholder('Tamsel账号/手机号/邮箱').fill('13800000000');
-  await login.getByLabel('密码', { exact: true }).fill('hotpot2026');
-  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await submitDemoLogin(login);
   await closed(page, 'login');
 }
 

@@ -7,7 +7,17 @@ import type { Locator, Page } from 'playwright-core';
 import type { StoreOffer, StoreRecord } from '../client/core/records.ts';
 import { wgs84ToGcj02 } from '../client/platform/coords.ts';
 import { POSITION, startHarness, type Harness } from './harness.ts';
-import { closed, exactly, expectText, screen, shot, startingWith, stored, toast } from './ui.ts';
+import {
+  closed,
+  exactly,
+  expectText,
+  screen,
+  shot,
+  startingWith,
+  stored,
+  submitDemoLogin,
+  toast,
+} from './ui.ts';
 
 interface MenuDish {
   cm_name: string;
@@ -211,10 +221,7 @@ test('the checkout asks a logged-out customer to log in, then hands the total an
   );
   await shot(page, 'login-from-checkout');
 
-  await login.getByRole('tab', { name: '普通登录' }).click();
-  await login.getByPlaceholder('Tamsel账号/手机号/邮箱').fill('13800000000');
-  await login.getByLabel('密码', { exact: true }).fill('hotpot2026');
-  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await submitDemoLogin(login);
   await toast(page, '登录成功');
   await closed(page, 'login');
 

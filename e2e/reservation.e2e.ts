@@ -5,10 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe.ts';
 import { SMALL_PHONE, phoneContext, startHarness, type Harness } from './harness.ts';
-import { closed, screen, shot, startingWith, toast } from './ui.ts';
-
-const DEMO_MOBILE = '13800000000';
-const DEMO_PASSWORD = 'hotpot2026';
+import { closed, screen, shot, startingWith, submitDemoLogin, toast } from './ui.ts';
 
 let h: Harness;
 before(async () => {
@@ -29,10 +26,7 @@ async function logIn(page: Page) {
   const personal = screen(page, 'tab-webview-subpage-contact');
   await personal.getByRole('button', { name: '登录', exact: true }).click();
   const login = screen(page, 'login');
-  await login.getByRole('tab', { name: '普通登录' }).click();
-  await login.getByPlaceholder('Tamsel账号/手机号/邮箱').fill(DEMO_MOBILE);
-  await login.getByLabel('密码', { exact: true }).fill(DEMO_PASSWORD);
-  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await submitDemoLogin(login);
   await closed(page, 'login');
 }
 

@@ -68,3 +68,15 @@ export async function animationsDone(page: Page): Promise<void> {
     ),
   );
 }
+
+/** The demo account the demo seed makes. */
+export const DEMO_MOBILE = '13800000000';
+export const DEMO_PASSWORD = 'hotpot2026';
+
+/** On an open login screen: the password mode, the demo account, "登录". */
+export async function submitDemoLogin(login: Locator): Promise<void> {
+  await login.getByRole('tab', { name: '普通登录' }).click();
+  await login.getByPlaceholder('Tamsel账号/手机号/邮箱').fill(DEMO_MOBILE);
+  await login.getByLabel('密码', { exact: true }).fill(DEMO_PASSWORD);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+}
