@@ -5,25 +5,12 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import type { StoreRecord } from '../client/core/records.ts';
-import { wgs84ToGcj02 } from '../client/platform/coords.ts';
-import { PHONE, POSITION, SMALL_PHONE, startHarness, type Harness } from './harness.ts';
+import { API_PREFIX } from '../protocol/index.ts';
+import { PHONE, SMALL_PHONE, startHarness, type Harness } from './harness.ts';
 import { expectAccessible } from './axe.ts';
+import { fen, menuOf, storesAtDemoPosition, yuan, type MenuDish } from './shop.ts';
 import { closed, expectText, screen, shot, startingWith, stored, toast } from './ui.ts';
 
-interface MenuDish {
-  cm_id: string;
-  cm_name: string;
-  now_price: string;
-}
-interface MenuCategory {
-  canpin_name: string;
-  must: string;
-  child: MenuDish[];
-}
-
-const API = '/index_app.php/Home/';
-const fen = (price: string | number) => Math.round(Number(price) * 100);
-const yuan = (f: number) => (f / 100).toFixed(2);
 const DEMO = { mobile: '13800000000', password: 'hotpot2026' };
 
 let h: Harness;
@@ -31,28 +18,13 @@ let store: StoreRecord;
 let required: MenuDish;
 let extra: MenuDish;
 
-async function post(call: string, fields: Record<string, string>): Promise<unknown> {
-  const res = await fetch(`${h.service.url}${API}${call}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields),
-  });
-  return res.json();
-}
-
 /** An open store with a cash offer and a required category, from the list at the demo position. */
 before(async () => {
   h = await startHarness();
-  const [lng, lat] = wgs84ToGcj02(POSITION.longitude, POSITION.latitude);
-  const records = (await post('Pwaimai/index', {
-    position: '',
-    lng: String(lng),
-    lat: String(lat),
-    cmid: '',
-  })) as StoreRecord[];
+  const records = await storesAtDemoPosition(h.service.url);
   for (const r of records) {
     if (r.runstate !== '2' || !(r.youhui ?? []).some((o) => o.yh_type === '3')) continue;
-    const menu = (await post('Pstores/index', { store_id: String(r.store_id) })) as MenuCategory[];
+    const menu = await menuOf(h.service.url, r.store_id);
     const must = menu.find((c) => c.must === '1' && c.child.length > 0);
     const other = menu.find((c) => c.must !== '1' && c.child.length > 0);
     if (must && other && !menu.some((c) => c.must === '1' && c.child.length === 0)) {
@@ -79,7 +51,7 @@ async function customer(): Promise<{ page: Page; account: number }> {
   const page = await h.freshPage();
   await page.goto(h.url);
   await page.getByRole('button', { name: startingWith(store.store_name) }).waitFor();
-  const res = await page.request.post(`${h.service.url}${API}Huser/login`, {
+  const res = await page.request.post(`${h.service.url}${API_PREFIX}Huser/login`, {
     form: { mobile: DEMO.mobile, password: DEMO.password, regType: '3' },
   });
   const account = Number(await res.json());
@@ -92,7 +64,7 @@ async function customer(): Promise<{ page: Page; account: number }> {
 }
 
 async function addAddress(page: Page, account: number, name: string, lng: number, lat: number) {
-  const r = await page.request.post(`${h.service.url}${API}Phoneadd/index`, {
+  const r = await page.request.post(`${h.service.url}${API_PREFIX}Phoneadd/index`, {
     form: {
       uid: String(account),
       username: name,
@@ -169,7 +141,7 @@ test('a customer orders from the menu through the address choice, with time, rem
     if (!l) body.append(`detail[${i}]`, '');
     else for (const [k, v] of Object.entries(l)) body.append(`detail[${i}][${k}]`, String(v));
   });
-  const boxRes = await fetch(`${h.service.url}${API}Porder/canHe`, {
+  const boxRes = await fetch(`${h.service.url}${API_PREFIX}Porder/canHe`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body,

@@ -5,8 +5,9 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import type { StoreOffer, StoreRecord } from '../client/core/records.ts';
-import { wgs84ToGcj02 } from '../client/platform/coords.ts';
-import { POSITION, startHarness, type Harness } from './harness.ts';
+import { API_PREFIX } from '../protocol/index.ts';
+import { startHarness, type Harness } from './harness.ts';
+import { fen, menuOf, storesAtDemoPosition, yuan, type MenuCategory, type MenuDish } from './shop.ts';
 import {
   closed,
   exactly,
@@ -19,19 +20,6 @@ import {
   toast,
 } from './ui.ts';
 
-interface MenuDish {
-  cm_name: string;
-  now_price: string;
-}
-interface MenuCategory {
-  canpin_name: string;
-  must: string;
-  child: MenuDish[];
-}
-
-const API = '/index_app.php/Home/';
-const fen = (price: string | number) => Math.round(Number(price) * 100);
-const yuan = (f: number) => (f / 100).toFixed(2);
 /** The entry a store's last offer of a kind packs into; "0" without one. */
 const entryOf = (offers: StoreOffer[], kind: string) => {
   const o = offers.filter((x) => x.yh_type === kind).at(-1);
@@ -45,24 +33,6 @@ before(async () => {
 });
 after(() => h.teardown());
 
-async function menuOf(storeId: string | number): Promise<MenuCategory[]> {
-  const res = await fetch(`${h.service.url}${API}Pstores/index`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ store_id: String(storeId) }),
-  });
-  return (await res.json()) as MenuCategory[];
-}
-
-async function post(call: string, fields: Record<string, string>): Promise<unknown> {
-  const res = await fetch(`${h.service.url}${API}${call}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields),
-  });
-  return res.json();
-}
-
 // Chosen once from the service's own answers; each test fills its own cart on a fresh page.
 let store: StoreRecord;
 let offers: StoreOffer[];
@@ -75,18 +45,12 @@ let far: MenuDish;
 /** An open store with both payment offers (so the hand-over keys carry entries) and a
  * required category that has dishes, from the list the phone gets at the demo position. */
 async function chooseStore() {
-  const [lng, lat] = wgs84ToGcj02(POSITION.longitude, POSITION.latitude);
-  const records = (await post('Pwaimai/index', {
-    position: '',
-    lng: String(lng),
-    lat: String(lat),
-    cmid: '',
-  })) as StoreRecord[];
+  const records = await storesAtDemoPosition(h.service.url);
   let menu: MenuCategory[] | undefined;
   for (const r of records) {
     const kinds = (r.youhui ?? []).map((o) => o.yh_type);
     if (r.runstate !== '2' || !kinds.includes('2') || !kinds.includes('3')) continue;
-    const m = await menuOf(r.store_id);
+    const m = await menuOf(h.service.url, r.store_id);
     if (
       m.some((c) => c.must === '1' && c.child.length > 0) &&
       m.some((c) => c.must !== '1' && c.child.length > 0)
@@ -260,7 +224,7 @@ test('without a default address, "选好了" leads to the address choice, where 
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await closed(page, 'login');
   const session = JSON.parse((await stored(page, ['page:$state']))['page:$state']!) as { account: number };
-  const added = await page.request.post(`${h.url.replace(/\/$/, '')}${API}Phoneadd/index`, {
+  const added = await page.request.post(`${h.url.replace(/\/$/, '')}${API_PREFIX}Phoneadd/index`, {
     form: {
       uid: String(session.account),
       username: '王五',
