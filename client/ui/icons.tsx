@@ -2,7 +2,7 @@
 
 import type { JSX } from 'preact';
 
-type IconProps = { size?: number; class?: string };
+export type IconProps = { size?: number; class?: string };
 
 const paths: Record<string, string> = {
   pin: 'M12 2a7 7 0 0 0-7 7c0 5.2 7 13 7 13s7-7.8 7-13a7 7 0 0 0-7-7zm0 9.5A2.5 2.5 0 1 1 12 6.5a2.5 2.5 0 0 1 0 5z',
@@ -30,7 +30,8 @@ const paths: Record<string, string> = {
 
 export type IconName = keyof typeof paths;
 
-export function Icon({ name, size = 20, class: cls }: IconProps & { name: IconName }): JSX.Element {
+/** One path in the icons' 24 × 24 box; screens with icons of their own draw them with it. */
+export function PathIcon({ d, size = 20, class: cls }: IconProps & { d: string }): JSX.Element {
   return (
     <svg
       class={cls ? `icon ${cls}` : 'icon'}
@@ -40,7 +41,11 @@ export function Icon({ name, size = 20, class: cls }: IconProps & { name: IconNa
       aria-hidden="true"
       focusable="false"
     >
-      <path d={paths[name]} fill="currentColor" />
+      <path d={d} fill="currentColor" />
     </svg>
   );
+}
+
+export function Icon({ name, ...props }: IconProps & { name: IconName }): JSX.Element {
+  return <PathIcon d={paths[name]} {...props} />;
 }
