@@ -1,9 +1,8 @@
 // Customers for the order benchmark: each with a session and an address 2 km from a store of
 // one required dish and no offers, so every order's figures are known: G 58.00, box 2.00,
 // delivery 20.00 (the first band by road), nothing off.
-import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../service/db/index.ts';
-import { SESSION_COOKIE } from '../protocol/index.ts';
+import { signedIn } from '../service/testing.ts';
 
 export interface OrderFixture {
   customers: { cookie: string; uid: string; address: string }[];
@@ -59,26 +58,7 @@ export async function orderFixture(db: Db, count: number): Promise<OrderFixture>
     .executeTakeFirstOrThrow();
   const customers: OrderFixture['customers'] = [];
   for (let i = 0; i < count; i++) {
-    const { id } = await db
-      .insertInto('accounts')
-      .values({
-        mobile: `1390000${String(i).padStart(4, '0')}`,
-        email: null,
-        password_hash: null,
-        created_at: now.toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const token = randomBytes(16).toString('hex');
-    await db
-      .insertInto('sessions')
-      .values({
-        token_hash: createHash('sha256').update(token).digest('hex'),
-        account_id: id,
-        created_at: now.toISOString(),
-        expires_at: new Date(now.getTime() + 86_400_000).toISOString(),
-      })
-      .execute();
+    const { id, cookie } = await signedIn(db, `1390000${String(i).padStart(4, '0')}`, now);
     const { id: address } = await db
       .insertInto('addresses')
       .values({
@@ -93,7 +73,7 @@ export async function orderFixture(db: Db, count: number): Promise<OrderFixture>
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    customers.push({ cookie: `${SESSION_COOKIE}=${token}`, uid: String(id), address: String(address) });
+    customers.push({ cookie, uid: String(id), address: String(address) });
   }
   const detail = JSON.stringify([{ id: String(dish), name: '牛油锅底', price: '58.00', num: '1', key: 0 }]);
   return { customers, storeId: String(store), detail };

@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.ts';
 import { expectAccessible } from './axe.ts';
-import { closed, exactly, expectText, screen, shot, stored, toast } from './ui.ts';
+import { closed, exactly, expectText, screen, shot, stored, submitSmsLogin, toast } from './ui.ts';
 
 let h: Harness;
 before(async () => {
@@ -24,14 +24,7 @@ async function loggedInPhone(): Promise<Page> {
   const personal = screen(page, 'tab-webview-subpage-contact');
   await personal.getByRole('button', { name: '登录', exact: true }).click();
   const login = screen(page, 'login');
-  await login.getByPlaceholder('请输入您的手机号').fill(mobile);
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  await toast(page, '发送验证成功');
-  const { code } = (await (await fetch(`${h.service.url}/dev/sms?phone=${mobile}`)).json()) as {
-    code: string;
-  };
-  await login.getByPlaceholder('请输入短信中的验证码').fill(code);
-  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await submitSmsLogin(page, login, h.service.url, mobile);
   await closed(page, 'login');
   return page;
 }

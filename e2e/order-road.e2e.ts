@@ -17,6 +17,7 @@ import {
   startingWith,
   stored,
   submitDemoLogin,
+  submitSmsLogin,
   toast,
 } from './ui.ts';
 
@@ -214,14 +215,7 @@ test('without a default address, "选好了" leads to the address choice, where 
   // A customer of his own, with one address on the service.
   const mobile = '13700000001';
   const login = screen(page, 'login');
-  await login.getByPlaceholder('请输入您的手机号').fill(mobile);
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  await toast(page, '发送验证成功');
-  const { code } = (await (await fetch(`${h.service.url}/dev/sms?phone=${mobile}`)).json()) as {
-    code: string;
-  };
-  await login.getByPlaceholder('请输入短信中的验证码').fill(code);
-  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await submitSmsLogin(page, login, h.service.url, mobile);
   await closed(page, 'login');
   const session = JSON.parse((await stored(page, ['page:$state']))['page:$state']!) as { account: number };
   const added = await page.request.post(`${h.url.replace(/\/$/, '')}${API_PREFIX}Phoneadd/index`, {

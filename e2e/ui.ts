@@ -80,3 +80,15 @@ export async function submitDemoLogin(login: Locator): Promise<void> {
   await login.getByLabel('密码', { exact: true }).fill(DEMO_PASSWORD);
   await login.getByRole('button', { name: '登录', exact: true }).click();
 }
+
+/** On an open login screen: an SMS-code login for `mobile`, with the code from the demo outbox. */
+export async function submitSmsLogin(page: Page, login: Locator, serviceUrl: string, mobile: string) {
+  await login.getByPlaceholder('请输入您的手机号').fill(mobile);
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  await toast(page, '发送验证成功');
+  const { code } = (await (await fetch(`${serviceUrl}/dev/sms?phone=${mobile}`)).json()) as {
+    code: string;
+  };
+  await login.getByPlaceholder('请输入短信中的验证码').fill(code);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+}
