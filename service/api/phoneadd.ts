@@ -4,19 +4,11 @@ import { customerOf, forCustomer, type Customer } from '../auth/session.ts';
 import { loose } from '../http/form.ts';
 import type { CallContext, Controller } from '../http/call.ts';
 import type { Db } from '../db/index.ts';
+import type { AddressValues } from '../db/schema.ts';
 import { isLngLat } from '../geo.ts';
 
 export const CONTACT_MAX = 8;
 export const DETAIL_MAX = 200;
-
-interface AddressValues {
-  username: string;
-  gender: string;
-  phone: string;
-  detail_address: string;
-  lng: number;
-  lat: number;
-}
 
 const chars = (s: string) => Array.from(s).length;
 const coordinate = (v: string) => (/^-?\d+(\.\d+)?$/.test(v) ? Number(v) : NaN);

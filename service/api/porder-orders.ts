@@ -7,6 +7,7 @@ import { customerOf, forCustomer, type Customer } from '../auth/session.ts';
 import { loose } from '../http/form.ts';
 import type { Action, CallContext, Controller, Fields } from '../http/call.ts';
 import type { Db } from '../db/index.ts';
+import type { Address as SavedAddress, AddressValues } from '../db/schema.ts';
 import { asSent, lngLatText, roadMetres } from '../map/driving.ts';
 import {
   DETAIL_CHARS_MAX,
@@ -127,15 +128,7 @@ async function deliveryTable(db: Db): Promise<{ km: number[]; fees: string[] } |
   };
 }
 
-interface Address {
-  id: number;
-  username: string;
-  gender: string;
-  phone: string;
-  detail_address: string;
-  lng: number;
-  lat: number;
-}
+type Address = Pick<SavedAddress, 'id'> & AddressValues;
 
 async function ownAddress(db: Db, customer: Customer, field: string): Promise<Address | undefined> {
   if (!/^\d{1,15}$/.test(field)) return undefined;

@@ -307,3 +307,6 @@ export interface Database {
 export type Store = Selectable<StoresTable>;
 export type NewStore = Insertable<StoresTable>;
 export type Offer = Selectable<OffersTable>;
+export type Address = Selectable<AddressesTable>;
+/** What a customer writes of an address (the rest is the service's). */
+export type AddressValues = Pick<Address, 'username' | 'gender' | 'phone' | 'detail_address' | 'lng' | 'lat'>;
