@@ -383,6 +383,35 @@ const orders: Migration = {
   },
 };
 
+/** What the order state machine stamps: the delivery sub-state and one time per move. */
+const orderStates: Migration = {
+  async up(db) {
+    // One column per statement: SQLite adds only one at a time.
+    await db.schema
+      .alterTable('orders')
+      .addColumn('ord_peisong_status', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    for (const column of ORDER_STAMPS)
+      await db.schema.alterTable('orders').addColumn(column, 'integer').execute();
+    await db.schema.alterTable('orders').addColumn('reject_reason', 'text').execute();
+  },
+  async down(db) {
+    for (const column of ['reject_reason', ...ORDER_STAMPS, 'ord_peisong_status'])
+      await db.schema.alterTable('orders').dropColumn(column).execute();
+  },
+};
+
+const ORDER_STAMPS = [
+  'confirm_time',
+  'come_time',
+  'delivery_time',
+  'complete_time',
+  'cancel_ord_time',
+  'reject_time',
+  'back_time',
+  'complete_back_time',
+];
+
 /** Ordered by name; add new ones at the end with the next number. Each runs in a transaction
  * together with its record (see db/index.ts), so a failure leaves no half-applied step. */
 export const migrations: Record<string, Migration> = {
@@ -394,6 +423,7 @@ export const migrations: Record<string, Migration> = {
   '0007_addresses': addresses,
   '0008_orders': orders,
   '0009_search': search,
+  '0010_order_states': orderStates,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -256,6 +256,17 @@ export interface OrdersTable {
   lat: number;
   push_msg_id: string;
   created_at: string;
+  /** Platform delivery in "4": 0–2 being prepared, 3 courier on the way, 4 delivered. */
+  ord_peisong_status: Generated<number>;
+  confirm_time: number | null;
+  come_time: number | null;
+  delivery_time: number | null;
+  complete_time: number | null;
+  cancel_ord_time: number | null;
+  reject_time: number | null;
+  back_time: number | null;
+  complete_back_time: number | null;
+  reject_reason: string | null;
 }
 
 export interface OrderLinesTable {
