@@ -150,6 +150,10 @@ export interface PayOptions {
   /** P + D with two decimals. */
   total: string;
   yajin: string;
+  /** The order's own shop, shown and sent with the payment order (not the shop last opened). */
+  store_name: string;
+  /** "order" from the order screen; absent from checkout. */
+  page?: 'order';
 }
 
 /** What the edit form is opened with: the row's address, place and door apart. */

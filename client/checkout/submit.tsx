@@ -275,6 +275,8 @@ export default definePage<'submit'>(async (ctx) => {
       store_id: storeId,
       total: fixed2(p + d),
       yajin: plain(d),
+      // The menu's shop is the one checked out: the list that opened it recorded its name.
+      store_name: app.get('store_name') ?? getStoreContext(page).store_name ?? '',
     });
     shownLines.value = [];
     placedOnline.value = true;
