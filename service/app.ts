@@ -140,7 +140,8 @@ function hostName(c: Context<AppEnv>): string | undefined {
  * The policy of every page and file the service serves. What the client needs: its own
  * scripts, styles, pictures (and data: ones that the build inlines), the API and the map
  * stand-in on its own origin, the push channel on the push port of the same host, and the
- * configured extras (a real map service and its tiles). Nothing may frame it but itself.
+ * configured extras (a real map service and its tiles), and its own pages in frames (the
+ * sandbox cashiers). Nothing may frame it but itself.
  */
 function contentPolicy(pushHost: string | undefined, pushPort: number | undefined, extra: string): string {
   const push =
@@ -151,7 +152,7 @@ function contentPolicy(pushHost: string | undefined, pushPort: number | undefine
     "; connect-src 'self'" +
     push +
     extra +
-    "; font-src 'self'; manifest-src 'self'; worker-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'self'"
+    "; font-src 'self'; manifest-src 'self'; worker-src 'self'; frame-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'self'"
   );
 }
 
