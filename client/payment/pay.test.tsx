@@ -51,6 +51,22 @@ describe('payment screen', () => {
     expect(t.device.splashClosed).toBe(1);
   });
 
+  it('opened as the openers open it, shows itself sliding in once its content has loaded', async () => {
+    const t = await payment();
+    const show = vi.spyOn(t.host, 'show');
+    const frame = t.host.open({
+      page: 'pay_header',
+      fresh: true,
+      show: 'deferred',
+      waiting: '正在跳转到在线支付页面',
+      options: OPTIONS,
+    });
+    expect(t.dialogs.waitingText).toBe('正在跳转到在线支付页面');
+    await t.flush();
+    expect(show.mock.calls.filter(([v]) => v === frame)).toEqual([[frame, 'slide-in-right', 200]]);
+    expect(t.dialogs.waitingText).toBeNull();
+  });
+
   it.each([
     ['0', false],
     ['0.00', false],
