@@ -17,6 +17,7 @@ import { appCheck } from './app-check.ts';
 import { storeFinding } from './pwaimai-find.ts';
 import { favouriteList } from './huser-favorites.ts';
 import { wxpay } from './wxpay.ts';
+import { pingjia } from './pingjia.ts';
 
 // One settings object for all account calls (the SMS code key is shared by Hsms and Huser).
 const accounts = accountSettings();
@@ -31,4 +32,5 @@ export const controllers: ControllerTable = {
   Yuding: yuding,
   Phoneadd: { ...phoneadd, getBao },
   Wxpay: wxpay,
+  Pingjia: pingjia,
 };
