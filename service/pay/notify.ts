@@ -4,6 +4,7 @@
 // moved "1" → "2" in one transaction. A repeat finds the payment recorded and is acknowledged
 // without changing anything, as providers resend until they hear their success reply.
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { fenOf } from '../../protocol/checkout.ts';
 import type { Db } from '../db/index.ts';
 import { afterCommit, moveOrder } from '../orders/lifecycle.ts';
@@ -83,24 +84,25 @@ const answer = (reply: Reply) =>
 /** POST {PAY_NOTIFY_PATH}/{channel}: server to server, so no session and no Origin check. */
 export function notifyRoutes(pay: PayServices, deps: SettleDeps): Hono {
   const routes = new Hono();
-  routes.post('/:channel', async (c) => {
-    const setup = pay.channel(c.req.param('channel'));
-    if (!setup) return c.text('unknown channel', 404);
-    const { provider } = setup;
-    const length = Number(c.req.header('content-length') ?? 0);
-    if (length > NOTICE_BYTES_MAX) return answer(provider.refusal);
-    const bytes = new Uint8Array(await c.req.arrayBuffer());
-    if (bytes.length > NOTICE_BYTES_MAX) return answer(provider.refusal);
-    let body: string;
-    try {
-      body = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      return answer(provider.refusal);
-    }
-    const paid = provider.readNotification({ header: (name) => c.req.header(name), body }, deps.now());
-    if (!paid) return answer(provider.refusal);
-    const settled = await settlePayment(deps, provider.channel, paid);
-    return answer(settled === 'refused' ? provider.refusal : provider.ack);
-  });
+  routes.post(
+    '/:channel',
+    bodyLimit({ maxSize: NOTICE_BYTES_MAX, onError: (c) => c.text('too large', 413) }),
+    async (c) => {
+      const setup = pay.channel(c.req.param('channel'));
+      if (!setup) return c.text('unknown channel', 404);
+      const { provider } = setup;
+      const bytes = new Uint8Array(await c.req.arrayBuffer());
+      let body: string;
+      try {
+        body = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } catch {
+        return answer(provider.refusal);
+      }
+      const paid = provider.readNotification({ header: (name) => c.req.header(name), body }, deps.now());
+      if (!paid) return answer(provider.refusal);
+      const settled = await settlePayment(deps, provider.channel, paid);
+      return answer(settled === 'refused' ? provider.refusal : provider.ack);
+    },
+  );
   return routes;
 }
