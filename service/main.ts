@@ -12,6 +12,8 @@ import { invalidateReviews } from './api/reviews.ts';
 import { seedDemoAccount } from './auth/demo-seed.ts';
 import { listenPush, type PushServer } from './push/server.ts';
 import type { PayOptions } from './pay/index.ts';
+import { demoChannel } from './pay/keys.ts';
+import { PAY_CHANNELS } from '../protocol/payment.ts';
 
 export interface StartOptions {
   port?: number;
@@ -100,6 +102,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
         invalidateReviews(db);
       }
       await seedDemoAccount(db);
+      // The sandbox channels' demo keys, made now rather than at the first payment.
+      for (const channel of PAY_CHANNELS) if (!opts.pay?.keys?.[channel]) demoChannel(channel);
     }
     // The allowed origins name the HTTP port, known only once bound (port 0 picks one); the app
     // and the push server read this list per request, so it is filled in after listening.

@@ -3,7 +3,7 @@
 // with it, and its shop name is not used at all. Marking the order paid is not done here but
 // by the provider's verified notification (pay/notify.ts).
 import type { Context } from 'hono';
-import { SANDBOX_PAY_PATH, type PayChannel, type SandboxPaymentOrder } from '../../protocol/payment.ts';
+import { SANDBOX_PAY_PATH, type SandboxPaymentOrder } from '../../protocol/payment.ts';
 import { customerOf } from '../auth/session.ts';
 import type { Controller } from '../http/call.ts';
 import { loose } from '../http/form.ts';
@@ -73,7 +73,7 @@ export const wxpay: Controller = {
         const origin = new URL(c.req.url).origin;
         const query = new URLSearchParams(signed).toString();
         const sandboxOrder: SandboxPaymentOrder = {
-          channel: setup.provider.channel as PayChannel,
+          channel: setup.provider.channel,
           cashier: `${origin}${SANDBOX_PAY_PATH}/${setup.provider.channel}/cashier?${query}`,
         };
         text = JSON.stringify(sandboxOrder);
