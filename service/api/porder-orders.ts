@@ -384,7 +384,8 @@ export const doOrder: Action = {
       const f = ctx.fields;
       const now = ctx.now();
       const xd = Math.floor(now.getTime() / 1000);
-      const paidNow = order.online && order.payable === 0;
+      // Nothing to collect only when the cookware deposit, paid apart, is nothing too.
+      const paidNow = order.online && order.payable === 0 && order.depositFen === 0;
       try {
         return await ctx.db.transaction().execute(async (trx) => {
           // Checked again inside: a request with the same key may have won the race meanwhile.
