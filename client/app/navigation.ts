@@ -39,6 +39,8 @@ export interface OpenStoreHow {
   nameInContext?: boolean;
   /** Waiting text while the menu loads; null for the default waiting box. */
   waiting?: string | null;
+  /** Also hands the store's opening state to the menu as the option `state` (the orders tab). */
+  stateOption?: boolean;
 }
 
 const asText = (v: number | string | null | undefined): string | undefined =>
@@ -63,7 +65,7 @@ export const open = {
   store(
     ctx: Nav & Pick<ViewContext, 'stores'>,
     record: StoreChoice,
-    { nameInContext = true, waiting = '请稍等' }: OpenStoreHow = {},
+    { nameInContext = true, waiting = '请稍等', stateOption = false }: OpenStoreHow = {},
   ): ViewHandle | undefined {
     const { app, page } = ctx.stores;
     const cid = String(record.store_id);
@@ -76,7 +78,8 @@ export const open = {
     saveStoreContext(page, context);
     app.set('store_name', record.store_name);
     app.set('store_state', record.runstate);
-    return openView(ctx, { page: 'menu', show: 'deferred', waiting: waiting ?? undefined, options: { cid } });
+    const options = stateOption ? { cid, state: record.runstate } : { cid };
+    return openView(ctx, { page: 'menu', show: 'deferred', waiting: waiting ?? undefined, options });
   },
 
   // From the menu's checkout button.
@@ -103,6 +106,17 @@ export const open = {
     }),
   payOrder: (ctx: Nav, options: PayOptions) =>
     openView(ctx, { ...freshDeferred('pay_header', '正在跳转到在线支付页面'), options: { ...options } }),
+
+  // The order screen from the orders tab, and the screens its controls lead to.
+  orderFromHistory: (ctx: Nav, orderId: string) =>
+    openView(ctx, {
+      ...freshDeferred('orderList', '请稍等'),
+      options: { order_id: orderId, page: 'chatHtml' },
+    }),
+  refund: (ctx: Nav, orderId: string) =>
+    openView(ctx, { ...freshDeferred('refund', '正在跳转到退款'), options: { order_id: orderId } }),
+  rate: (ctx: Nav, options: RateOptions) =>
+    openView(ctx, { page: 'pingjia', fresh: true, show: 'deferred', options: { ...options } }),
 
   // The address book's forms and the map picker; each shows itself when ready.
   addAddress: fixed({ page: 'address', fresh: true, show: 'deferred' }),
@@ -154,6 +168,14 @@ export interface PayOptions {
   store_name: string;
   /** "order" from the order screen; absent from checkout. */
   page?: 'order';
+}
+
+/** What the rating screen is opened with. */
+export interface RateOptions {
+  store_id: string;
+  order_id: string;
+  /** Seconds from the shop's acceptance to the delivery. */
+  songdaTime: number;
 }
 
 /** What the edit form is opened with: the row's address, place and door apart. */

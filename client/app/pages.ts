@@ -7,7 +7,7 @@ import type { PageModule, PageRegistry } from '../views/host.ts';
 // the first screen waits for no chain of chunks (entry, then frame, then tab).
 import * as mainFrame from './main-frame.tsx';
 import * as home from '../discovery/home.tsx';
-import * as ordersTab from './tab-placeholder.tsx';
+import * as ordersTab from '../orders/orders-tab.tsx';
 import * as contact from '../account/contact.tsx';
 
 const ready = (page: PageModule) => () => Promise.resolve(page);
@@ -56,6 +56,8 @@ const loaders: Partial<Record<PageName, () => Promise<PageModule>>> = {
   remark: () => import('../checkout/remark.tsx'),
   'choice-voucher': () => import('../checkout/choice-voucher.tsx'),
   'choice-voucher-son': () => import('../checkout/choice-voucher-son.tsx'),
+  orderList: () => import('../orders/order-list.tsx'),
+  'orderList-son': () => import('../orders/order-list-son.tsx'),
 };
 
 export const pages: PageRegistry = {

@@ -12,6 +12,7 @@ import { webPhotos } from '../platform/photos.ts';
 import { ViewHost } from '../views/host.ts';
 import { webHistory } from '../platform/history.ts';
 import { webPackages } from '../platform/packages.ts';
+import { pushAddress, webPush } from '../platform/push.ts';
 import { WORKER_SCRIPT } from '../../protocol/package.ts';
 import { pages } from './pages.ts';
 import { sessionEnded } from './session-ended.ts';
@@ -40,6 +41,8 @@ const host = new ViewHost({
     photos: webPhotos(window),
     // Only a build served by the service has the worker; the dev server serves sources.
     packages: webPackages(window, { workerScript: `./${WORKER_SCRIPT}`, register: import.meta.env.PROD }),
+    // The configured host, not `ajax`: the push port belongs to the build's own service.
+    push: webPush(pushAddress(config.serviceHost, config.pushPort)),
   },
 });
 host.start('tab-webview-main', 'tab-webview-main');

@@ -257,6 +257,7 @@ export class FakeDialogs implements Dialogs {
   readonly alerts: string[] = [];
   readonly waits: string[] = [];
   readonly sheets: SheetOptions[] = [];
+  readonly confirms: { text: string; buttons: string[]; title?: string }[] = [];
   waitingText: string | null = null;
   /** Labels to choose, in order, for confirm and action sheet. */
   readonly choices: string[] = [];
@@ -270,8 +271,9 @@ export class FakeDialogs implements Dialogs {
   async alert(text: string) {
     this.alerts.push(text);
   }
-  async confirm(text: string, buttons: string[]) {
+  async confirm(text: string, buttons: string[], title?: string) {
     this.alerts.push(text);
+    this.confirms.push({ text, buttons, title });
     return this.choose(buttons, null);
   }
   showWaiting(text = DEFAULT_WAITING_TEXT) {

@@ -10,6 +10,7 @@ import { FakeShare } from '../platform/share.ts';
 import { FakePhotos } from '../platform/photos.ts';
 import { FakeMap } from '../platform/map.ts';
 import { FakePackages } from '../platform/packages.ts';
+import { FakePush } from '../platform/push.ts';
 import { ScriptedService } from '../testing/harness.tsx';
 import type { PageName } from './ids.ts';
 
@@ -46,6 +47,7 @@ function makeHost(
       share: new FakeShare(),
       photos: new FakePhotos(),
       packages: new FakePackages(),
+      push: new FakePush(),
     },
     onError: (e) => {
       throw e;
