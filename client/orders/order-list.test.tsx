@@ -105,7 +105,7 @@ const controls = (t: ScreenTest) => [...t.root.querySelectorAll('.ord-control')]
 const lastGrey = (t: ScreenTest) =>
   [...t.root.querySelectorAll('.ord-step')].map((li) => li.classList.contains('ord-step-last'));
 const run = async (t: ScreenTest, command: 'firstAjax' | 'payedBackOrderList' | 'pingjiaEndBack') => {
-  t.host.run('orderList-son', command as 'firstAjax');
+  (t.host.run as (...a: unknown[]) => void)('orderList-son', command);
   await t.flush();
 };
 
