@@ -8,17 +8,8 @@ import { definePage } from '../views/host.ts';
 import { open } from '../app/navigation.ts';
 import type { PushConnection } from '../platform/push.ts';
 import { OrderDetailSegment, payableOf } from './order-detail.tsx';
-import {
-  CONTROL_LABELS,
-  dialNumber,
-  drawSteps,
-  timelineRow,
-  type Control,
-  type DrawnStep,
-  type OrderDetail,
-  type OrderProgress,
-  type OrderState,
-} from './order-model.ts';
+import { dialNumber, type OrderDetail, type OrderProgress, type OrderState } from './order-model.ts';
+import { CONTROL_LABELS, drawSteps, timelineRow, type Control, type DrawnStep } from './timeline.ts';
 import './orders.css';
 
 const SEGMENTS = ['订单状态', '订单详情'] as const;

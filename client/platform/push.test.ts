@@ -27,7 +27,7 @@ class StubSocket {
   }
 }
 
-function connected() {
+async function connected() {
   const socket = new StubSocket();
   const calls: { address: string; options: unknown }[] = [];
   const seen: string[] = [];
@@ -36,17 +36,20 @@ function connected() {
     onDown: () => seen.push('down'),
     onMessage: (text) => seen.push(`msg ${text}`),
   };
-  const push = webPush('http://shop.test:2120', (address, options) => {
+  const push = webPush('http://shop.test:2120', async () => (address, options) => {
     calls.push({ address, options });
     return socket as never;
   });
   const connection = push.connect('pk-1', handlers);
+  // The library arrives asynchronously.
+  await Promise.resolve();
+  await Promise.resolve();
   return { socket, calls, seen, connection };
 }
 
 describe('web push', () => {
-  it('connects over WebSocket only, with the session cookie', () => {
-    const { calls } = connected();
+  it('connects over WebSocket only, with the session cookie', async () => {
+    const { calls } = await connected();
     expect(calls).toEqual([
       {
         address: 'http://shop.test:2120',
@@ -55,8 +58,8 @@ describe('web push', () => {
     ]);
   });
 
-  it('logs in on every connect and tells a reconnect from the first connect', () => {
-    const { socket, seen } = connected();
+  it('logs in on every connect and tells a reconnect from the first connect', async () => {
+    const { socket, seen } = await connected();
     socket.serve('connect');
     socket.serve('new_msg', 'success');
     socket.serve('disconnect', 'transport close');
@@ -69,12 +72,24 @@ describe('web push', () => {
     expect(seen).toEqual(['up', 'msg success', 'down', 'down', 'up again']);
   });
 
-  it('closes the socket and hears nothing after', () => {
-    const { socket, seen, connection } = connected();
+  it('closes the socket and hears nothing after', async () => {
+    const { socket, seen, connection } = await connected();
     connection.close();
     socket.serve('connect');
     expect(socket.closed).toBe(true);
     expect(seen).toEqual([]);
+  });
+
+  it('closed before the library arrived, it never connects', async () => {
+    const calls: string[] = [];
+    const push = webPush('http://shop.test:2120', async () => (address) => {
+      calls.push(address);
+      return new StubSocket() as never;
+    });
+    push.connect('pk-1', { onUp: () => {}, onDown: () => {}, onMessage: () => {} }).close();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(calls).toEqual([]);
   });
 });
 

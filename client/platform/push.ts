@@ -2,7 +2,7 @@
 // room on every connect. Delivery is at most once and rooms are left on disconnect, so the
 // screen is told about each reconnect and reloads what it shows.
 
-import { io, type Socket } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import type { PushClientEvents, PushServerEvents } from '../../protocol/index.ts';
 
 export interface PushHandlers {
@@ -32,30 +32,51 @@ export function pushAddress(serviceHost: string, port: number): string {
 }
 
 type PushSocket = Socket<PushServerEvents, PushClientEvents>;
-type Connect = (address: string, options: Parameters<typeof io>[1]) => PushSocket;
+export type Connect = (address: string, options: Partial<ManagerOptions & SocketOptions>) => PushSocket;
 
-export function webPush(address: string, connect: Connect = io): Push {
+/** The library loads with the first order screen, not with the start-up. */
+const loadIo = async (): Promise<Connect> => (await import('socket.io-client')).io;
+const RELOAD_LIBRARY_MS = 5000;
+
+export function webPush(address: string, load: () => Promise<Connect> = loadIo): Push {
   return {
     connect(key, handlers) {
-      const socket = connect(address, {
-        // Several service processes share the port without sticky sessions, which polling needs.
-        transports: ['websocket'],
-        // The service admits a connection only to the rooms of its own session's orders.
-        withCredentials: true,
-        forceNew: true,
-      });
-      let connects = 0;
-      socket.on('connect', () => {
-        socket.emit('login', key);
-        handlers.onUp(connects++ > 0);
-      });
-      socket.on('disconnect', () => handlers.onDown());
-      socket.on('connect_error', () => handlers.onDown());
-      socket.on('new_msg', (text: unknown) => handlers.onMessage(String(text)));
+      let socket: PushSocket | undefined;
+      let closed = false;
+      let retry: ReturnType<typeof setTimeout> | undefined;
+      const open = (connect: Connect) => {
+        if (closed) return;
+        const s = (socket = connect(address, {
+          // Several service processes share the port without sticky sessions, which polling needs.
+          transports: ['websocket'],
+          // The service admits a connection only to the rooms of its own session's orders.
+          withCredentials: true,
+          // One connection per order screen, closed with it.
+          forceNew: true,
+        }));
+        let connects = 0;
+        s.on('connect', () => {
+          s.emit('login', key);
+          handlers.onUp(connects++ > 0);
+        });
+        s.on('disconnect', () => handlers.onDown());
+        s.on('connect_error', () => handlers.onDown());
+        s.on('new_msg', (text: unknown) => handlers.onMessage(String(text)));
+      };
+      const start = () =>
+        load().then(open, () => {
+          // Offline before the library came: say so and try again.
+          if (closed) return;
+          handlers.onDown();
+          retry = setTimeout(start, RELOAD_LIBRARY_MS);
+        });
+      void start();
       return {
         close() {
-          socket.removeAllListeners();
-          socket.close();
+          closed = true;
+          if (retry !== undefined) clearTimeout(retry);
+          socket?.removeAllListeners();
+          socket?.close();
         },
       };
     },
