@@ -220,7 +220,7 @@ export default definePage<'orderList-son'>((ctx) => {
     const buttons = controls.value;
     return (
       <div class="ord-status">
-        <ol class="ord-timeline">
+        <ol class="ord-timeline" aria-label="订单进度">
           {shown.map((s, i) => (
             <li class={i === shown.length - 1 ? 'ord-step ord-step-last' : 'ord-step'}>
               <span class="ord-marker" aria-hidden="true" />
