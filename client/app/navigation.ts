@@ -114,9 +114,8 @@ export const open = {
       options: { order_id: orderId, page: 'chatHtml' },
     }),
   refund: (ctx: Nav, orderId: string) =>
-    openView(ctx, { ...freshDeferred('refund', '正在跳转到退款'), options: { order_id: orderId } }),
-  rate: (ctx: Nav, options: RateOptions) =>
-    openView(ctx, { page: 'pingjia', fresh: true, show: 'deferred', options: { ...options } }),
+    openView(ctx, { page: 'refund', waiting: '正在跳转到退款', options: { order_id: orderId } }),
+  rate: (ctx: Nav, options: RateOptions) => openView(ctx, { page: 'pingjia', options: { ...options } }),
 
   // The address book's forms and the map picker; each shows itself when ready.
   addAddress: fixed({ page: 'address', fresh: true, show: 'deferred' }),

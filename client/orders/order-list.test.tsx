@@ -501,7 +501,7 @@ describe('pay, refund and rating', () => {
   it('opens the refund request with the order, and says "敬请期待" while it does not exist', async () => {
     const t = await orderScreen({ answer: progress({ ...PO, status: '2' }) });
     await t.tap('取消订单');
-    expect(t.rec.opened.at(-1)).toMatchObject({
+    expect(t.rec.opened.at(-1)).toEqual({
       page: 'refund',
       waiting: '正在跳转到退款',
       options: { order_id: '88' },
@@ -514,7 +514,7 @@ describe('pay, refund and rating', () => {
   it('rates with the delivery duration in seconds, and drops the control once rated', async () => {
     const t = await orderScreen({ answer: progress({ ...PC, status: '5' }) });
     await t.tap('去评价');
-    expect(t.rec.opened.at(-1)).toMatchObject({
+    expect(t.rec.opened.at(-1)).toEqual({
       page: 'pingjia',
       options: { store_id: '5', order_id: '88', songdaTime: 40 * 60 },
     });
