@@ -85,11 +85,14 @@ export function phoneContext(
   });
 }
 
-export async function startHarness(opts: { demo?: boolean; packageDir?: string } = {}): Promise<Harness> {
+export async function startHarness(
+  opts: { demo?: boolean; packageDir?: string; pushPort?: number } = {},
+): Promise<Harness> {
   // Loopback only: a test service with the demo's readable SMS codes is nobody else's business.
   const service = await startService({
     port: 0,
-    pushPort: 0,
+    // A browser test that follows pushes listens where the client's build connects.
+    pushPort: opts.pushPort ?? 0,
     database: ':memory:',
     demo: opts.demo ?? true,
     host: '127.0.0.1',
