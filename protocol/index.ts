@@ -18,6 +18,9 @@ export const MAP_STANDIN_PATH = '/map';
 /** Demo-only outbox of SMS codes. */
 export const DEV_SMS_PATH = '/dev/sms';
 
+/** Demo-only hand moves of an order: POST {DEV_ORDERS_PATH}/{order_id}/{transition}. */
+export const DEV_ORDERS_PATH = '/dev/orders';
+
 /** Session cookie set at login. */
 export const SESSION_COOKIE = 'sid';
 

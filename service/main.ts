@@ -11,6 +11,8 @@ import { invalidateCatalogue } from './api/catalogue.ts';
 import { invalidateReviews } from './api/reviews.ts';
 import { seedDemoAccount } from './auth/demo-seed.ts';
 import { listenPush, type PushServer } from './push/server.ts';
+import { orderRooms } from './push/access.ts';
+import { startSimulator, type OrderSimulator, type SimulatorTimings } from './orders/simulator.ts';
 
 export interface StartOptions {
   port?: number;
@@ -34,6 +36,8 @@ export interface StartOptions {
   feedbackDir?: string;
   /** Publishing directory of resource packages (none: nothing is offered). */
   packageDir?: string;
+  /** The demo's order simulator (DEMO only): its timings, or false for none. */
+  orderSimulator?: Partial<SimulatorTimings> | false;
 }
 
 export interface RunningService {
@@ -90,6 +94,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const db = await openDatabase(opts.database ?? ':memory:');
   let push: PushServer | undefined;
   let http: Server | undefined;
+  let simulator: OrderSimulator | undefined;
   try {
     if (demo) {
       if (await seedIfEmpty(db)) {
@@ -108,6 +113,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
         host: opts.host,
         connectionsPerAddress: opts.pushConnectionsPerAddress,
         trustProxy: opts.trustProxy,
+        access: orderRooms(db),
       });
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
@@ -135,6 +141,13 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     const pushPort = push.port;
     const runningPush = push;
     const runningHttp = http;
+    // The demo's shops and couriers, next to the demo's other services.
+    if (demo && opts.orderSimulator !== false)
+      simulator = startSimulator(
+        { db, notify: (key) => runningPush.notify(key), now: () => new Date() },
+        opts.orderSimulator,
+      );
+    const runningSimulator = simulator;
     return {
       url: `http://localhost:${httpPort}`,
       pushUrl: `http://localhost:${pushPort}`,
@@ -143,11 +156,13 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       db,
       notify: (key) => runningPush.notify(key),
       close: async () => {
+        await runningSimulator?.stop();
         await Promise.all([closeHttp(runningHttp), runningPush.close()]);
         await db.destroy();
       },
     };
   } catch (err) {
+    await simulator?.stop();
     if (http?.listening) await closeHttp(http);
     await push?.close();
     await db.destroy();
@@ -175,6 +190,7 @@ async function main(): Promise<void> {
       feedbackDir: config.feedbackDir,
       log: true,
       packageDir: config.packageDir,
+      orderSimulator: config.orderSimulator,
     });
   } catch (err) {
     const known =
@@ -191,6 +207,8 @@ async function main(): Promise<void> {
       'Demo mode: seeded demo city and account; SMS codes readable at /dev/sms (DEMO=0 to switch off),',
     );
     console.log('  answered only for requests to a loopback or private address of this machine.');
+    console.log('  Orders move on by themselves (the order simulator); move one by hand with');
+    console.log('  POST /dev/orders/{order_id}/{transition}.');
     console.log('Never expose a demo service to people you do not trust.');
   }
 

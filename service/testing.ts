@@ -1,9 +1,10 @@
 // Helpers for the service's own tests: a fresh in-memory database and an app over it.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import type { Insertable } from 'kysely';
 import { SESSION_COOKIE } from '../protocol/index.ts';
 import { createApp, type AppOptions } from './app.ts';
 import { openDatabase, type Db } from './db/index.ts';
-import type { NewStore, Store } from './db/schema.ts';
+import type { NewStore, OrdersTable, Store } from './db/schema.ts';
 import { DELIVERY_BANDS, seed } from './db/seed.ts';
 import { invalidateCatalogue } from './api/catalogue.ts';
 import { invalidateReviews } from './api/reviews.ts';
@@ -181,4 +182,57 @@ export async function signedIn(
     })
     .execute();
   return { id, cookie: `${SESSION_COOKIE}=${token}` };
+}
+
+let orderNumber = 0;
+/** An order of the customer at the store with plain figures (cash, platform delivery, waiting
+ * for the shop), one dish line; override what the test is about. */
+export async function addOrder(
+  db: Db,
+  accountId: number,
+  storeId: number,
+  fields: Partial<Insertable<OrdersTable>> = {},
+): Promise<{ id: number; pushKey: string }> {
+  orderNumber++;
+  const pushKey = fields.push_msg_id ?? `push-key-${orderNumber}-${randomBytes(4).toString('hex')}`;
+  const { id } = await db
+    .insertInto('orders')
+    .values({
+      order_sn: `T${orderNumber}-${randomBytes(4).toString('hex')}`,
+      account_id: accountId,
+      store_id: storeId,
+      order_key: `test-order-${orderNumber}-${randomBytes(4).toString('hex')}`,
+      status: '3',
+      sh_mode: '2',
+      pay_type: 0,
+      is_paied: 0,
+      send_time: '尽快送达',
+      xd_time: 1_700_000_000,
+      pay_complete_time: null,
+      total: '30.00',
+      canjutotal: '2.00',
+      yh_price: '3.00',
+      ps_cost: '5.00',
+      voucher_id: null,
+      juan_price: '4.00',
+      yajin: '20.00',
+      yajin_num: 1,
+      payable: '30.00',
+      person_num: 2,
+      order_message: '',
+      distance_km: '2.00',
+      address_id: 1,
+      username: '王先生',
+      gender: '1',
+      phone: '13800000001',
+      detail_address: '玉林小区&2栋8号',
+      lng: CENTRE.lng,
+      lat: CENTRE.lat,
+      created_at: new Date(1_700_000_000_000).toISOString(),
+      ...fields,
+      push_msg_id: pushKey,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id, pushKey };
 }

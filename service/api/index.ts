@@ -16,6 +16,7 @@ import { feedback } from './huser-feedback.ts';
 import { appCheck } from './app-check.ts';
 import { storeFinding } from './pwaimai-find.ts';
 import { favouriteList } from './huser-favorites.ts';
+import { orderHistory, orderTracking } from './order-tracking.ts';
 
 // One settings object for all account calls (the SMS code key is shared by Hsms and Huser).
 const accounts = accountSettings();
@@ -23,10 +24,10 @@ const accounts = accountSettings();
 export const controllers: ControllerTable = {
   Pwaimai: { ...pwaimai, ...storeFinding, indexPage: indexPage(accounts) },
   Pstores: pstores,
-  Porder: { ...porder, ...orders },
+  Porder: { ...porder, ...orders, ...orderHistory },
   Hsms: hsms(accounts),
   Huser: { ...huser(accounts), ...favouriteList, feedback: feedback(), app_check: appCheck },
   Puser: puser(accounts),
   Yuding: yuding,
-  Phoneadd: { ...phoneadd, getBao },
+  Phoneadd: { ...phoneadd, getBao, ...orderTracking },
 };

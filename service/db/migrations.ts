@@ -412,6 +412,16 @@ const ORDER_STAMPS = [
   'complete_back_time',
 ];
 
+/** The demo's order simulator looks for orders by state at every poll. */
+const orderStatus: Migration = {
+  async up(db) {
+    await db.schema.createIndex('orders_status').on('orders').column('status').execute();
+  },
+  async down(db) {
+    await db.schema.dropIndex('orders_status').execute();
+  },
+};
+
 /** Ordered by name; add new ones at the end with the next number. Each runs in a transaction
  * together with its record (see db/index.ts), so a failure leaves no half-applied step. */
 export const migrations: Record<string, Migration> = {
@@ -424,6 +434,7 @@ export const migrations: Record<string, Migration> = {
   '0008_orders': orders,
   '0009_search': search,
   '0010_order_states': orderStates,
+  '0011_order_status': orderStatus,
 };
 
 export const migrationProvider: MigrationProvider = {
