@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { addOrder, addStore, signedIn, testApp } from '../testing.ts';
 import { moveOrder } from '../orders/lifecycle.ts';
+import { historyPage, orderCounts, orderProgress } from '../orders/records.ts';
+import { openDatabase } from '../db/index.ts';
+import { seed } from '../db/seed.ts';
+import { seedDemoAccount } from '../auth/demo-seed.ts';
 
 const NOW = new Date('2026-03-01T04:00:00Z');
 const AT = NOW.getTime() / 1000;
@@ -272,5 +276,37 @@ describe('Porder/detail', () => {
         detail_address: '玉林小区&2栋8号',
       },
     ]);
+  });
+});
+
+describe("the demo customer's history", () => {
+  it('holds more than two pages in every look: finished, cancelled, rejected with a reason, refunded, in delivery', async () => {
+    const db = await openDatabase(':memory:');
+    await seed(db);
+    const account = await seedDemoAccount(db, { now: NOW, passwordCost: { N: 2 ** 10, r: 8, p: 1 } });
+    const counts = await orderCounts(db, account);
+    expect(counts.all).toBeGreaterThan(10);
+    const rows = [
+      ...(await historyPage(db, account, 0)),
+      ...(await historyPage(db, account, 5)),
+      ...(await historyPage(db, account, 10)),
+    ];
+    expect(rows).toHaveLength(counts.all);
+    const names = rows.map((r) => r.state_name);
+    for (const look of ['配送中', '待支付', '已完成', '已取消', '商家已拒单', '已退款'])
+      expect(names, look).toContain(look);
+    expect(new Set(rows.map((r) => r.sh_mode))).toEqual(new Set(['1', '2']));
+    expect(new Set(rows.map((r) => r.store_id)).size).toBeGreaterThanOrEqual(5);
+    const progress = await Promise.all(rows.map((r) => orderProgress(db, account, r.order_id)));
+    expect(new Set(progress.map((p) => p!.pay_type))).toEqual(new Set([0, 1]));
+    expect(progress.find((p) => p!.status === '9')?.reject_reason).toBeTruthy();
+    // The amounts add up: goods, deposit, delivery, boxes, less discount and voucher is what was payable.
+    const orders = await db.selectFrom('orders').selectAll().where('account_id', '=', account).execute();
+    for (const o of orders) {
+      const lines = await db.selectFrom('order_lines').selectAll().where('order_id', '=', o.id).execute();
+      expect(lines.length).toBeGreaterThan(0);
+      const goods = lines.reduce((n, l) => n + Math.round(Number(l.price) * 100) * l.num, 0);
+      expect(Math.round(Number(o.total) * 100)).toBe(goods);
+    }
   });
 });

@@ -75,10 +75,10 @@ export async function seedDemoAccount(
     if (reservations.length > 0) await trx.insertInto('reservations').values(reservations).execute();
 
     const home = {
-      username: '王先生',
-      gender: '1',
+      username: '李女士',
+      gender: '2',
       phone: DEMO_ACCOUNT.mobile,
-      detail_address: '玉林小区&2栋8号',
+      detail_address: '玉林北路&6号院3栋2单元',
       lng: CITY_CENTRE.lng,
       lat: Math.round((CITY_CENTRE.lat + 0.01) * 1e6) / 1e6,
     };
