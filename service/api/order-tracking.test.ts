@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addOrder, addStore, signedIn, testApp } from '../testing.ts';
 import { moveOrder } from '../orders/lifecycle.ts';
-import { historyPage, orderCounts, orderProgress } from '../orders/records.ts';
+import { historyPage, orderProgress } from '../orders/records.ts';
 import { openDatabase } from '../db/index.ts';
 import { seed } from '../db/seed.ts';
 import { seedDemoAccount } from '../auth/demo-seed.ts';
@@ -284,14 +284,14 @@ describe("the demo customer's history", () => {
     const db = await openDatabase(':memory:');
     await seed(db);
     const account = await seedDemoAccount(db, { now: NOW, passwordCost: { N: 2 ** 10, r: 8, p: 1 } });
-    const counts = await orderCounts(db, account);
-    expect(counts.all).toBeGreaterThan(10);
+    const all = await db.selectFrom('orders').select('id').where('account_id', '=', account).execute();
+    expect(all.length).toBeGreaterThan(10);
     const rows = [
       ...(await historyPage(db, account, 0)),
       ...(await historyPage(db, account, 5)),
       ...(await historyPage(db, account, 10)),
     ];
-    expect(rows).toHaveLength(counts.all);
+    expect(rows).toHaveLength(all.length);
     const names = rows.map((r) => r.state_name);
     for (const look of ['配送中', '待支付', '已完成', '已取消', '商家已拒单', '已退款'])
       expect(names, look).toContain(look);

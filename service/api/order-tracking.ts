@@ -5,7 +5,14 @@ import { customerOf, forCustomer, type Customer } from '../auth/session.ts';
 import { loose } from '../http/form.ts';
 import type { Action, CallContext, Controller } from '../http/call.ts';
 import { moveOrder } from '../orders/lifecycle.ts';
-import { CANCELLED, historyPage, orderCounts, orderDetail, orderProgress } from '../orders/records.ts';
+import {
+  CANCELLED,
+  hasOrders,
+  historyPage,
+  orderDetail,
+  orderProgress,
+  ordersUnderWay,
+} from '../orders/records.ts';
 
 /** Most orders one history may page through (an offset beyond answers past the end). */
 const OFFSET_MAX = 100_000;
@@ -90,10 +97,9 @@ export const orderHistory: Controller = {
         return null;
       }
       const offset = Math.min(Number(raw), OFFSET_MAX);
-      const counts = await orderCounts(ctx.db, customer.id);
-      if (counts.all === 0) return 0;
-      const page = offset < counts.all ? await historyPage(ctx.db, customer.id, offset) : [];
-      return [page.length > 0 ? page : null, counts.open];
+      const page = await historyPage(ctx.db, customer.id, offset);
+      if (page.length === 0 && (offset === 0 || !(await hasOrders(ctx.db, customer.id)))) return 0;
+      return [page.length > 0 ? page : null, await ordersUnderWay(ctx.db, customer.id)];
     },
   }),
 

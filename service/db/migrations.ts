@@ -412,12 +412,19 @@ const ORDER_STAMPS = [
   'complete_back_time',
 ];
 
-/** The demo's order simulator looks for orders by state at every poll. */
+/** Orders by state: the demo's order simulator looks for moving ones at every poll, and the
+ * orders tab's badge counts a customer's orders under way from the index alone. */
 const orderStatus: Migration = {
   async up(db) {
     await db.schema.createIndex('orders_status').on('orders').column('status').execute();
+    await db.schema
+      .createIndex('orders_account_status')
+      .on('orders')
+      .columns(['account_id', 'status'])
+      .execute();
   },
   async down(db) {
+    await db.schema.dropIndex('orders_account_status').execute();
     await db.schema.dropIndex('orders_status').execute();
   },
 };

@@ -3,7 +3,7 @@
 // not found.
 import type { Db } from '../db/index.ts';
 import { localStamp } from '../clock.ts';
-import { offerRecord, type StoreOfferRecord } from '../api/store-records.ts';
+import { catalogueSnapshot, invalidateCatalogue } from '../api/catalogue.ts';
 
 /** One page of the order history. */
 export const HISTORY_PAGE = 5;
@@ -104,94 +104,82 @@ export async function orderProgress(db: Db, accountId: number, orderId: number) 
 
 export type OrderProgressRecord = NonNullable<Awaited<ReturnType<typeof orderProgress>>>;
 
-/** The customer's orders from `offset` on, newest first, one page; with the offers of their shops. */
+/** The customer's orders from `offset` on, newest first, one page. The shops' names, terms and
+ * offers come from the catalogue snapshot (at most a second old), as the store lists' do. */
 export async function historyPage(db: Db, accountId: number, offset: number) {
   const rows = await db
     .selectFrom('orders')
-    .innerJoin('stores', 'stores.id', 'orders.store_id')
     .select([
-      'orders.id',
-      'orders.store_id',
-      'orders.status',
-      'orders.sh_mode',
-      'orders.ord_peisong_status',
-      'orders.xd_time',
-      'orders.total',
-      'orders.yajin',
-      'orders.ps_cost',
-      'orders.canjutotal',
-      'orders.yh_price',
-      'orders.juan_price',
-      'stores.name',
-      'stores.runstate',
-      'stores.qisong_price',
-      'stores.peisong_price',
-      'stores.path',
+      'id',
+      'store_id',
+      'status',
+      'sh_mode',
+      'ord_peisong_status',
+      'xd_time',
+      'total',
+      'yajin',
+      'ps_cost',
+      'canjutotal',
+      'yh_price',
+      'juan_price',
     ])
-    .where('orders.account_id', '=', accountId)
-    .orderBy('orders.xd_time', 'desc')
-    .orderBy('orders.id', 'desc')
+    .where('account_id', '=', accountId)
+    .orderBy('xd_time', 'desc')
+    .orderBy('id', 'desc')
     .limit(HISTORY_PAGE)
     .offset(offset)
     .execute();
-  const storeIds = [...new Set(rows.map((r) => r.store_id))];
-  const offers = new Map<number, StoreOfferRecord[]>();
-  if (storeIds.length > 0) {
-    const offerRows = await db
-      .selectFrom('offers')
-      .selectAll()
-      .where('store_id', 'in', storeIds)
-      .orderBy('store_id')
-      .orderBy('position')
-      .orderBy('id')
-      .execute();
-    for (const o of offerRows) {
-      const list = offers.get(o.store_id) ?? [];
-      list.push(offerRecord(o));
-      offers.set(o.store_id, list);
-    }
+  if (rows.length === 0) return [];
+  let shops = (await catalogueSnapshot(db)).byId;
+  if (rows.some((r) => !shops.has(r.store_id))) {
+    // A shop newer than the snapshot: read it afresh.
+    invalidateCatalogue(db);
+    shops = (await catalogueSnapshot(db)).byId;
   }
-  return rows.map((r) => ({
-    order_id: r.id,
-    store_id: r.store_id,
-    store_name: r.name,
-    state_name: stateName(r.status, r.sh_mode, r.ord_peisong_status),
-    runstate: r.runstate,
-    qisong_price: r.qisong_price,
-    peisong_price: r.peisong_price,
-    ...(offers.has(r.store_id) ? { youhui: offers.get(r.store_id) } : {}),
-    path: r.path ?? '',
-    sh_mode: r.sh_mode,
-    xd_time: r.xd_time,
-    total: r.total,
-    yajin: r.yajin,
-    ps_cost: r.ps_cost,
-    canju_total: r.canjutotal,
-    yh_price: r.yh_price,
-    juan_price: r.juan_price,
-  }));
+  return rows.map((r) => {
+    const shop = shops.get(r.store_id);
+    return {
+      order_id: r.id,
+      store_id: r.store_id,
+      store_name: shop?.store.name ?? '',
+      state_name: stateName(r.status, r.sh_mode, r.ord_peisong_status),
+      runstate: shop?.store.runstate ?? '1',
+      qisong_price: shop?.store.qisong_price ?? '0.00',
+      peisong_price: shop?.store.peisong_price ?? '0.00',
+      ...(shop?.offers?.length ? { youhui: shop.offers } : {}),
+      path: shop?.store.path ?? '',
+      sh_mode: r.sh_mode,
+      xd_time: r.xd_time,
+      total: r.total,
+      yajin: r.yajin,
+      ps_cost: r.ps_cost,
+      canju_total: r.canjutotal,
+      yh_price: r.yh_price,
+      juan_price: r.juan_price,
+    };
+  });
 }
 
-/** How many of the customer's orders there are, and how many of them are under way. */
-export async function orderCounts(db: Db, accountId: number) {
+/** Whether the customer has ordered at all. */
+export async function hasOrders(db: Db, accountId: number): Promise<boolean> {
   const row = await db
     .selectFrom('orders')
-    .select((eb) => [
-      eb.fn.countAll<number | string>().as('all'),
-      eb.fn
-        .sum<number | string | null>(
-          eb
-            .case()
-            .when('status', 'in', [...UNDER_WAY])
-            .then(1)
-            .else(0)
-            .end(),
-        )
-        .as('open'),
-    ])
+    .select('id')
     .where('account_id', '=', accountId)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** How many of the customer's orders are under way (counted on the index alone). */
+export async function ordersUnderWay(db: Db, accountId: number): Promise<number> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('account_id', '=', accountId)
+    .where('status', 'in', [...UNDER_WAY])
     .executeTakeFirstOrThrow();
-  return { all: Number(row.all), open: Number(row.open ?? 0) };
+  return Number(row.n);
 }
 
 /** The order's detail record with its dish lines; undefined when it is not the customer's. */
