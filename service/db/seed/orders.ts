@@ -106,8 +106,8 @@ function stamps(o: DemoOrder, xd: number) {
   if (accepted) s.confirm_time = at(3);
   if (o.status === '4' && o.delivery === 'platform') {
     s.ord_peisong_status = o.sub ?? 0;
-    // On the road now: the simulator delivers it a step after the seeding.
-    if ((o.sub ?? 0) >= 3) s.come_time = xd + o.placedAgo * 60 - 60;
+    // Set out at the seeding: the simulator delivers it a step later.
+    if ((o.sub ?? 0) >= 3) s.come_time = xd + o.placedAgo * 60;
   }
   if (['5', '6'].includes(o.status)) {
     if (o.delivery === 'platform') {
