@@ -119,7 +119,10 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
 
   io.on('connection', (socket) => {
     const cookie = socket.handshake.headers.cookie;
-    const full = () => socket.rooms.size - 1 >= roomsPerSocket;
+    // Logins still being checked count against the cap, so a flood of them costs a bounded
+    // number of lookups.
+    let checking = 0;
+    const full = () => socket.rooms.size - 1 + checking >= roomsPerSocket;
     socket.on('login', (pushKey) => {
       if (typeof pushKey !== 'string') return;
       const key = pushKey.trim();
@@ -127,11 +130,16 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
       // socket.rooms holds the socket's own room besides the joined ones.
       if (socket.rooms.has(room(key)) || full()) return;
       // The session is looked up at each login: one ended meanwhile joins nothing more.
+      checking++;
       opts.access.mayJoin(cookie, key).then(
         (granted) => {
+          checking--;
           if (granted && socket.connected && !full()) void socket.join(room(key));
         },
-        (err: unknown) => console.error('push login check failed:', err),
+        (err: unknown) => {
+          checking--;
+          console.error('push login check failed:', err);
+        },
       );
     });
   });
