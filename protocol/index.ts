@@ -4,7 +4,9 @@
 export const API_PREFIX = '/index_app.php/Home/';
 
 /** Push channel (Socket.IO): the client sends `login` with its push key on every connect;
- * the service emits `new_msg` with "success" into that key's room when the order changed. */
+ * the service emits `new_msg` with "success" into that key's room when the order changed. The
+ * session cookie must travel with the handshake (connect `withCredentials`): a login joins only
+ * the rooms of that session's customer's own orders, and any other login is ignored. */
 export interface PushClientEvents {
   login: (pushKey: string) => void;
 }
