@@ -6,6 +6,7 @@ import type { Insertable } from 'kysely';
 import type { Database } from '../schema.ts';
 import { COOKWARE_TERMS } from './checkout.ts';
 import { STARTING_FEE } from './bands.ts';
+import { localStamp } from '../../clock.ts';
 
 export interface DemoOrder {
   /** Minutes before the seeding when it was placed. */
@@ -153,7 +154,9 @@ export function demoOrderRows(
     const sh_mode = shop.sh_mode === '1' ? '1' : '2';
     return {
       order: {
-        order_sn: `DEMO${String(i + 1).padStart(4, '0')}`,
+        // Like a placed order's number (the city's minute, then eight digits), in a range of
+        // its own so it meets no real order's.
+        order_sn: `${localStamp(new Date(xd * 1000)).replace(/\D/g, '')}${String(90_000_000 + i + 1)}`,
         account_id: accountId,
         store_id: shop.id,
         order_key: `demo-history-${i + 1}`,
