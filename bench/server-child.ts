@@ -1,6 +1,7 @@
 // Runs one server for a benchmark in its own process, so the load generator does not share
 // its thread: `service [stores]`, `search` (2,000 stores, 100,000 dishes),
-// `orders <database file> <customers>` or `bare <file> <headers.json | content-type>`. Hands
+// `orders <database file> <customers>`, `history <orders>` (one customer, account 1, cookie
+// HISTORY_COOKIE, with that many orders) or `bare <file> <headers.json | content-type>`. Hands
 // the URL to the parent (over IPC when there is a channel, else on standard output; orders: a
 // JSON line), stops on stdin end. The service runs as `npm start` runs it: request log on, to
 // standard output (which the parent points at a file).
@@ -11,7 +12,7 @@ import { invalidateReviews } from '../service/api/reviews.ts';
 import { startService } from '../service/main.ts';
 import { bareServer } from './baseline.ts';
 import { addSearchDishes, SEARCH_CITY } from './search-city.ts';
-import { orderFixture } from './order-fixture.ts';
+import { historyFixture, orderFixture } from './order-fixture.ts';
 
 const [mode, arg, extra] = process.argv.slice(2);
 let close: () => Promise<void>;
@@ -28,6 +29,17 @@ if (mode === 'bare') {
   const fixture = await orderFixture(service.db, Number(extra));
   close = service.close;
   ready = JSON.stringify({ url: `http://127.0.0.1:${service.port}`, ...fixture });
+} else if (mode === 'history') {
+  const service = await startService({
+    port: 0,
+    pushPort: 0,
+    database: ':memory:',
+    host: '127.0.0.1',
+    log: process.send !== undefined,
+  });
+  await historyFixture(service.db, Number(arg) || 1000);
+  close = service.close;
+  ready = `http://127.0.0.1:${service.port}`;
 } else {
   const stores = mode === 'search' ? SEARCH_CITY.stores : Number(arg) || 0;
   const service = await startService({

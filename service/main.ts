@@ -14,6 +14,8 @@ import { listenPush, type PushServer } from './push/server.ts';
 import type { PayOptions } from './pay/index.ts';
 import { demoChannel } from './pay/keys.ts';
 import { PAY_CHANNELS } from '../protocol/payment.ts';
+import { orderRooms } from './push/access.ts';
+import { startSimulator, type OrderSimulator, type SimulatorTimings } from './orders/simulator.ts';
 
 export interface StartOptions {
   port?: number;
@@ -39,6 +41,8 @@ export interface StartOptions {
   packageDir?: string;
   /** Payment: app id, keys; `notifyBase` defaults to this service's loopback address. */
   pay?: PayOptions;
+  /** The demo's order simulator (DEMO only): its timings, or false for none. */
+  orderSimulator?: Partial<SimulatorTimings> | false;
 }
 
 export interface RunningService {
@@ -95,6 +99,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const db = await openDatabase(opts.database ?? ':memory:');
   let push: PushServer | undefined;
   let http: Server | undefined;
+  let simulator: OrderSimulator | undefined;
   try {
     if (demo) {
       if (await seedIfEmpty(db)) {
@@ -116,6 +121,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
         host: opts.host,
         connectionsPerAddress: opts.pushConnectionsPerAddress,
         trustProxy: opts.trustProxy,
+        access: orderRooms(db),
       });
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
@@ -145,6 +151,13 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     const pushPort = push.port;
     const runningPush = push;
     const runningHttp = http;
+    // The demo's shops and couriers, next to the demo's other services.
+    if (demo && opts.orderSimulator !== false)
+      simulator = startSimulator(
+        { db, notify: (key) => runningPush.notify(key), now: () => new Date() },
+        opts.orderSimulator,
+      );
+    const runningSimulator = simulator;
     return {
       url: `http://localhost:${httpPort}`,
       pushUrl: `http://localhost:${pushPort}`,
@@ -153,11 +166,13 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       db,
       notify: (key) => runningPush.notify(key),
       close: async () => {
+        await runningSimulator?.stop();
         await Promise.all([closeHttp(runningHttp), runningPush.close()]);
         await db.destroy();
       },
     };
   } catch (err) {
+    await simulator?.stop();
     if (http?.listening) await closeHttp(http);
     await push?.close();
     await db.destroy();
@@ -190,6 +205,7 @@ async function main(): Promise<void> {
         keys: config.payKeys(),
         ...(config.payNotifyBase ? { notifyBase: () => config.payNotifyBase! } : {}),
       },
+      orderSimulator: config.orderSimulator,
     });
   } catch (err) {
     const known =
@@ -206,6 +222,8 @@ async function main(): Promise<void> {
       'Demo mode: seeded demo city and account; SMS codes readable at /dev/sms (DEMO=0 to switch off),',
     );
     console.log('  answered only for requests to a loopback or private address of this machine.');
+    console.log('  Orders move on by themselves (the order simulator); move one by hand with');
+    console.log('  POST /dev/orders/{order_id}/{transition}.');
     console.log('Never expose a demo service to people you do not trust.');
   }
 
