@@ -9,6 +9,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import { SEARCH_INDEX_DROP_SQL, SEARCH_INDEX_SQL } from './search-index.ts';
+import { POSTGRES_SEARCH_SQL, trigramIndexes } from './dialect.ts';
 
 /** Auto-numbered primary key: SQLite's rowid alias, an identity column elsewhere. */
 function withId<T extends string>(db: Kysely<unknown>, table: CreateTableBuilder<T, never>) {
@@ -284,14 +285,23 @@ const addresses: Migration = {
   },
 };
 
-/** The store search's name index (SQLite's FTS5; see search-index.ts). */
+/** The store search's name index (SQLite's FTS5, see search-index.ts; PostgreSQL's, dialect.ts). */
 const search: Migration = {
   async up(db) {
-    if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return;
+    if (!(db.getExecutor().adapter instanceof SqliteAdapter)) {
+      for (const statement of POSTGRES_SEARCH_SQL) await sql.raw(statement).execute(db);
+      await trigramIndexes(db);
+      return;
+    }
     for (const statement of SEARCH_INDEX_SQL) await sql.raw(statement).execute(db);
   },
   async down(db) {
-    if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return;
+    if (!(db.getExecutor().adapter instanceof SqliteAdapter)) {
+      for (const t of ['dish_names', 'store_names']) await sql.raw(`DROP TABLE ${t}`).execute(db);
+      for (const f of ['dish_names_keep', 'store_names_keep'])
+        await sql.raw(`DROP FUNCTION ${f} CASCADE`).execute(db);
+      return;
+    }
     for (const statement of SEARCH_INDEX_DROP_SQL) await sql.raw(statement).execute(db);
   },
 };
