@@ -25,12 +25,17 @@ let databases = 0;
  * postgres:// address) a database of its own on that PostgreSQL server, copied from a
  * migrated template (migrating each one costs most of a second). */
 export async function testDatabase(): Promise<Db> {
+  return openDatabase(process.env.TEST_DATABASE ? await testDatabaseUrl() : ':memory:');
+}
+
+/** The address of a fresh, migrated PostgreSQL database on the TEST_DATABASE server. */
+export async function testDatabaseUrl(): Promise<string> {
   const url = process.env.TEST_DATABASE;
-  if (!url) return openDatabase(':memory:');
+  if (!url) throw new Error('TEST_DATABASE is not set');
   const template = await (templates ??= migratedTemplate(url));
   const name = `t_${process.pid}_${++databases}_${randomBytes(3).toString('hex')}`;
   await onServer(url, (client) => client.query(`CREATE DATABASE ${name} TEMPLATE ${template}`));
-  return openDatabase(databaseUrl(url, name));
+  return databaseUrl(url, name);
 }
 
 export const onPostgres = Boolean(process.env.TEST_DATABASE);

@@ -20,6 +20,15 @@ export async function lockKeys(trx: AnyDb, keys: string[]): Promise<void> {
     await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
 }
 
+/** After rows were stored with ids of their own: the next id of each table follows the
+ * largest (SQLite's row ids do so by themselves). */
+export async function catchUpIds(db: AnyDb, tables: string[]): Promise<void> {
+  if (!isPostgres(db)) return;
+  for (const table of tables)
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'),
+      (SELECT coalesce(max(id), 0) + 1 FROM ${sql.table(table)}), false)`.execute(db);
+}
+
 /** A unique index refused the row (both engines' errors, by code). */
 export function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;

@@ -411,6 +411,20 @@ const orderStates: Migration = {
   },
 };
 
+/** The table through which the push adapter passes payloads too large for a NOTIFY (its own
+ * shape); PostgreSQL only, as the adapter is. */
+const pushAttachments: Migration = {
+  async up(db) {
+    if (db.getExecutor().adapter instanceof SqliteAdapter) return;
+    await sql`CREATE TABLE socket_io_attachments (
+      id bigserial UNIQUE, created_at timestamptz DEFAULT now(), payload bytea)`.execute(db);
+  },
+  async down(db) {
+    if (db.getExecutor().adapter instanceof SqliteAdapter) return;
+    await sql`DROP TABLE socket_io_attachments`.execute(db);
+  },
+};
+
 const ORDER_STAMPS = [
   'confirm_time',
   'come_time',
@@ -434,6 +448,7 @@ export const migrations: Record<string, Migration> = {
   '0008_orders': orders,
   '0009_search': search,
   '0010_order_states': orderStates,
+  '0011_push_attachments': pushAttachments,
 };
 
 export const migrationProvider: MigrationProvider = {
