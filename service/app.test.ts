@@ -416,7 +416,7 @@ describe('calls from another site', () => {
 });
 
 describe('security headers', () => {
-  it('sends nosniff everywhere, and a content policy that lets only the page itself frame it', async () => {
+  it('sends nosniff everywhere, and a content policy that frames only its own pages and lets only itself frame them', async () => {
     const { app } = await testApp({ pushPort: 2120, contentSources: ['https://maps.example.com'] });
     const api = await app.request('/index_app.php/Home/Pwaimai/citylist', { method: 'POST' });
     expect(api.headers.get('x-content-type-options')).toBe('nosniff');
@@ -431,6 +431,7 @@ describe('security headers', () => {
       );
       expect(policy).toMatchObject({
         'frame-ancestors': "'self'",
+        'frame-src': "'self'",
         'script-src': "'self'",
         'object-src': "'none'",
         'connect-src': "'self' http://192.168.1.20:2120 ws://192.168.1.20:2120 https://maps.example.com",

@@ -28,6 +28,10 @@ import { requestLogger } from './log.ts';
 import { mapRoutes } from './map/routes.ts';
 import { packageRoutes, packageShelf } from './packages.ts';
 import { PACKAGE_PATH } from '../protocol/package.ts';
+import { SANDBOX_PAY_PATH } from '../protocol/payment.ts';
+import { PAY_NOTIFY_PATH, payServices, type PayOptions } from './pay/index.ts';
+import { notifyRoutes } from './pay/notify.ts';
+import { sandboxRoutes } from './pay/sandbox.ts';
 
 export interface AppOptions {
   db: Db;
@@ -58,6 +62,8 @@ export interface AppOptions {
   feedbackDir?: string;
   /** Publishing directory of resource packages; without it none is offered. */
   packageDir?: string;
+  /** Payment channels: app id, keys, the address providers notify (DEMO: sandboxes). */
+  pay?: PayOptions;
 }
 
 export interface RequestLogLine {
@@ -140,7 +146,8 @@ function hostName(c: Context<AppEnv>): string | undefined {
  * The policy of every page and file the service serves. What the client needs: its own
  * scripts, styles, pictures (and data: ones that the build inlines), the API and the map
  * stand-in on its own origin, the push channel on the push port of the same host, and the
- * configured extras (a real map service and its tiles). Nothing may frame it but itself.
+ * configured extras (a real map service and its tiles), and its own pages in frames (the
+ * sandbox cashiers). Nothing may frame it but itself.
  */
 function contentPolicy(pushHost: string | undefined, pushPort: number | undefined, extra: string): string {
   const push =
@@ -151,7 +158,7 @@ function contentPolicy(pushHost: string | undefined, pushPort: number | undefine
     "; connect-src 'self'" +
     push +
     extra +
-    "; font-src 'self'; manifest-src 'self'; worker-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'self'"
+    "; font-src 'self'; manifest-src 'self'; worker-src 'self'; frame-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'self'"
   );
 }
 
@@ -293,6 +300,7 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
     sms,
     files: keptFiles(opts.feedbackDir),
     packages: packageShelf(opts.packageDir),
+    pay: payServices(opts.pay ?? {}, opts.demo),
   };
   let log: ((line: RequestLogLine) => void) | undefined;
   if (opts.log === true) {
@@ -408,6 +416,13 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
   app.route('/img', imageRoutes());
   app.route(PACKAGE_PATH, packageRoutes(opts.packageDir));
   if (opts.demo && sms instanceof DemoSmsOutbox) app.route(DEV_SMS_PATH, devSmsRoutes(sms));
+  // Providers post server to server: no session, no Origin to check; the signature decides.
+  app.route(PAY_NOTIFY_PATH, notifyRoutes(services.pay, services));
+  if (opts.demo)
+    app.route(
+      SANDBOX_PAY_PATH,
+      sandboxRoutes({ pay: services.pay, now: services.now, frameAncestors: allowed }),
+    );
 
   const root = opts.staticRoot ?? DIST;
   if (existsSync(root)) {

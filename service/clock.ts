@@ -36,6 +36,31 @@ export function localStamp(at: Date): string {
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
 }
 
+const withSeconds = new Intl.DateTimeFormat('en-CA', {
+  timeZone: SERVICE_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** "YYYY-MM-DD HH:mm:ss", local: how reviews and the payment providers write a time. */
+export function localDateTime(at: Date): string {
+  const p = Object.fromEntries(withSeconds.formatToParts(at).map((x) => [x.type, x.value]));
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}
+
+/** The instant of a local "YYYY-MM-DD HH:mm:ss" (the city keeps no summer time); undefined
+ * when the text is not one. */
+export function instantOfLocal(text: string): Date | undefined {
+  if (!/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(text)) return undefined;
+  const at = new Date(`${text.replace(' ', 'T')}+08:00`);
+  return Number.isNaN(at.getTime()) ? undefined : at;
+}
+
 /** The calendar day `n` days after `day` ("YYYY-MM-DD"). */
 export function addDays(day: string, n: number): string {
   const d = new Date(`${day}T00:00:00Z`);

@@ -5,6 +5,10 @@ import { parseEnv } from 'node:util';
 import { networkInterfaces } from 'node:os';
 import { AddressSet } from './auth/addresses.ts';
 import { databaseTarget } from './db/index.ts';
+import { PAY_CHANNELS, type PayChannel } from '../protocol/payment.ts';
+import { DEFAULT_APP_ID } from './pay/index.ts';
+import { privateKeyOf, publicKeyOf } from './pay/keys.ts';
+import type { ChannelKeys } from './pay/provider.ts';
 
 export interface ServiceConfig {
   port: number;
@@ -30,6 +34,12 @@ export interface ServiceConfig {
   packageDir: string;
   /** Read on demand so the value itself is never part of a printed config. */
   quickLoginPassword: () => string;
+  /** Our application id, as the client's build has it (VITE_APP_ID). */
+  appId: string;
+  /** The service's address as payment providers reach it; default its own loopback port. */
+  payNotifyBase: string | undefined;
+  /** The keys of the channels set up for their real provider (a function, so never printed). */
+  payKeys: () => Partial<Record<PayChannel, ChannelKeys>>;
 }
 
 /** Demo values shared with the client build (`vite build --mode demo` reads the same file). */
@@ -108,6 +118,60 @@ function secretSetting(env: NodeJS.ProcessEnv, name: string, demo: boolean): () 
   };
 }
 
+/** A secret from NAME_FILE or NAME; undefined when neither is set. */
+function optionalSecret(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const file = env[`${name}_FILE`];
+  if (file) {
+    try {
+      return readFileSync(file, 'utf8').trim();
+    } catch {
+      throw new ConfigError(`${name}_FILE names a file that cannot be read`);
+    }
+  }
+  const direct = env[name]?.trim();
+  return direct ? direct.replace(/\\n/g, '\n') : undefined;
+}
+
+/**
+ * Per channel (WXPAY_, ALIPAY_): MERCHANT_ID, MERCHANT_KEY (our private key, PEM),
+ * PROVIDER_KEY (the provider's public key, PEM); WeChat Pay also API_V3_KEY (32 characters)
+ * and PROVIDER_SERIAL. A channel with none of them set is left to the sandbox (DEMO) or off.
+ */
+function payKeysSetting(env: NodeJS.ProcessEnv): Partial<Record<PayChannel, ChannelKeys>> {
+  const keys: Partial<Record<PayChannel, ChannelKeys>> = {};
+  for (const channel of PAY_CHANNELS) {
+    const prefix = channel.toUpperCase();
+    const merchantId = env[`${prefix}_MERCHANT_ID`]?.trim() || undefined;
+    const merchantKey = optionalSecret(env, `${prefix}_MERCHANT_KEY`);
+    const providerKey = optionalSecret(env, `${prefix}_PROVIDER_KEY`);
+    const apiV3Key = channel === 'wxpay' ? optionalSecret(env, `${prefix}_API_V3_KEY`) : undefined;
+    const serial = env[`${prefix}_PROVIDER_SERIAL`]?.trim() || undefined;
+    const given = [merchantId, merchantKey, providerKey, apiV3Key].filter((v) => v !== undefined);
+    if (given.length === 0) continue;
+    const needed = channel === 'wxpay' ? 4 : 3;
+    if (given.length < needed)
+      throw new ConfigError(
+        `${prefix}: set all of ${prefix}_MERCHANT_ID, ${prefix}_MERCHANT_KEY, ${prefix}_PROVIDER_KEY` +
+          (channel === 'wxpay' ? `, ${prefix}_API_V3_KEY` : '') +
+          ' or none',
+      );
+    if (apiV3Key !== undefined && Buffer.byteLength(apiV3Key) !== 32)
+      throw new ConfigError(`${prefix}_API_V3_KEY must be 32 characters`);
+    try {
+      keys[channel] = {
+        merchantId: merchantId!,
+        merchantKey: privateKeyOf(merchantKey!, `${prefix}_MERCHANT_KEY`),
+        providerKey: publicKeyOf(providerKey!, `${prefix}_PROVIDER_KEY`),
+        apiV3Key: apiV3Key === undefined ? undefined : Buffer.from(apiV3Key),
+        providerSerial: serial,
+      };
+    } catch (err) {
+      throw new ConfigError((err as Error).message);
+    }
+  }
+  return keys;
+}
+
 function proxySetting(env: NodeJS.ProcessEnv): string[] {
   const entries = listSetting(env.TRUST_PROXY);
   try {
@@ -154,6 +218,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     feedbackDir: env.FEEDBACK_DIR?.trim() || 'data/feedback',
     quickLoginPassword: secretSetting(env, 'QUICK_LOGIN_PASSWORD', demo),
     packageDir: env.PACKAGE_DIR?.trim() || 'data/packages',
+    appId: env.APP_ID?.trim() || DEFAULT_APP_ID,
+    payNotifyBase: sourcesSetting(env, 'PAY_NOTIFY_BASE')[0],
+    payKeys: (
+      (keys) => () =>
+        keys
+    )(payKeysSetting(env)),
   };
 }
 

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -235,6 +236,38 @@ describe('settings', () => {
     [{ SMS_PER_MINUTE: 'many' }, 'SMS_PER_MINUTE must be a whole number of at least 1'],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('reads the payment settings: app id, whole key sets from variables or files, never printed', () => {
+    const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const provider = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const pem = (k: KeyObject, type: 'pkcs8' | 'spki') => k.export({ format: 'pem', type }).toString();
+    const keyFile = join(mkdtempSync(join(tmpdir(), 'pay-')), 'merchant.pem');
+    writeFileSync(keyFile, pem(merchant.privateKey, 'pkcs8'));
+    const env = {
+      APP_ID: 'hotpot-prod',
+      ALIPAY_MERCHANT_ID: '2088111122223333',
+      ALIPAY_MERCHANT_KEY_FILE: keyFile,
+      ALIPAY_PROVIDER_KEY: pem(provider.publicKey, 'spki'),
+    };
+    const config = loadConfig(env);
+    expect(config.appId).toBe('hotpot-prod');
+    expect(loadConfig({}).appId).toBe('hotpot');
+    expect(Object.keys(config.payKeys())).toEqual(['alipay']);
+    expect(config.payKeys().alipay?.merchantId).toBe('2088111122223333');
+    expect(JSON.stringify(config)).not.toContain('PRIVATE KEY');
+    expect(() => loadConfig({ ALIPAY_MERCHANT_ID: '2088' })).toThrow('ALIPAY: set all of');
+    expect(() => loadConfig({ ...env, ALIPAY_PROVIDER_KEY: 'not a key' })).toThrow(
+      'ALIPAY_PROVIDER_KEY is not a PEM public key',
+    );
+    expect(() =>
+      loadConfig({
+        WXPAY_MERCHANT_ID: '1900000109',
+        WXPAY_MERCHANT_KEY: pem(merchant.privateKey, 'pkcs8'),
+        WXPAY_PROVIDER_KEY: pem(provider.publicKey, 'spki'),
+        WXPAY_API_V3_KEY: 'short',
+      }),
+    ).toThrow('WXPAY_API_V3_KEY must be 32 characters');
   });
 
   it('reads the quick-login password from the variable, a file, or the demo default, and never prints it', () => {

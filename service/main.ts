@@ -12,6 +12,9 @@ import { invalidateCatalogue } from './api/catalogue.ts';
 import { invalidateReviews } from './api/reviews.ts';
 import { seedDemoAccount } from './auth/demo-seed.ts';
 import { listenPush, type PushServer } from './push/server.ts';
+import type { PayOptions } from './pay/index.ts';
+import { demoChannel } from './pay/keys.ts';
+import { PAY_CHANNELS } from '../protocol/payment.ts';
 
 export interface StartOptions {
   port?: number;
@@ -35,6 +38,8 @@ export interface StartOptions {
   feedbackDir?: string;
   /** Publishing directory of resource packages (none: nothing is offered). */
   packageDir?: string;
+  /** Payment: app id, keys; `notifyBase` defaults to this service's loopback address. */
+  pay?: PayOptions;
   /** Seed the demo city and account when `demo` is on (default): off in the workers of
    * several processes, whose primary has done it once. */
   seedDemo?: boolean;
@@ -107,10 +112,15 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   let push: PushServer | undefined;
   let http: Server | undefined;
   try {
-    if (demo && opts.seedDemo !== false) await seedDemo(db);
+    if (demo) {
+      if (opts.seedDemo !== false) await seedDemo(db);
+      // The sandbox channels' demo keys, made now rather than at the first payment.
+      for (const channel of PAY_CHANNELS) if (!opts.pay?.keys?.[channel]) demoChannel(channel);
+    }
     // The allowed origins name the HTTP port, known only once bound (port 0 picks one); the app
     // and the push server read this list per request, so it is filled in after listening.
     const origins: string[] = [];
+    let ownBase = '';
     try {
       push = await listenPush({
         port: pushPortWanted,
@@ -140,10 +150,12 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       log: opts.log,
       feedbackDir: opts.feedbackDir,
       packageDir: opts.packageDir,
+      pay: { notifyBase: () => ownBase, ...opts.pay },
     });
     http = createAdaptorServer({ fetch: app.fetch }) as Server;
     const httpPort = await listenHttp(http, port, opts.host, 'PORT');
     origins.push(...allowedOrigins(httpPort, opts.corsOrigins ?? []));
+    ownBase = `http://127.0.0.1:${httpPort}`;
     const pushPort = push.port;
     const runningPush = push;
     const runningHttp = http;
@@ -195,6 +207,11 @@ const serviceOptions = (config: ServiceConfig): StartOptions => ({
   feedbackDir: config.feedbackDir,
   log: true,
   packageDir: config.packageDir,
+  pay: {
+    appId: config.appId,
+    keys: config.payKeys(),
+    ...(config.payNotifyBase ? { notifyBase: () => config.payNotifyBase! } : {}),
+  },
 });
 
 function banner(config: ServiceConfig, port: number, pushPort: number): void {

@@ -5,7 +5,8 @@ import { createApp, type AppOptions } from './app.ts';
 import pg from 'pg';
 import { openDatabase, type Db } from './db/index.ts';
 import { migrations } from './db/migrations.ts';
-import type { NewStore, Store } from './db/schema.ts';
+import type { Insertable } from 'kysely';
+import type { NewStore, OrdersTable, Store } from './db/schema.ts';
 import { DELIVERY_BANDS, seed } from './db/seed.ts';
 import { invalidateCatalogue } from './api/catalogue.ts';
 import { invalidateReviews } from './api/reviews.ts';
@@ -86,7 +87,13 @@ export async function testApp(opts: Partial<AppOptions> & { seeded?: boolean } =
     invalidateCatalogue(db);
     invalidateReviews(db);
   }
-  const app = createApp({ demo: true, ...opts, db });
+  // The sandbox's notifications reach this app in process.
+  const app = createApp({
+    demo: true,
+    ...opts,
+    db,
+    pay: { send: async (url, init) => app.request(url, init), ...opts.pay },
+  });
   /** POST form fields the way the client sends them. */
   const post = async (
     call: string,
@@ -243,4 +250,58 @@ export async function signedIn(
     })
     .execute();
   return { id, cookie: `${SESSION_COOKIE}=${token}` };
+}
+
+let orderNumber = 0;
+/** An order of `accountId` at `storeId` placed straight into the table: online and waiting
+ * for payment unless told otherwise. */
+export async function addOrder(
+  db: Db,
+  accountId: number,
+  storeId: number,
+  fields: Partial<Insertable<OrdersTable>> = {},
+): Promise<{ id: number; sn: string; pushKey: string }> {
+  orderNumber++;
+  const sn = `20260501160000${String(orderNumber).padStart(8, '0')}`;
+  const pushKey = `push-${sn}`;
+  const { id } = await db
+    .insertInto('orders')
+    .values({
+      order_sn: sn,
+      account_id: accountId,
+      store_id: storeId,
+      order_key: `key-${sn}`,
+      status: '1',
+      sh_mode: '1',
+      pay_type: 1,
+      is_paied: 0,
+      send_time: '尽快送达',
+      xd_time: 1_777_622_400,
+      pay_complete_time: null,
+      total: '90.00',
+      canjutotal: '3.00',
+      yh_price: '0.00',
+      ps_cost: '20.00',
+      voucher_id: null,
+      juan_price: '0.00',
+      yajin: '0.00',
+      yajin_num: 0,
+      payable: '113.00',
+      person_num: 2,
+      order_message: '',
+      distance_km: '2.60',
+      address_id: 1,
+      username: '王',
+      gender: '1',
+      phone: '13800000000',
+      detail_address: '玉林小区&3栋',
+      lng: CENTRE.lng,
+      lat: CENTRE.lat,
+      push_msg_id: pushKey,
+      created_at: '2026-05-01T08:00:00.000Z',
+      ...fields,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id, sn, pushKey };
 }

@@ -103,6 +103,17 @@ export const open = {
     }),
   payOrder: (ctx: Nav, options: PayOptions) =>
     openView(ctx, { ...freshDeferred('pay_header', '正在跳转到在线支付页面'), options: { ...options } }),
+  /** After a successful payment; the order screen closes the payment screen once it is up. */
+  paidOrder: (ctx: Nav, orderId: string) =>
+    openView(ctx, {
+      ...freshDeferred('orderList', '正在初始化订单列表'),
+      options: { order_id: orderId, page: 'payHtml' },
+    }),
+
+  // The order screen's refund request and rating.
+  refund: (ctx: Nav, orderId: string) =>
+    openView(ctx, { page: 'refund', waiting: '正在跳转到退款', options: { order_id: orderId } }),
+  pingjia: (ctx: Nav, options: RatingOptions) => openView(ctx, { page: 'pingjia', options: { ...options } }),
 
   // The address book's forms and the map picker; each shows itself when ready.
   addAddress: fixed({ page: 'address', fresh: true, show: 'deferred' }),
@@ -154,6 +165,14 @@ export interface PayOptions {
   store_name: string;
   /** "order" from the order screen; absent from checkout. */
   page?: 'order';
+}
+
+/** What the rating screen is opened with. */
+export interface RatingOptions {
+  store_id: string;
+  order_id: string;
+  /** Seconds from the shop's acceptance to the delivery; absent when either time is missing. */
+  songdaTime?: number;
 }
 
 /** What the edit form is opened with: the row's address, place and door apart. */

@@ -56,6 +56,10 @@ const loaders: Partial<Record<PageName, () => Promise<PageModule>>> = {
   remark: () => import('../checkout/remark.tsx'),
   'choice-voucher': () => import('../checkout/choice-voucher.tsx'),
   'choice-voucher-son': () => import('../checkout/choice-voucher-son.tsx'),
+  pay_header: () => import('../payment/pay-header.tsx'),
+  pay_sub: () => import('../payment/pay-sub.tsx'),
+  refund: () => import('../payment/refund.tsx'),
+  pingjia: () => import('../payment/pingjia.tsx'),
 };
 
 export const pages: PageRegistry = {

@@ -12,6 +12,7 @@ import { webPhotos } from '../platform/photos.ts';
 import { ViewHost } from '../views/host.ts';
 import { webHistory } from '../platform/history.ts';
 import { webPackages } from '../platform/packages.ts';
+import { channelIds, webPayments } from '../platform/payments.ts';
 import { WORKER_SCRIPT } from '../../protocol/package.ts';
 import { pages } from './pages.ts';
 import { sessionEnded } from './session-ended.ts';
@@ -40,6 +41,7 @@ const host = new ViewHost({
     photos: webPhotos(window),
     // Only a build served by the service has the worker; the dev server serves sources.
     packages: webPackages(window, { workerScript: `./${WORKER_SCRIPT}`, register: import.meta.env.PROD }),
+    payments: webPayments(window, channelIds(config.payChannels)),
   },
 });
 host.start('tab-webview-main', 'tab-webview-main');

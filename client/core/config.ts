@@ -17,6 +17,8 @@ export interface Config {
   pushPort: number;
   /** Publisher's Ed25519 public key (hex) for resource packages. */
   publisherKey: string;
+  /** Payment channel ids the deployment offers, comma-separated ("wxpay,alipay"). */
+  payChannels: string;
 }
 
 export function readConfig(env: Record<string, string | undefined>, pageHost: string): Config {
@@ -32,5 +34,6 @@ export function readConfig(env: Record<string, string | undefined>, pageHost: st
     version: env.VITE_APP_VERSION || '1.0.0',
     pushPort: Number(env.VITE_PUSH_PORT || 2120),
     publisherKey: env.VITE_PUBLISHER_KEY || '',
+    payChannels: env.VITE_PAY_CHANNELS ?? 'wxpay,alipay',
   };
 }

@@ -255,6 +255,8 @@ export function webDialogs(root: HTMLElement): Dialogs {
 export class FakeDialogs implements Dialogs {
   readonly toasts: string[] = [];
   readonly alerts: string[] = [];
+  /** The title of each alert and confirm, in the order of `alerts`. */
+  readonly titles: (string | undefined)[] = [];
   readonly waits: string[] = [];
   readonly sheets: SheetOptions[] = [];
   waitingText: string | null = null;
@@ -267,11 +269,13 @@ export class FakeDialogs implements Dialogs {
   toast(text: string) {
     this.toasts.push(text);
   }
-  async alert(text: string) {
+  async alert(text: string, title?: string) {
     this.alerts.push(text);
+    this.titles.push(title);
   }
-  async confirm(text: string, buttons: string[]) {
+  async confirm(text: string, buttons: string[], title?: string) {
     this.alerts.push(text);
+    this.titles.push(title);
     return this.choose(buttons, null);
   }
   showWaiting(text = DEFAULT_WAITING_TEXT) {

@@ -13,6 +13,7 @@ import { FakeMap } from '../platform/map.ts';
 import { FakeShare } from '../platform/share.ts';
 import { FakePhotos } from '../platform/photos.ts';
 import { FakePackages } from '../platform/packages.ts';
+import { FakePayments } from '../platform/payments.ts';
 import { ViewHost, type OpenSpec, type PageModule, type ViewHandle } from '../views/host.ts';
 import { memoryHistory } from '../platform/history.ts';
 import type { PageName, ViewId } from '../views/ids.ts';
@@ -110,6 +111,7 @@ export class ScreenTest {
   readonly share = new FakeShare();
   readonly photos = new FakePhotos();
   readonly packages = new FakePackages();
+  readonly payments = new FakePayments();
   readonly storage = new MemoryStorage();
   readonly stores: Stores = createStores(this.storage);
   readonly history = memoryHistory();
@@ -274,6 +276,7 @@ export async function openPage(page: PageName, opts: OpenOptions = {}): Promise<
         share: t.share,
         photos: t.photos,
         packages: t.packages,
+        payments: t.payments,
       },
       onError: (e) => {
         t.errors.push(e);

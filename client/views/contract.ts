@@ -13,6 +13,7 @@ import type { MapService } from '../platform/map.ts';
 import type { Share } from '../platform/share.ts';
 import type { Photos } from '../platform/photos.ts';
 import type { Packages } from '../platform/packages.ts';
+import type { Payments } from '../platform/payments.ts';
 import type { HistoryBinding } from '../platform/history.ts';
 import type { AnimationName } from './animations.ts';
 import type { PageName, ViewId } from './ids.ts';
@@ -36,6 +37,7 @@ export interface Platform {
   share: Share;
   photos: Photos;
   packages: Packages;
+  payments: Payments;
 }
 
 export interface OpenSpec {

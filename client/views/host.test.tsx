@@ -9,6 +9,7 @@ import { FakeGeolocation } from '../platform/geolocation.ts';
 import { FakeShare } from '../platform/share.ts';
 import { FakePhotos } from '../platform/photos.ts';
 import { FakeMap } from '../platform/map.ts';
+import { FakePayments } from '../platform/payments.ts';
 import { FakePackages } from '../platform/packages.ts';
 import { ScriptedService } from '../testing/harness.tsx';
 import type { PageName } from './ids.ts';
@@ -46,6 +47,7 @@ function makeHost(
       share: new FakeShare(),
       photos: new FakePhotos(),
       packages: new FakePackages(),
+      payments: new FakePayments(),
     },
     onError: (e) => {
       throw e;

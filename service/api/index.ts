@@ -16,6 +16,8 @@ import { feedback } from './huser-feedback.ts';
 import { appCheck } from './app-check.ts';
 import { storeFinding } from './pwaimai-find.ts';
 import { favouriteList } from './huser-favorites.ts';
+import { wxpay } from './wxpay.ts';
+import { pingjia } from './pingjia.ts';
 
 // One settings object for all account calls (the SMS code key is shared by Hsms and Huser).
 const accounts = accountSettings();
@@ -29,4 +31,6 @@ export const controllers: ControllerTable = {
   Puser: puser(accounts),
   Yuding: yuding,
   Phoneadd: { ...phoneadd, getBao },
+  Wxpay: wxpay,
+  Pingjia: pingjia,
 };

@@ -325,6 +325,31 @@ describe('Porder/doOrder', () => {
     });
     expect(again.error).toBe('voucher_not_usable');
     expect(await count()).toBe(1);
+
+    // Rented cookware is paid apart: with a deposit there is still something to pay online.
+    const second = await voucher(t.db, me.id, '200', '100');
+    const withCookware = await place({
+      order_key: 'y'.repeat(32),
+      baoid: String(second),
+      juan_price: '200',
+      yh_price: '20',
+      pay_type: '1',
+      yajinNum: '1',
+      yajin: '50',
+    });
+    expect(withCookware.json).not.toBe(0);
+    const unpaid = await t.db
+      .selectFrom('orders')
+      .select(['payable', 'yajin', 'status', 'is_paied', 'pay_complete_time'])
+      .where('order_key', '=', 'y'.repeat(32))
+      .executeTakeFirstOrThrow();
+    expect(unpaid).toEqual({
+      payable: '0.00',
+      yajin: '50.00',
+      status: '1',
+      is_paied: 0,
+      pay_complete_time: null,
+    });
   });
 
   it('answers a repeated order key with the first order, also for requests at the same moment', async () => {

@@ -376,13 +376,18 @@ export const doOrder: Action = {
         order = await checkOrder(ctx, customer);
       } catch (e) {
         if (!(e instanceof Refused)) throw e;
+        // The same checkout placed meanwhile by a request with this key (its voucher now used):
+        // that order is the answer, not a refusal.
+        const meanwhile = await placed(ctx.db, customer, key);
+        if (meanwhile) return meanwhile;
         ctx.c.header('X-Hotpot-Error', e.reason);
         return 0;
       }
       const f = ctx.fields;
       const now = ctx.now();
       const xd = Math.floor(now.getTime() / 1000);
-      const paidNow = order.online && order.payable === 0;
+      // Nothing to collect only when the cookware deposit, paid apart, is nothing too.
+      const paidNow = order.online && order.payable === 0 && order.depositFen === 0;
       try {
         return await ctx.db.transaction().execute(async (trx) => {
           // Checked again inside, after the key's lock: a request with the same key may have

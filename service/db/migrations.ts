@@ -436,6 +436,49 @@ const ORDER_STAMPS = [
   'complete_back_time',
 ];
 
+/** Online payments as the providers confirmed them, the refunds asked against them, and the
+ * order a review rates (one review per order). */
+const payments: Migration = {
+  async up(db) {
+    await withId(db, db.schema.createTable('payments'))
+      .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+      .addColumn('channel', 'text', (c) => c.notNull())
+      .addColumn('trade_no', 'text', (c) => c.notNull())
+      .addColumn('amount', 'text', (c) => c.notNull())
+      .addColumn('paid_at', 'integer', (c) => c.notNull())
+      .execute();
+    // One payment per order however often the provider repeats its notification.
+    await db.schema.createIndex('payments_order').on('payments').column('order_id').unique().execute();
+    await db.schema
+      .createIndex('payments_trade')
+      .on('payments')
+      .columns(['channel', 'trade_no'])
+      .unique()
+      .execute();
+
+    await withId(db, db.schema.createTable('refunds'))
+      .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+      .addColumn('payment_id', 'integer', (c) => c.references('payments.id'))
+      .addColumn('refund_no', 'text', (c) => c.notNull().unique())
+      .addColumn('amount', 'text', (c) => c.notNull())
+      .addColumn('reasons', 'text', (c) => c.notNull())
+      .addColumn('remark', 'text', (c) => c.notNull())
+      .addColumn('requested_at', 'integer', (c) => c.notNull())
+      .addColumn('completed_at', 'integer')
+      .execute();
+    await db.schema.createIndex('refunds_order').on('refunds').column('order_id').unique().execute();
+
+    await db.schema.alterTable('reviews').addColumn('order_id', 'integer').execute();
+    await db.schema.createIndex('reviews_order').on('reviews').column('order_id').unique().execute();
+  },
+  async down(db) {
+    await db.schema.dropIndex('reviews_order').execute();
+    await db.schema.alterTable('reviews').dropColumn('order_id').execute();
+    await db.schema.dropTable('refunds').execute();
+    await db.schema.dropTable('payments').execute();
+  },
+};
+
 /** Ordered by name; add new ones at the end with the next number. Each runs in a transaction
  * together with its record (see db/index.ts), so a failure leaves no half-applied step. */
 export const migrations: Record<string, Migration> = {
@@ -448,7 +491,8 @@ export const migrations: Record<string, Migration> = {
   '0008_orders': orders,
   '0009_search': search,
   '0010_order_states': orderStates,
-  '0011_push_attachments': pushAttachments,
+  '0011_payments': payments,
+  '0012_push_attachments': pushAttachments,
 };
 
 export const migrationProvider: MigrationProvider = {

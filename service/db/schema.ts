@@ -71,6 +71,8 @@ export interface ReviewsTable {
   pj_time: string;
   pingfen: number;
   content: string;
+  /** The order a customer rated; null for the seeded reviews. */
+  order_id: number | null;
 }
 
 export interface DeliveryBandsTable {
@@ -289,6 +291,32 @@ export interface DrivingDistancesTable {
   asked_at: string;
 }
 
+/** A payment the provider's verified notification confirmed. */
+export interface PaymentsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** "wxpay" or "alipay" */
+  channel: string;
+  /** The provider's own trade number. */
+  trade_no: string;
+  amount: string;
+  paid_at: number;
+}
+
+/** A refund asked for an order, against its payment when it had one. */
+export interface RefundsTable {
+  id: Generated<number>;
+  order_id: number;
+  payment_id: number | null;
+  refund_no: string;
+  amount: string;
+  /** The reasons ticked, as the phone joined them. */
+  reasons: string;
+  remark: string;
+  requested_at: number;
+  completed_at: number | null;
+}
+
 export interface Database {
   stores: StoresTable;
   offers: OffersTable;
@@ -313,6 +341,8 @@ export interface Database {
   orders: OrdersTable;
   order_lines: OrderLinesTable;
   driving_distances: DrivingDistancesTable;
+  payments: PaymentsTable;
+  refunds: RefundsTable;
 }
 
 export type Store = Selectable<StoresTable>;

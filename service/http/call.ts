@@ -3,6 +3,7 @@
 import type { Context } from 'hono';
 import type { Db } from '../db/index.ts';
 import type { PackageShelf } from '../packages.ts';
+import type { PayServices } from '../pay/index.ts';
 
 /** Parsed form or query fields; bracket names become nested records and lists. */
 export type Fields = Record<string, unknown>;
@@ -23,6 +24,8 @@ export interface Services {
   files: (kind: 'feedback') => string;
   /** Published resource packages. */
   packages?: PackageShelf;
+  /** The payment channels offered and our app id. */
+  pay: PayServices;
 }
 
 export interface CallContext extends Services {

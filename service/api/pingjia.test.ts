@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { addOrder, addStore, signedIn, testApp } from '../testing.ts';
+import { maskedName } from './pingjia.ts';
+
+const NOW = new Date('2026-05-01T08:00:00.000Z');
+
+async function setup() {
+  const pushes: string[] = [];
+  const t = await testApp({ now: () => NOW, push: { notify: (k) => pushes.push(k) } });
+  const store = await addStore(t.db);
+  const me = await signedIn(t.db, '13812345678', NOW);
+  const other = await signedIn(t.db, '13900000002', NOW);
+  const order = await addOrder(t.db, me.id, store, { status: '5', is_paied: 1 });
+  const rate = (fields: Record<string, string>, cookie = me.cookie) =>
+    t.post(
+      'Pingjia/pingjia',
+      {
+        sid: String(store),
+        oid: String(order.id),
+        uid: String(me.id),
+        pf1: '5',
+        pf2: '4',
+        pf3: '4',
+        time: '1',
+        pingjia: '锅底很香',
+        ...fields,
+      },
+      { cookie },
+    );
+  const status = async (id = order.id) =>
+    (await t.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
+  return { t, store, me, other, order, rate, status, pushes };
+}
+
+describe('Pingjia/pingjia', () => {
+  it('stores one review with the mean of the rows, at once in the store reviews, and moves the order to "6"', async () => {
+    const s = await setup();
+    // Read first, so a cached snapshot would hide the new review.
+    expect((await s.t.post('Porder/getPingjiacount', { store_id: String(s.store) })).json).toEqual([0, 0, 0]);
+    expect((await s.rate({ pf2: '', pf3: '4' })).json).toBe(true);
+    expect(await s.status()).toBe('6');
+    expect(s.pushes).toEqual([s.order.pushKey]);
+    expect((await s.t.post('Porder/getPingjiacount', { store_id: String(s.store) })).json).toEqual([1, 0, 0]);
+    expect((await s.t.post('Porder/getPingjia', { store_id: String(s.store), where: '0' })).json).toEqual([
+      // 16:00 in the city; the phone's `time` is not used.
+      { username: '138****5678', pj_time: '2026-05-01 16:00:00', pingfen: 4.5, content: '锅底很香' },
+    ]);
+    // Once only.
+    expect((await s.rate({})).json).toBe(false);
+  });
+
+  it('a mean of 11/3 is kept to a tenth (3.7) and classed as a middle review', async () => {
+    const s = await setup();
+    expect((await s.rate({ pf1: '4', pf2: '4', pf3: '3' })).json).toBe(true);
+    expect((await s.t.post('Porder/getPingjiacount', { store_id: String(s.store) })).json).toEqual([0, 1, 0]);
+    const middle = (await s.t.post('Porder/getPingjia', { store_id: String(s.store), where: '2' })).json;
+    expect(middle).toMatchObject([{ pingfen: 3.7 }]);
+  });
+
+  it('refuses what it cannot store honestly, and changes nothing then', async () => {
+    const s = await setup();
+    const delivered = await addOrder(s.t.db, s.me.id, s.store, { status: '4', is_paied: 1 });
+    const elsewhere = await addStore(s.t.db);
+    const cases: [string, Record<string, string>, string?][] = [
+      ["another customer's session", {}, s.other.cookie],
+      ["another customer's uid", { uid: String(s.other.id) }],
+      ['another shop', { sid: String(elsewhere) }],
+      ['an order not yet received', { oid: String(delivered.id) }],
+      ['no row rated', { pf1: '', pf2: '', pf3: '' }],
+      ['a value outside 1–5', { pf1: '6' }],
+      ['a half value', { pf1: '4.5' }],
+      ['a comment too long', { pingjia: '好'.repeat(501) }],
+    ];
+    for (const [name, fields, cookie] of cases)
+      expect([name, (await s.rate(fields, cookie)).json]).toEqual([name, false]);
+    expect(await s.status()).toBe('5');
+    expect(await s.status(delivered.id)).toBe('4');
+    expect(await s.t.db.selectFrom('reviews').select('id').execute()).toEqual([]);
+  });
+
+  it.each([
+    [{ mobile: '13800000000', email: null }, '138****0000'],
+    [{ mobile: null, email: 'wang@example.com' }, 'w***@example.com'],
+    [{ mobile: null, email: null }, '匿名用户'],
+  ])('shows %o as %s', (account, shown) => {
+    expect(maskedName(account)).toBe(shown);
+  });
+});

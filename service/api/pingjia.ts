@@ -1,0 +1,84 @@
+// Pingjia: a customer rates a received order once. The three row values (each 1–5, or empty
+// for a row left unrated) become one review whose stars are their mean, so the store's
+// reviews class it as the customer meant; a rating with no row rated is refused rather than
+// stored as a zero-star review. The time is the service's, the reviewer a masked number.
+import { forCustomer } from '../auth/session.ts';
+import type { Controller } from '../http/call.ts';
+import { loose } from '../http/form.ts';
+import { localDateTime } from '../clock.ts';
+import { afterCommit, moveOrder } from '../orders/lifecycle.ts';
+import { invalidateReviews } from './reviews.ts';
+
+export const COMMENT_MAX = 500;
+const ROWS = ['pf1', 'pf2', 'pf3'] as const;
+
+/** How a reviewer is shown: 138****0000, or the e-mail's first letter and domain. */
+export function maskedName(account: { mobile: string | null; email: string | null }): string {
+  const mobile = account.mobile ?? '';
+  if (/^\d{7,}$/.test(mobile)) return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
+  const at = account.email?.indexOf('@') ?? -1;
+  if (account.email && at > 0) return `${account.email[0]}***${account.email.slice(at)}`;
+  return '匿名用户';
+}
+
+export const pingjia: Controller = {
+  pingjia: forCustomer('uid', {
+    methods: ['POST'],
+    failure: false,
+    async handle(ctx, customer) {
+      const { c, fields } = ctx;
+      const refuse = (reason: string) => {
+        c.header('X-Hotpot-Error', reason);
+        return false;
+      };
+      const orderId = loose(fields, 'oid');
+      const storeId = loose(fields, 'sid');
+      if (!/^\d{1,15}$/.test(orderId) || !/^\d{1,15}$/.test(storeId)) return refuse('bad_field');
+      const values: number[] = [];
+      for (const row of ROWS) {
+        const v = loose(fields, row);
+        if (v === '') continue;
+        if (!/^[1-5]$/.test(v)) return refuse('bad_rating');
+        values.push(Number(v));
+      }
+      if (values.length === 0) return refuse('no_rating');
+      const comment = loose(fields, 'pingjia');
+      if (comment.length > COMMENT_MAX) return refuse('field_too_long');
+
+      const order = await ctx.db
+        .selectFrom('orders')
+        .select(['id', 'store_id'])
+        .where('id', '=', Number(orderId))
+        .where('account_id', '=', customer.id)
+        .executeTakeFirst();
+      if (!order || order.store_id !== Number(storeId)) return refuse('not_your_order');
+
+      // Means of up to three whole values fall on tenths without crossing a class boundary.
+      const stars = Math.round((values.reduce((a, b) => a + b, 0) / values.length) * 10) / 10;
+      const pushes = afterCommit(ctx.notify);
+      const rated = await ctx.db.transaction().execute(async (trx) => {
+        const move = await moveOrder({ db: trx, notify: pushes.notify, now: ctx.now }, order.id, 'rate', {
+          accountId: customer.id,
+        });
+        if (!move.moved) return false;
+        await trx
+          .insertInto('reviews')
+          .values({
+            store_id: order.store_id,
+            account_id: customer.id,
+            order_id: order.id,
+            username: maskedName(customer),
+            pj_time: localDateTime(ctx.now()),
+            pingfen: stars,
+            content: comment,
+          })
+          .execute();
+        return true;
+      });
+      if (!rated) return refuse('not_ratable');
+      pushes.flush();
+      invalidateReviews(ctx.db);
+      return true;
+    },
+  }),
+};

@@ -1,0 +1,70 @@
+// The payment channels a running service offers. A channel whose keys are set talks to its
+// provider; with DEMO on, a channel without keys is served by its sandbox provider, with demo
+// keys made when it is first used. Without either the channel is not offered.
+import { PAY_CHANNELS, type PayChannel } from '../../protocol/payment.ts';
+import { alipayProvider } from './alipay.ts';
+import { demoChannel, type SandboxKeys } from './keys.ts';
+import type { ChannelKeys, PaymentProvider } from './provider.ts';
+import { wxpayProvider } from './wxpay.ts';
+
+/** Where providers post their notifications: `{PAY_NOTIFY_PATH}/{channel}`. */
+export const PAY_NOTIFY_PATH = '/pay/notify';
+export const DEFAULT_APP_ID = 'hotpot';
+
+export interface PayChannelSetup {
+  provider: PaymentProvider;
+  /** Set when the sandbox stands in for the provider. */
+  sandbox?: SandboxKeys;
+}
+
+/** How the sandbox reaches a notify address. */
+export type Send = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface PayOptions {
+  /** Our application id (the client's VITE_APP_ID). */
+  appId?: string;
+  /** Keys of the channels that talk to their real provider. */
+  keys?: Partial<Record<PayChannel, ChannelKeys>>;
+  /** The service's address as providers reach it (scheme, host, port). */
+  notifyBase?: () => string;
+  send?: Send;
+}
+
+export interface PayServices {
+  appId: string;
+  /** The channel's setup, or undefined when it is not offered. */
+  channel(channel: string): PayChannelSetup | undefined;
+  notifyUrl(channel: PayChannel): string;
+  send: Send;
+}
+
+const PROVIDERS: Record<PayChannel, (appId: string, keys: ChannelKeys) => PaymentProvider> = {
+  wxpay: wxpayProvider,
+  alipay: alipayProvider,
+};
+
+export const isPayChannel = (id: string): id is PayChannel =>
+  (PAY_CHANNELS as readonly string[]).includes(id);
+
+export function payServices(opts: PayOptions, demo: boolean): PayServices {
+  const appId = opts.appId ?? DEFAULT_APP_ID;
+  const made = new Map<PayChannel, PayChannelSetup | undefined>();
+  const notifyBase = opts.notifyBase ?? (() => 'http://127.0.0.1');
+  return {
+    appId,
+    channel(id) {
+      if (!isPayChannel(id)) return undefined;
+      if (!made.has(id)) {
+        const keys = opts.keys?.[id];
+        if (keys) made.set(id, { provider: PROVIDERS[id](appId, keys) });
+        else if (demo) {
+          const { service, sandbox } = demoChannel(id);
+          made.set(id, { provider: PROVIDERS[id](appId, service), sandbox });
+        } else made.set(id, undefined);
+      }
+      return made.get(id);
+    },
+    notifyUrl: (channel) => `${notifyBase().replace(/\/+$/, '')}${PAY_NOTIFY_PATH}/${channel}`,
+    send: opts.send ?? ((url, init) => fetch(url, init)),
+  };
+}

@@ -1,0 +1,99 @@
+// The seam between the service and a payment provider. One module per channel (wxpay.ts,
+// alipay.ts) makes the merchant's signed payment order in that provider's fields and reads
+// the provider's asynchronous notification, trusting it only once its signature verifies with
+// the provider's public key and it names our app and merchant. Whether the order number and
+// amount are ours is decided against the database by whoever settles the payment.
+import { createSign, createVerify, type KeyObject } from 'node:crypto';
+import type { PayChannel } from '../../protocol/payment.ts';
+
+/** What the service holds for one channel. */
+export interface ChannelKeys {
+  /** Our merchant id at the provider (WeChat Pay's mchid, Alipay's seller id). */
+  merchantId: string;
+  /** Our private key: signs the payment orders. */
+  merchantKey: KeyObject;
+  /** The provider's public key: verifies its notifications. */
+  providerKey: KeyObject;
+  /** WeChat Pay: the APIv3 key (32 bytes) the notification's resource is encrypted with. */
+  apiV3Key?: Buffer;
+  /** WeChat Pay: the serial of the platform key that signs notifications. */
+  providerSerial?: string;
+}
+
+/** What the customer pays for one order. */
+export interface PayableOrder {
+  orderSn: string;
+  amountFen: number;
+  /** What the cashier shows as the goods: the shop's name and the order number. */
+  subject: string;
+}
+
+/** A notification as it arrived: raw body text, headers by lower-case name. */
+export interface Notice {
+  header(name: string): string | undefined;
+  body: string;
+}
+
+/** A verified notification of a successful payment. */
+export interface PaidNotice {
+  orderSn: string;
+  amountFen: number;
+  /** The provider's trade number. */
+  tradeNo: string;
+}
+
+/** An answer to the provider. */
+export interface Reply {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+export interface PaymentProvider {
+  readonly channel: PayChannel;
+  /** The merchant's signed payment order, in the channel's own fields. */
+  signOrder(order: PayableOrder, notifyUrl: string, at: Date): Record<string, string>;
+  /** The order text the phone's channel takes; undefined when the channel needs a call to
+   * the provider first (WeChat Pay's prepay id). */
+  paymentText(signed: Record<string, string>): string | undefined;
+  /** The notification's payment when it verifies and reports success; otherwise undefined. */
+  readNotification(notice: Notice, at: Date): PaidNotice | undefined;
+  /** The provider's success reply: it stops resending. */
+  readonly ack: Reply;
+  /** What a notification we did not accept is answered. */
+  readonly refusal: Reply;
+}
+
+/** Base64 SHA256-with-RSA signature. */
+export function rsaSign(text: string, key: KeyObject): string {
+  return createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64');
+}
+
+/** Whether `signature` (base64) signs `text`; a malformed signature is simply not valid. */
+export function rsaVerify(text: string, signature: string, key: KeyObject): boolean {
+  if (!/^[A-Za-z0-9+/=]{16,2048}$/.test(signature)) return false;
+  try {
+    return createVerify('RSA-SHA256').update(text, 'utf8').verify(key, signature, 'base64');
+  } catch {
+    return false;
+  }
+}
+
+/** Fen as decimal yuan with two places ("12.50"). */
+export const yuanText = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
+
+/** Decimal yuan ("12.5", "12.50") as fen; undefined for anything else. */
+export function fenOfYuan(text: string | undefined): number | undefined {
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text ?? '');
+  if (!m) return undefined;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+/** Alipay's signing content: the parameters sorted by name, "name=value" joined by "&". */
+export function sortedContent(params: Record<string, string>, without: readonly string[]): string {
+  return Object.keys(params)
+    .filter((k) => !without.includes(k))
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&');
+}

@@ -1,0 +1,388 @@
+// The sandbox providers of DEMO mode: they stand where WeChat Pay and Alipay would. The
+// cashier page reads the merchant's signed order from its query and verifies it with the
+// merchant's public key, as the provider would; when the tester pays, the sandbox signs a
+// notification in the provider's own shape with the provider's key and posts it to the
+// notify address the order names. The page then tells the phone the outcome, which only
+// shows it: the order is paid once the service has verified the notification.
+import { createCipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
+import { Hono, type Context } from 'hono';
+import { html } from 'hono/html';
+import { PAY_CODES, PAY_RESULT_MESSAGE, SANDBOX_PAY_PATH, type PayChannel } from '../../protocol/payment.ts';
+import { instantOfLocal, localDateTime } from '../clock.ts';
+import { ALIPAY_METHOD } from './alipay.ts';
+import { isPayChannel, type PayServices } from './index.ts';
+import type { SandboxKeys } from './keys.ts';
+import { fenOfYuan, rsaSign, rsaVerify, sortedContent, yuanText } from './provider.ts';
+import { wxNoticeText, wxRequestText } from './wxpay.ts';
+
+/** How long a signed order stays payable at the cashier (the phone's countdown is 15 min). */
+export const ORDER_VALID_MS = 30 * 60_000;
+/** A clock ahead of ours by this much still counts. */
+const AHEAD_MS = 5 * 60_000;
+/** Resends after a notification was not acknowledged, as providers do (much shortened). */
+export const RESEND_AFTER_MS = [2_000, 10_000];
+const DELIVERY_TIMEOUT_MS = 5_000;
+
+/** An order as the sandbox read it from the cashier's query. */
+export interface SandboxOrder {
+  merchantId: string;
+  orderSn: string;
+  amountFen: number;
+  subject: string;
+  notifyUrl: string;
+}
+
+interface Delivery {
+  headers: Record<string, string>;
+  body: string;
+}
+
+interface SandboxSide {
+  name: string;
+  readOrder(params: Record<string, string>, at: Date): SandboxOrder | undefined;
+  notification(order: SandboxOrder, tradeNo: string, at: Date): Delivery;
+  acknowledged(res: Response, body: string): boolean;
+}
+
+const fresh = (signedAt: number, at: Date) =>
+  Number.isFinite(signedAt) &&
+  signedAt <= at.getTime() + AHEAD_MS &&
+  at.getTime() - signedAt <= ORDER_VALID_MS;
+
+const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+function wxSide(appId: string, keys: SandboxKeys): SandboxSide {
+  const apiV3Key = keys.apiV3Key!;
+  return {
+    name: '微信支付',
+    readOrder(p, at) {
+      const { mchid, body, timestamp, nonce_str: nonce, signature } = p;
+      if (![mchid, body, timestamp, nonce, signature].every(isText) || mchid !== keys.merchantId)
+        return undefined;
+      if (!/^\d{1,12}$/.test(timestamp) || !fresh(Number(timestamp) * 1000, at)) return undefined;
+      if (!rsaVerify(wxRequestText(timestamp, nonce, body), signature, keys.merchantPublicKey))
+        return undefined;
+      let o: Record<string, unknown>;
+      try {
+        o = JSON.parse(body) as Record<string, unknown>;
+      } catch {
+        return undefined;
+      }
+      const total = (o.amount as { total?: unknown } | undefined)?.total;
+      if (o.appid !== appId || o.mchid !== keys.merchantId) return undefined;
+      if (typeof total !== 'number' || !Number.isSafeInteger(total) || total <= 0) return undefined;
+      if (!isText(o.out_trade_no) || !isText(o.notify_url) || typeof o.description !== 'string')
+        return undefined;
+      return {
+        merchantId: keys.merchantId,
+        orderSn: o.out_trade_no,
+        amountFen: total,
+        subject: o.description,
+        notifyUrl: o.notify_url,
+      };
+    },
+    notification(order, tradeNo, at) {
+      const transaction = JSON.stringify({
+        appid: appId,
+        mchid: keys.merchantId,
+        out_trade_no: order.orderSn,
+        transaction_id: tradeNo,
+        trade_type: 'APP',
+        trade_state: 'SUCCESS',
+        trade_state_desc: '支付成功',
+        bank_type: 'OTHERS',
+        success_time: `${localDateTime(at).replace(' ', 'T')}+08:00`,
+        payer: { openid: 'sandbox-payer' },
+        amount: {
+          total: order.amountFen,
+          payer_total: order.amountFen,
+          currency: 'CNY',
+          payer_currency: 'CNY',
+        },
+      });
+      const iv = randomBytes(6).toString('hex');
+      const cipher = createCipheriv('aes-256-gcm', apiV3Key, Buffer.from(iv, 'utf8'));
+      cipher.setAAD(Buffer.from('transaction', 'utf8'));
+      const sealed = Buffer.concat([cipher.update(transaction, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+      const body = JSON.stringify({
+        id: randomUUID(),
+        create_time: `${localDateTime(at).replace(' ', 'T')}+08:00`,
+        resource_type: 'encrypt-resource',
+        event_type: 'TRANSACTION.SUCCESS',
+        summary: '支付成功',
+        resource: {
+          original_type: 'transaction',
+          algorithm: 'AEAD_AES_256_GCM',
+          ciphertext: sealed.toString('base64'),
+          associated_data: 'transaction',
+          nonce: iv,
+        },
+      });
+      const timestamp = String(Math.floor(at.getTime() / 1000));
+      const nonce = randomBytes(16).toString('hex');
+      return {
+        headers: {
+          'content-type': 'application/json',
+          'wechatpay-timestamp': timestamp,
+          'wechatpay-nonce': nonce,
+          'wechatpay-serial': keys.providerSerial ?? '',
+          'wechatpay-signature-type': 'WECHATPAY2-SHA256-RSA2048',
+          'wechatpay-signature': rsaSign(wxNoticeText(timestamp, nonce, body), keys.providerKey),
+        },
+        body,
+      };
+    },
+    acknowledged: (res) => res.status === 200 || res.status === 204,
+  };
+}
+
+function aliSide(appId: string, keys: SandboxKeys): SandboxSide {
+  return {
+    name: '支付宝',
+    readOrder(p, at) {
+      if (p.sign_type !== 'RSA2' || p.method !== ALIPAY_METHOD || p.app_id !== appId || !isText(p.sign))
+        return undefined;
+      if (!rsaVerify(sortedContent(p, ['sign']), p.sign, keys.merchantPublicKey)) return undefined;
+      const signedAt = instantOfLocal(p.timestamp ?? '');
+      if (!signedAt || !fresh(signedAt.getTime(), at)) return undefined;
+      let biz: Record<string, unknown>;
+      try {
+        biz = JSON.parse(p.biz_content ?? '') as Record<string, unknown>;
+      } catch {
+        return undefined;
+      }
+      const amountFen = fenOfYuan(typeof biz.total_amount === 'string' ? biz.total_amount : undefined);
+      if (biz.seller_id !== keys.merchantId || !amountFen || !isText(biz.out_trade_no)) return undefined;
+      if (typeof biz.subject !== 'string' || !isText(p.notify_url)) return undefined;
+      return {
+        merchantId: keys.merchantId,
+        orderSn: biz.out_trade_no,
+        amountFen,
+        subject: biz.subject,
+        notifyUrl: p.notify_url,
+      };
+    },
+    notification(order, tradeNo, at) {
+      const when = localDateTime(at);
+      const amount = yuanText(order.amountFen);
+      const params: Record<string, string> = {
+        notify_time: when,
+        notify_type: 'trade_status_sync',
+        notify_id: randomBytes(16).toString('hex'),
+        app_id: appId,
+        charset: 'utf-8',
+        version: '1.0',
+        sign_type: 'RSA2',
+        trade_no: tradeNo,
+        out_trade_no: order.orderSn,
+        buyer_id: '2088102100000000',
+        seller_id: keys.merchantId,
+        trade_status: 'TRADE_SUCCESS',
+        total_amount: amount,
+        receipt_amount: amount,
+        buyer_pay_amount: amount,
+        subject: order.subject,
+        gmt_create: when,
+        gmt_payment: when,
+      };
+      const sign = rsaSign(sortedContent(params, ['sign', 'sign_type']), keys.providerKey);
+      return {
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: new URLSearchParams({ ...params, sign }).toString(),
+      };
+    },
+    acknowledged: (res, body) => res.ok && body.trim() === 'success',
+  };
+}
+
+/** The provider's trade number of an order: one per order, so paying again repeats it. */
+function tradeNumber(channel: PayChannel, orderSn: string): string {
+  const digits = BigInt(
+    `0x${createHash('sha256').update(`${channel}:${orderSn}`).digest('hex').slice(0, 15)}`,
+  )
+    .toString()
+    .padStart(18, '0');
+  return channel === 'wxpay' ? `4200${digits}` : `2026${digits}`;
+}
+
+const CASHIER_STYLE = `body{margin:0;font:15px/1.5 system-ui,sans-serif;background:#f4f4f4;color:#222}
+.cashier{max-width:420px;margin:0 auto;padding:24px 16px}h1{font-size:17px;text-align:center;margin:0 0 16px}
+.amount{font-size:32px;text-align:center;margin:8px 0 20px}dl{background:#fff;border-radius:8px;padding:8px 16px;margin:0 0 20px}
+dt{color:#888;font-size:13px}dd{margin:0 0 8px;word-break:break-all}button{display:block;width:100%;padding:12px;margin:0 0 10px;border:0;border-radius:6px;font-size:16px}
+#pay{background:#1aad19;color:#fff}#fail{background:#e64340;color:#fff}#cancel{background:#ddd}
+.error{color:#e64340;text-align:center}#result{text-align:center;min-height:1.5em}`;
+
+// External (the service's policy allows no inline script). The message carries no secret, so
+// it goes to any parent; the phone checks that it comes from the cashier's origin.
+const CASHIER_SCRIPT = `(function () {
+  var channel = document.body.getAttribute('data-channel');
+  var failed = document.body.getAttribute('data-failed');
+  var result = document.getElementById('result');
+  var buttons = Array.prototype.slice.call(document.querySelectorAll('button[data-decision]'));
+  function tell(ok, code) {
+    var message = { type: ${JSON.stringify(PAY_RESULT_MESSAGE)}, channel: channel, ok: ok, code: code };
+    if (window.parent && window.parent !== window) window.parent.postMessage(message, '*');
+    if (window.opener) window.opener.postMessage(message, '*');
+  }
+  buttons.forEach(function (button) {
+    button.addEventListener('click', function () {
+      var decision = button.getAttribute('data-decision');
+      buttons.forEach(function (b) { b.disabled = true; });
+      result.textContent = '正在处理…';
+      var query = location.search.replace(/^\\?/, '');
+      fetch(location.pathname.replace(/\\/cashier$/, '/decide'), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: (query ? query + '&' : '') + 'decision=' + decision,
+      })
+        .then(function (res) { return res.json(); })
+        .then(function (answer) {
+          result.textContent = answer.ok ? '付款成功' : decision === 'cancel' ? '已取消付款' : '付款失败';
+          tell(answer.ok === true, String(answer.code));
+        })
+        .catch(function () {
+          result.textContent = '付款失败';
+          tell(false, failed);
+        });
+    });
+  });
+})();
+`;
+
+function cashierPage(channel: PayChannel, side: SandboxSide, order: SandboxOrder | undefined) {
+  const codes = PAY_CODES[channel];
+  const head = html`<!doctype html>
+    <html lang="zh-CN">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width,initial-scale=1" />
+        <title>${side.name}收银台（沙箱）</title>
+        <link rel="stylesheet" href="${SANDBOX_PAY_PATH}/cashier.css" />
+      </head>
+    </html>`;
+  const body = order
+    ? html`<main class="cashier">
+        <h1>${side.name}收银台（沙箱）</h1>
+        <p class="amount">￥${yuanText(order.amountFen)}</p>
+        <dl>
+          <dt>商户</dt>
+          <dd>${order.merchantId}</dd>
+          <dt>订单号</dt>
+          <dd>${order.orderSn}</dd>
+          <dt>商品</dt>
+          <dd>${order.subject}</dd>
+        </dl>
+        <button id="pay" data-decision="pay">确认付款</button>
+        <button id="fail" data-decision="fail">付款失败</button>
+        <button id="cancel" data-decision="cancel">取消</button>
+        <p id="result" role="status"></p>
+      </main>`
+    : html`<main class="cashier">
+        <h1>${side.name}收银台（沙箱）</h1>
+        <p class="error">订单验证失败，无法付款</p>
+        <button id="cancel" data-decision="cancel">取消</button>
+        <p id="result" role="status"></p>
+      </main>`;
+  return html`${head}
+    <body data-channel="${channel}" data-failed="${codes.failed}">
+      ${body}
+      <script src="${SANDBOX_PAY_PATH}/cashier.js"></script>
+    </body>
+  </html>`;
+}
+
+export interface SandboxOptions {
+  pay: PayServices;
+  now: () => Date;
+  /** Other origins allowed to frame the cashier (a packaged client's), besides our own. */
+  frameAncestors: readonly string[];
+}
+
+/** The sandbox side of a channel served by the sandbox, else undefined. */
+function sideOf(pay: PayServices, channel: string): { channel: PayChannel; side: SandboxSide } | undefined {
+  const setup = pay.channel(channel);
+  if (!setup?.sandbox || !isPayChannel(channel)) return undefined;
+  const side = channel === 'wxpay' ? wxSide(pay.appId, setup.sandbox) : aliSide(pay.appId, setup.sandbox);
+  return { channel, side };
+}
+
+const queryOf = (c: Context) => Object.fromEntries(new URL(c.req.url).searchParams);
+
+/** Posts the notification; resends a few times until the service acknowledges it. */
+async function deliver(
+  pay: PayServices,
+  side: SandboxSide,
+  order: SandboxOrder,
+  note: Delivery,
+): Promise<boolean> {
+  const once = async () => {
+    try {
+      const res = await pay.send(order.notifyUrl, {
+        method: 'POST',
+        headers: note.headers,
+        body: note.body,
+        signal: AbortSignal.timeout(DELIVERY_TIMEOUT_MS),
+      });
+      return side.acknowledged(res, await res.text());
+    } catch {
+      return false;
+    }
+  };
+  if (await once()) return true;
+  let left = [...RESEND_AFTER_MS];
+  const again = () => {
+    const wait = left.shift();
+    if (wait === undefined) return;
+    setTimeout(() => void once().then((ok) => (ok ? (left = []) : again())), wait).unref();
+  };
+  again();
+  return false;
+}
+
+/** Routes under SANDBOX_PAY_PATH; mounted only with DEMO on. */
+export function sandboxRoutes(opts: SandboxOptions): Hono {
+  const routes = new Hono();
+  routes.get('/cashier.js', (c) =>
+    c.body(CASHIER_SCRIPT, 200, {
+      'Content-Type': 'text/javascript; charset=utf-8',
+      'Cache-Control': 'no-cache',
+    }),
+  );
+  routes.get('/cashier.css', (c) =>
+    c.body(CASHIER_STYLE, 200, { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'no-cache' }),
+  );
+
+  routes.get('/:channel/cashier', (c) => {
+    const found = sideOf(opts.pay, c.req.param('channel'));
+    if (!found) return c.text('not found', 404);
+    const order = found.side.readOrder(queryOf(c), opts.now());
+    const ancestors = ["'self'", ...opts.frameAncestors].join(' ');
+    c.header(
+      'Content-Security-Policy',
+      `default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors ${ancestors}`,
+    );
+    c.header('Cache-Control', 'no-store');
+    return c.html(cashierPage(found.channel, found.side, order), order ? 200 : 400);
+  });
+
+  routes.post('/:channel/decide', async (c) => {
+    const found = sideOf(opts.pay, c.req.param('channel'));
+    if (!found) return c.json({ ok: false }, 404);
+    // Only the cashier page itself decides (or a caller that is no browser).
+    const site = c.req.header('sec-fetch-site');
+    if (site !== undefined && site !== 'same-origin') return c.json({ ok: false }, 403);
+    const codes = PAY_CODES[found.channel];
+    const params = Object.fromEntries(new URLSearchParams(await c.req.text()));
+    const decision = params.decision;
+    delete params.decision;
+    if (decision === 'cancel') return c.json({ ok: false, code: codes.cancelled });
+    const order = found.side.readOrder(params, opts.now());
+    if (!order) return c.json({ ok: false, code: codes.failed }, 400);
+    if (decision === 'fail') return c.json({ ok: false, code: codes.failed });
+    if (decision !== 'pay') return c.json({ ok: false, code: codes.failed }, 400);
+    const note = found.side.notification(order, tradeNumber(found.channel, order.orderSn), opts.now());
+    const acknowledged = await deliver(opts.pay, found.side, order, note);
+    return c.json({ ok: true, code: codes.ok, acknowledged });
+  });
+  return routes;
+}
