@@ -1,17 +1,31 @@
 // One fan-out server for the push benchmark in its own process: `push` (the service's push
-// channel) or `ws` (a raw WebSocket server sending the same frame to every client). Sends its
+// channel), `push <postgres address>` (the same over the PostgreSQL adapter, hearing and
+// reaching the other processes on that database) or `ws` (a raw WebSocket server sending the
+// same frame to every client). Sends its
 // port to the parent; on "send" it fans one message out and answers the clock time it began.
 import { WebSocketServer } from 'ws';
 import { listenPush } from '../service/push/server.ts';
+import { openDatabase, postgresPool } from '../service/db/index.ts';
 
 const KEY = 'bench-key';
 const mode = process.argv[2];
 let send: () => void;
 let close: () => Promise<void>;
 if (mode === 'push') {
-  const push = await listenPush({ port: 0, origins: [], host: '127.0.0.1', connectionsPerAddress: 100_000 });
+  const database = process.argv[3];
+  const db = database ? await openDatabase(database) : undefined;
+  const push = await listenPush({
+    port: 0,
+    origins: [],
+    host: '127.0.0.1',
+    connectionsPerAddress: 100_000,
+    pool: db && postgresPool(db),
+  });
   send = () => push.notify(KEY);
-  close = push.close;
+  close = async () => {
+    await push.close();
+    await db?.destroy();
+  };
   process.send!(push.port);
 } else {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });

@@ -63,7 +63,11 @@ async function fanOut(mode: 'push' | 'ws') {
 
 /** One client. With `push`, it speaks Engine.IO/Socket.IO over the WebSocket: the open
  * packet, the namespace connect, `login` with the key, pong for ping. */
-function connect(mode: 'push' | 'ws', port: number, onMessage: (at: bigint) => void): Promise<WebSocket> {
+export function connect(
+  mode: 'push' | 'ws',
+  port: number,
+  onMessage: (at: bigint) => void,
+): Promise<WebSocket> {
   const url =
     mode === 'push'
       ? `ws://127.0.0.1:${port}/socket.io/?EIO=4&transport=websocket`
