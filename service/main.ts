@@ -13,7 +13,7 @@ import { invalidateReviews } from './api/reviews.ts';
 import { seedDemoAccount } from './auth/demo-seed.ts';
 import { listenPush, type PushServer } from './push/server.ts';
 import type { PayOptions } from './pay/index.ts';
-import { demoChannel } from './pay/keys.ts';
+import { adoptDemoKeys, demoChannel, demoKeysText } from './pay/keys.ts';
 import { PAY_CHANNELS } from '../protocol/payment.ts';
 
 export interface StartOptions {
@@ -250,7 +250,9 @@ function stopOnSignals(shutdown: () => Promise<void>, say: boolean): void {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
-type WorkerNews = { ready: { port: number; pushPort: number } } | { failed: string };
+type WorkerNews = { starting: true } | { ready: { port: number; pushPort: number } } | { failed: string };
+/** From the primary: the demo payment keys every worker signs and verifies with. */
+type PrimaryNews = { demoKeys: string };
 
 async function main(): Promise<void> {
   const config = configOrExit();
@@ -280,16 +282,23 @@ async function primary(config: ServiceConfig): Promise<void> {
     } finally {
       await db.destroy();
     }
+    if (config.demo) {
+      const keys = config.payKeys();
+      for (const channel of PAY_CHANNELS) if (!keys[channel]) demoChannel(channel);
+    }
   } catch (err) {
     console.error(isKnown(err) ? (err as Error).message : err);
     process.exit(1);
   }
   let stopping = false;
   let ready = 0;
+  const demoKeys = demoKeysText();
   const fork = (first: boolean) => {
     const child = cluster.fork();
     child.on('message', (news: WorkerNews) => {
-      if ('failed' in news) {
+      if ('starting' in news) {
+        child.send({ demoKeys } satisfies PrimaryNews);
+      } else if ('failed' in news) {
         if (!stopping) console.error(news.failed);
         stopping = true;
         for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
@@ -322,6 +331,10 @@ async function primary(config: ServiceConfig): Promise<void> {
 
 async function worker(config: ServiceConfig): Promise<void> {
   let service: RunningService;
+  // Asked for once listening: a message sent before would be lost.
+  const news = new Promise<PrimaryNews>((resolve) => process.once('message', resolve));
+  process.send?.({ starting: true } satisfies WorkerNews);
+  adoptDemoKeys((await news).demoKeys);
   try {
     service = await startService({ ...serviceOptions(config), seedDemo: false, websocketOnly: true });
   } catch (err) {

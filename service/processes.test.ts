@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../protocol/index.ts';
 import { startService, type RunningService } from './main.ts';
 import { moveOrder } from './orders/lifecycle.ts';
-import { onPostgres, testDatabaseUrl } from './testing.ts';
+import { jsonOf, onPostgres, testDatabaseUrl } from './testing.ts';
 import { orderFixture, type OrderFixture } from '../bench/order-fixture.ts';
 
 const DEMO_MOBILE = '13800000000';
@@ -139,4 +139,38 @@ describe.runIf(onPostgres)('two service processes on one PostgreSQL database', (
     await expect.poll(() => heard.length, { timeout: 5000 }).toBe(before + 1);
     expect(heard.at(-1)).toBe('success');
   }, 30_000);
+});
+
+describe.runIf(onPostgres)('WORKERS', () => {
+  it('runs the service as that many processes on the shared ports, the push channel on WebSocket only', async () => {
+    const database = await testDatabaseUrl();
+    const service = await childService({ DATABASE: database, WORKERS: '3' });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          fetch(`${service.url}/index_app.php/Home/Pstores/storeDetail`, form({ store_id: '1' })).then((r) =>
+            jsonOf(r),
+          ),
+        ),
+      );
+      // Every process answers from its own snapshot of the one database: the same record.
+      expect(answers[0]).toHaveLength(1);
+      expect(typeof answers[0][0].store_name).toBe('string');
+      expect(answers).toEqual(answers.map(() => answers[0]));
+      // Long polling needs every request of a session at one process; the cluster deals them out.
+      const polling = await fetch(`http://127.0.0.1:${service.pushPort}/socket.io/?EIO=4&transport=polling`);
+      expect(polling.status).toBe(400);
+      const socket = connect(`http://127.0.0.1:${service.pushPort}`, {
+        transports: ['websocket'],
+        reconnection: false,
+      });
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', () => resolve());
+        socket.once('connect_error', reject);
+      });
+      socket.close();
+    } finally {
+      service.child.kill('SIGTERM');
+    }
+  }, 60_000);
 });
