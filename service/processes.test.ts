@@ -85,6 +85,15 @@ describe.runIf(onPostgres)('two service processes on one PostgreSQL database', (
     await a?.close();
   });
 
+  it('hands out on one process the demo SMS code the other sent', async () => {
+    const phone = '13912340000';
+    const sent = await fetch(`${a.url}/index_app.php/Home/Hsms/sendSms`, form({ phone }));
+    expect(await sent.json()).toBe(1);
+    const read = await fetch(`${b.url}/dev/sms?phone=${phone}`);
+    expect(read.status).toBe(200);
+    expect((await jsonOf(read)).code).toMatch(/^\d{6}$/);
+  });
+
   it('takes a session made by one process on the other', async () => {
     const login = await fetch(
       `${a.url}/index_app.php/Home/Huser/login`,

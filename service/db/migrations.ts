@@ -425,6 +425,21 @@ const pushAttachments: Migration = {
   },
 };
 
+/** The demo's SMS outbox on PostgreSQL, where several processes share it (see sms-outbox.ts). */
+const demoSmsOutbox: Migration = {
+  async up(db) {
+    await db.schema
+      .createTable('demo_sms_outbox')
+      .addColumn('phone', 'text', (c) => c.primaryKey())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('sent_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+  async down(db) {
+    await db.schema.dropTable('demo_sms_outbox').execute();
+  },
+};
+
 const ORDER_STAMPS = [
   'confirm_time',
   'come_time',
@@ -493,6 +508,7 @@ export const migrations: Record<string, Migration> = {
   '0010_order_states': orderStates,
   '0011_payments': payments,
   '0012_push_attachments': pushAttachments,
+  '0013_demo_sms_outbox': demoSmsOutbox,
 };
 
 export const migrationProvider: MigrationProvider = {
