@@ -30,7 +30,15 @@ export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgre
 
 /** The setting with any password blanked out, for messages. */
 export function shownDatabase(setting: string): string {
-  return setting.replace(/^([a-z][a-z0-9+.-]*:\/\/[^/@:]*):[^/@]*@/i, '$1:***@');
+  let url: URL;
+  try {
+    url = new URL(setting);
+  } catch {
+    return setting.replace(/^([a-z][a-z0-9+.-]*:\/\/[^/@:]*):[^/@]*@/i, '$1:***@');
+  }
+  if (url.password) url.password = '***';
+  if (url.searchParams.has('password')) url.searchParams.set('password', '***');
+  return url.toString().replaceAll('%2A', '*');
 }
 
 /**
@@ -78,8 +86,8 @@ async function openSqlite(file: string): Promise<Db> {
   return db;
 }
 
-// pg hands back 64-bit integers (count(*), sums) and numerics as text, to be safe with values
-// beyond 2^53; ours are counts and small sums, and SQLite answers them as numbers.
+// pg hands back 64-bit integers (our bigint ids and times, count(*), sums) and numerics as text,
+// to be safe with values beyond 2^53; ours stay far below, and SQLite answers them as numbers.
 const PG_NUMBERS = new Set([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -101,7 +109,7 @@ async function openPostgres(url: string): Promise<Db> {
   });
   // An idle connection dropped by the server is replaced by the pool; without a listener its
   // error would end the process.
-  pool.on('error', () => {});
+  pool.on('error', (err) => console.error('database connection lost:', err.message));
   try {
     const client = await pool.connect();
     client.release();
