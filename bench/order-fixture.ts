@@ -2,7 +2,7 @@
 // one required dish and no offers, so every order's figures are known: G 58.00, box 2.00,
 // delivery 20.00 (the first band by road), nothing off.
 import type { Db } from '../service/db/index.ts';
-import { signedIn } from '../service/testing.ts';
+import { addOrder, addStore, signedIn } from '../service/testing.ts';
 
 export interface OrderFixture {
   customers: { cookie: string; uid: string; address: string }[];
@@ -77,4 +77,23 @@ export async function orderFixture(db: Db, count: number): Promise<OrderFixture>
   }
   const detail = JSON.stringify([{ id: String(dish), name: '牛油锅底', price: '58.00', num: '1', key: 0 }]);
   return { customers, storeId: String(store), detail };
+}
+
+/** The one customer of the history benchmark: the first account of a fresh database. */
+export const HISTORY_CUSTOMER = { uid: '1', mobile: '13900000000' } as const;
+/** His session cookie (signedIn's token is made from the mobile number). */
+export const HISTORY_COOKIE = `sid=token-${HISTORY_CUSTOMER.mobile}`;
+
+/** One customer with `count` orders at a few shops, a day apart, in every state. */
+export async function historyFixture(db: Db, count: number): Promise<void> {
+  const { id } = await signedIn(db, HISTORY_CUSTOMER.mobile);
+  if (String(id) !== HISTORY_CUSTOMER.uid) throw new Error('the history customer must be the first account');
+  const stores = [await addStore(db), await addStore(db, { sh_mode: '1' }), await addStore(db)];
+  const states = ['5', '6', '7', '9', '12', '4', '3'];
+  const now = Math.floor(Date.now() / 1000);
+  for (let i = 0; i < count; i++)
+    await addOrder(db, id, stores[i % stores.length], {
+      status: states[i % states.length],
+      xd_time: now - i * 86_400,
+    });
 }

@@ -1,24 +1,45 @@
-// One fan-out server for the push benchmark in its own process: `push` (the service's push
-// channel), `push <postgres address>` (the same over the PostgreSQL adapter, hearing and
-// reaching the other processes on that database) or `ws` (a raw WebSocket server sending the
-// same frame to every client). Sends its
-// port to the parent; on "send" it fans one message out and answers the clock time it began.
-import { WebSocketServer } from 'ws';
-import { listenPush } from '../service/push/server.ts';
+// One fan-out server for the push benchmark in its own process. Modes:
+// - `push` / `ws`: the service's push channel or a raw WebSocket server, one message to every
+//   client of one room; `push <postgres address>`: the push channel over the PostgreSQL
+//   adapter, hearing and reaching the other processes on that database;
+// - `orders-push` / `orders-ws`: 1,000 order screens, one room each: customers with a session
+//   and an order each on an in-memory database, every order moved once through the state
+//   machine per round, its push going through the service's push channel (logins checked
+//   against the sessions) or straight to the raw WebSocket of that order.
+// Sends its port (orders: a JSON line with the port and the screens) to the parent; on "send"
+// it answers the clock time and makes the round; orders: "reset" puts them back, answered "reset".
+import { WebSocketServer, type WebSocket } from 'ws';
+import { listenPush, type PushAccess } from '../service/push/server.ts';
+import { orderRooms } from '../service/push/access.ts';
 import { openDatabase, postgresPool } from '../service/db/index.ts';
+import { moveOrder } from '../service/orders/lifecycle.ts';
+import { addOrder, addStore, signedIn } from '../service/testing.ts';
 
 const KEY = 'bench-key';
-const mode = process.argv[2];
-let send: () => void;
+const [mode, countArg] = process.argv.slice(2);
+// The one-room figure measures the fan-out alone: its single key is granted to everyone.
+const ONE_ROOM: PushAccess = { mayJoin: async (_cookie, key) => key === KEY };
+// The bytes a Socket.IO client receives for new_msg "success", encoded once and sent as text.
+const FRAME = Buffer.from('42["new_msg","success"]');
+
+let send: () => Promise<void> | void;
 let close: () => Promise<void>;
+let ready: unknown;
+
+async function rawWs() {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((resolve) => wss.once('listening', resolve));
+  return { wss, port: (wss.address() as { port: number }).port };
+}
+
 if (mode === 'push') {
-  const database = process.argv[3];
-  const db = database ? await openDatabase(database) : undefined;
+  const db = countArg ? await openDatabase(countArg) : undefined;
   const push = await listenPush({
     port: 0,
     origins: [],
     host: '127.0.0.1',
     connectionsPerAddress: 100_000,
+    access: ONE_ROOM,
     pool: db && postgresPool(db),
   });
   send = () => push.notify(KEY);
@@ -26,23 +47,77 @@ if (mode === 'push') {
     await push.close();
     await db?.destroy();
   };
-  process.send!(push.port);
-} else {
-  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  await new Promise((resolve) => wss.once('listening', resolve));
-  // The bytes a Socket.IO client receives for new_msg "success", encoded once and sent as text.
-  const frame = Buffer.from('42["new_msg","success"]');
+  ready = push.port;
+} else if (mode === 'ws') {
+  const { wss, port } = await rawWs();
   send = () => {
-    for (const client of wss.clients) client.send(frame, { binary: false });
+    for (const client of wss.clients) client.send(FRAME, { binary: false });
   };
   close = () => new Promise((resolve) => wss.close(() => resolve()));
-  process.send!((wss.address() as { port: number }).port);
+  ready = port;
+} else {
+  const count = Number(countArg) || 1000;
+  const db = await openDatabase(':memory:');
+  const store = await addStore(db);
+  const screens: { cookie: string; key: string; id: number }[] = [];
+  for (let i = 0; i < count; i++) {
+    const { id, cookie } = await signedIn(db, `1370000${String(i).padStart(4, '0')}`);
+    const order = await addOrder(db, id, store, { status: '3' });
+    screens.push({ cookie, key: order.pushKey, id: order.id });
+  }
+  let notify: (key: string) => void;
+  let port: number;
+  if (mode === 'orders-push') {
+    const push = await listenPush({
+      port: 0,
+      origins: [],
+      host: '127.0.0.1',
+      connectionsPerAddress: 100_000,
+      access: orderRooms(db),
+    });
+    notify = push.notify;
+    port = push.port;
+    close = async () => {
+      await push.close();
+      await db.destroy();
+    };
+  } else {
+    // The same moves, each push written straight to the one socket of its order.
+    const { wss, port: wsPort } = await rawWs();
+    const byKey = new Map<string, WebSocket>();
+    wss.on('connection', (ws, req) => {
+      const key = new URL(req.url ?? '/', 'http://x').searchParams.get('key') ?? '';
+      byKey.set(key, ws);
+      ws.once('close', () => byKey.delete(key));
+    });
+    notify = (key) => byKey.get(key)?.send(FRAME, { binary: false });
+    port = wsPort;
+    close = async () => {
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await db.destroy();
+    };
+  }
+  const deps = { db, notify: (key: string) => notify(key), now: () => new Date() };
+  send = async () => {
+    for (const s of screens) await moveOrder(deps, s.id, 'accept');
+  };
+  process.on('message', (m) => {
+    if (m !== 'reset') return;
+    // Back to waiting for the shop, outside the timed round.
+    void db
+      .updateTable('orders')
+      .set({ status: '3', ord_peisong_status: 0, confirm_time: null })
+      .execute()
+      .then(() => process.send!('reset'));
+  });
+  ready = JSON.stringify({ port, screens });
 }
 process.on('message', (m) => {
   if (m !== 'send') return;
   const at = process.hrtime.bigint();
-  send();
   process.send!(String(at));
+  void send();
 });
+process.send!(ready as string);
 process.stdin.resume();
 process.stdin.on('end', () => void close().then(() => process.exit(0)));

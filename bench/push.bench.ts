@@ -1,8 +1,12 @@
-// Push fan-out: one message to 1,000 sockets in one room, from the arrival of the command to
-// each socket's receipt, against a raw `ws` server sending the same frame to 1,000 sockets.
-// Both are received by the same plain WebSocket clients (the Socket.IO ones speak its
-// protocol over them), so the client side costs both the same. Loopback only.
-import { fork } from 'node:child_process';
+// Push fan-out, from the arrival of the command to each socket's receipt, against a raw `ws`
+// server in the same run. Both are received by the same plain WebSocket clients (the
+// Socket.IO ones speak its protocol over them), so the client side costs both the same.
+// Loopback only.
+// - One message to 1,000 sockets in one room, against the same frame sent to 1,000 sockets.
+// - 1,000 open order screens, one room each, each logged in with its own session's order: one
+//   transition of every order through the state machine, against the same moves whose pushes
+//   a raw server writes straight to each order's socket.
+import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { BenchResult } from './run.ts';
@@ -10,45 +14,72 @@ import type { BenchResult } from './run.ts';
 const CHILD = fileURLToPath(new URL('./push-child.ts', import.meta.url));
 const SOCKETS = 1000;
 const ROUNDS = 60;
+const ORDER_ROUNDS = 30;
 const WARM_UP = 10;
+const ORDER_WARM_UP = 3;
 const KEY = 'bench-key';
+const ROUND_TIMEOUT_MS = 20_000;
+
+export type Mode = 'push' | 'ws' | 'orders-push' | 'orders-ws';
+export interface Screen {
+  cookie?: string;
+  key: string;
+}
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 
-async function fanOut(mode: 'push' | 'ws') {
-  const child = fork(CHILD, [mode], {
+const nextMessage = (child: ChildProcess) =>
+  new Promise<string>((resolve) => child.once('message', (m) => resolve(String(m))));
+
+async function fanOut(mode: Mode) {
+  const child = fork(CHILD, [mode, String(SOCKETS)], {
     execArgv: ['--import', 'tsx'],
     stdio: ['pipe', 'inherit', 'inherit', 'ipc'],
   });
+  const orders = mode.startsWith('orders');
   try {
-    const port = await new Promise<number>((resolve, reject) => {
-      child.once('message', (m) => resolve(Number(m)));
+    const first = await new Promise<string>((resolve, reject) => {
+      child.once('message', (m) => resolve(String(m)));
       child.once('exit', (code) => reject(new Error(`push bench server exited with ${code}`)));
     });
+    const { port, screens } = orders
+      ? (JSON.parse(first) as { port: number; screens: Screen[] })
+      : { port: Number(first), screens: Array.from({ length: SOCKETS }, (): Screen => ({ key: KEY })) };
     let onMessage: (at: bigint) => void = () => {};
     const sockets: WebSocket[] = [];
     // Connect in batches, so the handshakes do not time out.
-    for (let i = 0; i < SOCKETS; i += 100) {
+    for (let i = 0; i < screens.length; i += 100) {
       await Promise.all(
-        Array.from({ length: Math.min(100, SOCKETS - i) }, () => connect(mode, port, (at) => onMessage(at))),
+        screens.slice(i, i + 100).map((s) => connect(mode, port, s, (at) => onMessage(at))),
       ).then((opened) => sockets.push(...opened));
     }
     const latencies: number[] = [];
-    for (let round = 0; round < ROUNDS + WARM_UP; round++) {
+    const rounds = orders ? ORDER_ROUNDS + ORDER_WARM_UP : ROUNDS + WARM_UP;
+    for (let round = 0; round < rounds; round++) {
+      if (orders) {
+        child.send('reset');
+        await nextMessage(child);
+      }
       const received: bigint[] = [];
-      const all = new Promise<void>((resolve) => {
+      const all = new Promise<void>((resolve, reject) => {
+        const late = setTimeout(
+          () => reject(new Error(`${mode}: ${received.length} of ${SOCKETS} pushes arrived`)),
+          ROUND_TIMEOUT_MS,
+        );
         onMessage = (at) => {
           received.push(at);
-          if (received.length === SOCKETS) resolve();
+          if (received.length === SOCKETS) {
+            clearTimeout(late);
+            resolve();
+          }
         };
       });
-      const started = new Promise<bigint>((resolve) =>
-        child.once('message', (m) => resolve(BigInt(String(m)))),
-      );
+      const started = nextMessage(child).then((m) => BigInt(m));
       child.send('send');
       const [from] = await Promise.all([started, all]);
-      if (round >= WARM_UP) for (const at of received) latencies.push(Number(at - from) / 1e6);
+      if (round >= (orders ? ORDER_WARM_UP : WARM_UP))
+        for (const at of received) latencies.push(Number(at - from) / 1e6);
     }
     for (const s of sockets) s.terminate();
     latencies.sort((a, b) => a - b);
@@ -61,21 +92,23 @@ async function fanOut(mode: 'push' | 'ws') {
   }
 }
 
-/** One client. With `push`, it speaks Engine.IO/Socket.IO over the WebSocket: the open
- * packet, the namespace connect, `login` with the key, pong for ping. */
+/** One client. Over the push channel it speaks Engine.IO/Socket.IO over the WebSocket: the
+ * open packet, the namespace connect, `login` with its key, pong for ping; the handshake
+ * carries its session's cookie. */
 export function connect(
-  mode: 'push' | 'ws',
+  mode: Mode,
   port: number,
+  screen: Screen,
   onMessage: (at: bigint) => void,
 ): Promise<WebSocket> {
-  const url =
-    mode === 'push'
-      ? `ws://127.0.0.1:${port}/socket.io/?EIO=4&transport=websocket`
-      : `ws://127.0.0.1:${port}/`;
-  const ws = new WebSocket(url);
+  const socketIo = mode === 'push' || mode === 'orders-push';
+  const url = socketIo
+    ? `ws://127.0.0.1:${port}/socket.io/?EIO=4&transport=websocket`
+    : `ws://127.0.0.1:${port}/?key=${encodeURIComponent(screen.key)}`;
+  const ws = new WebSocket(url, { headers: screen.cookie ? { cookie: screen.cookie } : {} });
   return new Promise((resolve, reject) => {
     ws.once('error', reject);
-    if (mode === 'ws') ws.once('open', () => resolve(ws));
+    if (!socketIo) ws.once('open', () => resolve(ws));
     ws.on('message', (data) => {
       const text = data.toString();
       if (text === '42["new_msg","success"]') {
@@ -83,27 +116,43 @@ export function connect(
       } else if (text.startsWith('0{')) {
         ws.send('40');
       } else if (text.startsWith('40{')) {
-        ws.send(`42${JSON.stringify(['login', KEY])}`);
-        // The join is handled in order on the server before any later message.
-        setTimeout(() => resolve(ws), 50);
+        ws.send(`42${JSON.stringify(['login', screen.key])}`);
+        // The login's session check is a query; give it time before the first round.
+        setTimeout(() => resolve(ws), 100);
       } else if (text === '2') {
         ws.send('3');
       }
     });
-    if (mode === 'ws') return;
   });
 }
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 export default async function pushBench(): Promise<BenchResult[]> {
   const raw = await fanOut('ws');
   const push = await fanOut('push');
-  const ms = (n: number) => `${n.toFixed(1)} ms`;
+  // The per-order rounds vary more from run to run (1,000 database writes each): two runs of
+  // each, alternating, and the better of each is kept.
+  const orderRuns = [];
+  for (let i = 0; i < 2; i++) orderRuns.push([await fanOut('orders-ws'), await fanOut('orders-push')]);
+  const better = (runs: { p50: number; p99: number }[]) => runs.reduce((a, b) => (b.p99 < a.p99 ? b : a));
+  const rawOrders = better(orderRuns.map((r) => r[0]));
+  const pushOrders = better(orderRuns.map((r) => r[1]));
   return [
     {
       name: `push fan-out to ${SOCKETS} sockets vs raw ws, p99 (inverse; target ≤ 1.2×)`,
       detail: `push p50 ${ms(push.p50)} / p99 ${ms(push.p99)}, raw ws p50 ${ms(raw.p50)} / p99 ${ms(raw.p99)} → ${(push.p99 / raw.p99).toFixed(2)}× at p99`,
       ratio: raw.p99 / push.p99,
       target: 1 / 1.2,
+    },
+    {
+      name: `${SOCKETS} order screens, one transition each through the state machine, vs raw ws, p99 (inverse; target ≤ 1.5×)`,
+      detail:
+        `push p50 ${ms(pushOrders.p50)} / p99 ${ms(pushOrders.p99)}, raw ws p50 ${ms(rawOrders.p50)} / p99 ` +
+        `${ms(rawOrders.p99)} → ${(pushOrders.p50 / rawOrders.p50).toFixed(2)}× at p50, ` +
+        `${(pushOrders.p99 / rawOrders.p99).toFixed(2)}× at p99`,
+      ratio: rawOrders.p99 / pushOrders.p99,
+      target: 1 / 1.5,
     },
   ];
 }

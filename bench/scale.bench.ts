@@ -27,6 +27,8 @@ const CUSTOMERS = 40;
 const SOCKETS = 1000;
 const ROUNDS = 60;
 const WARM_UP = 10;
+/** The one room every socket joins (push-child's one-room mode grants it to everyone). */
+const KEY = 'bench-key';
 
 function child(args: string[]) {
   const p = spawn(process.execPath, ['--import', 'tsx', SERVER, ...args], {
@@ -114,7 +116,7 @@ async function fanOut(database: string, across: boolean) {
       sockets.push(
         ...(await Promise.all(
           Array.from({ length: Math.min(100, SOCKETS - i) }, () =>
-            connect('push', port, (at) => onMessage(at)),
+            connect('push', port, { key: KEY }, (at) => onMessage(at)),
           ),
         )),
       );

@@ -1,6 +1,7 @@
 // Runs one server for a benchmark in its own process, so the load generator does not share
 // its thread: `service [stores]`, `search` (2,000 stores, 100,000 dishes),
-// `orders <database file> <customers>`, `bare <file> <headers.json | content-type>` or
+// `orders <database file> <customers>`, `history <orders>` (one customer, account 1, cookie
+// HISTORY_COOKIE, with that many orders), `bare <file> <headers.json | content-type>` or
 // `cluster <postgres address> <processes> [customers]` (the real entry point with WORKERS, the
 // demo city seeded, or the order customers when a count is given). Hands
 // the URL to the parent (over IPC when there is a channel, else on standard output; orders: a
@@ -13,7 +14,7 @@ import { invalidateReviews } from '../service/api/reviews.ts';
 import { startService } from '../service/main.ts';
 import { bareServer } from './baseline.ts';
 import { addSearchDishes, SEARCH_CITY } from './search-city.ts';
-import { orderFixture } from './order-fixture.ts';
+import { historyFixture, orderFixture } from './order-fixture.ts';
 import { clusterService } from './cluster.ts';
 import { openDatabase } from '../service/db/index.ts';
 
@@ -45,6 +46,17 @@ if (mode === 'cluster') {
   const fixture = await orderFixture(service.db, Number(extra));
   close = service.close;
   ready = JSON.stringify({ url: `http://127.0.0.1:${service.port}`, ...fixture });
+} else if (mode === 'history') {
+  const service = await startService({
+    port: 0,
+    pushPort: 0,
+    database: ':memory:',
+    host: '127.0.0.1',
+    log: process.send !== undefined,
+  });
+  await historyFixture(service.db, Number(arg) || 1000);
+  close = service.close;
+  ready = `http://127.0.0.1:${service.port}`;
 } else {
   const stores = mode === 'search' ? SEARCH_CITY.stores : Number(arg) || 0;
   const service = await startService({

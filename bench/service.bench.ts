@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { load } from './load.ts';
+import { HISTORY_COOKIE, HISTORY_CUSTOMER } from './order-fixture.ts';
 import type { BenchResult } from './run.ts';
 
 const CHILD = fileURLToPath(new URL('./server-child.ts', import.meta.url));
@@ -61,6 +62,8 @@ export interface Call {
   call: string;
   method: 'GET' | 'POST';
   fields: string;
+  /** Extra request headers (a session's cookie). */
+  headers?: Record<string, string>;
 }
 
 export async function compare({
@@ -71,6 +74,7 @@ export async function compare({
   call,
   method,
   fields,
+  headers: extraHeaders,
 }: Call): Promise<BenchResult> {
   const service = await server(serverArgs ?? ['service', String(stores ?? 0)], 'requests.log');
   const stops = [service.stop];
@@ -81,6 +85,7 @@ export async function compare({
       origin: service.url,
       'sec-fetch-site': 'same-origin',
       ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      ...extraHeaders,
     };
     const body = method === 'POST' ? fields : undefined;
     const sample = await answer(url, method, headers, body);
@@ -158,8 +163,20 @@ export default async function bench(): Promise<BenchResult[]> {
       method: 'POST',
       fields: AT_CENTRE,
     },
+    {
+      // Per customer, so nothing is shared between answers: the session, the page and the
+      // badge are three queries per request.
+      name: 'Porder/jilu, the first page of 1,000 orders of one customer vs bare http',
+      target: 0.05,
+      serverArgs: ['history', '1000'],
+      call: 'Porder/jilu',
+      method: 'POST',
+      fields: `uid=${HISTORY_CUSTOMER.uid}&num=0`,
+      headers: { cookie: HISTORY_COOKIE },
+    },
   ];
+  const only = process.env.BENCH_CALL;
   const results: BenchResult[] = [];
-  for (const c of calls) results.push(await compare(c));
+  for (const c of calls) if (!only || c.call === only) results.push(await compare(c));
   return results;
 }

@@ -118,6 +118,8 @@ const ordersOf = (account: number) =>
 
 test('a customer orders from the menu through the address choice, with time, remark and voucher, once', async () => {
   const { page, account } = await customer();
+  // The demo customer has a history already: only what this checkout adds counts.
+  const earlier = new Set((await ordersOf(account)).map((o) => o.id));
   // An address 2 km north of the store: by road 2.6 km, the first band.
   const address = await h.service.db
     .selectFrom('stores')
@@ -210,7 +212,7 @@ test('a customer orders from the menu through the address choice, with time, rem
   await toast(page, '订单提交成功');
   await closed(page, 'menu');
 
-  const orders = await ordersOf(account);
+  const orders = (await ordersOf(account)).filter((o) => !earlier.has(o.id));
   assert.equal(orders.length, 1);
   assert.deepEqual(
     [orders[0].status, orders[0].payable, orders[0].send_time, orders[0].order_message, orders[0].juan_price],

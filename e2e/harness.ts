@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startService, type RunningService } from '../service/main.ts';
+import { startService, type RunningService, type StartOptions } from '../service/main.ts';
 
 export const PHONE = { width: 390, height: 844 };
 /** The smallest phone the client is laid out for. */
@@ -85,16 +85,41 @@ export function phoneContext(
   });
 }
 
-export async function startHarness(opts: { demo?: boolean; packageDir?: string } = {}): Promise<Harness> {
+/** Test files run side by side; those that need the client's fixed push port take turns. */
+async function whenPortFree(start: () => Promise<RunningService>): Promise<RunningService> {
+  const until = Date.now() + 180_000;
+  for (;;) {
+    try {
+      return await start();
+    } catch (err) {
+      if (!/already in use/.test((err as Error).message) || Date.now() > until) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
+export async function startHarness(
+  opts: {
+    demo?: boolean;
+    packageDir?: string;
+    pushPort?: number;
+    /** The demo's order simulator: its timings, or false to move orders only by hand. */
+    orderSimulator?: StartOptions['orderSimulator'];
+  } = {},
+): Promise<Harness> {
   // Loopback only: a test service with the demo's readable SMS codes is nobody else's business.
-  const service = await startService({
-    port: 0,
-    pushPort: 0,
-    database: ':memory:',
-    demo: opts.demo ?? true,
-    host: '127.0.0.1',
-    packageDir: opts.packageDir,
-  });
+  const start = () =>
+    startService({
+      port: 0,
+      // A browser test that follows pushes listens where the client's build connects.
+      pushPort: opts.pushPort ?? 0,
+      database: ':memory:',
+      demo: opts.demo ?? true,
+      host: '127.0.0.1',
+      packageDir: opts.packageDir,
+      orderSimulator: opts.orderSimulator,
+    });
+  const service = opts.pushPort ? await whenPortFree(start) : await start();
   let browser: Browser | undefined;
   try {
     if (!existsSync(new URL('../dist/index.html', import.meta.url))) {

@@ -199,8 +199,8 @@ test('the checkout asks a logged-out customer to log in, then hands the total an
   await page.locator('.waiting-mask').waitFor({ state: 'detached' });
   assert.equal(await menuScreen(page).count(), 1, 'the menu stays');
 
-  // The order history has never loaded (no `buyNum`): a returning customer's keys.
-  assert.equal((await stored(page, ['page:buyNum']))['page:buyNum'], null);
+  // The orders tab loaded the demo customer's history at the login: a returning customer.
+  assert.equal((await stored(page, ['page:buyNum']))['page:buyNum'], '1');
   assert.deepEqual(await stored(page, handOverKeys), {
     'page:zongqian': yuan(cart.totalFen),
     'page:shou_yh': '0',

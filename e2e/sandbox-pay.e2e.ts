@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import { PAY_RESULT_MESSAGE, type PayResultMessage, type SandboxPaymentOrder } from '../protocol/payment.ts';
-import { addOrder, signedIn } from '../service/testing.ts';
+import { addUnpaidOrder, signedIn } from '../service/testing.ts';
 import { startHarness, type Harness } from './harness.ts';
 
 let h: Harness;
@@ -20,7 +20,7 @@ async function payableOrder(mobile: string) {
   const db = h.service.db;
   const { id, cookie } = await signedIn(db, mobile);
   const store = await db.selectFrom('stores').select('id').orderBy('id').executeTakeFirstOrThrow();
-  const order = await addOrder(db, id, store.id, { payable: '88.00', yajin: '20.00' });
+  const order = await addUnpaidOrder(db, id, store.id, { payable: '88.00', yajin: '20.00' });
   const res = await fetch(
     `${h.service.url}/index_app.php/Home/Wxpay/getPay/payid/alipay/appid/hotpot/order_sn/${order.sn}/sname/${encodeURIComponent('店')}/total/108.00`,
     { headers: { cookie } },

@@ -4,7 +4,9 @@
 export const API_PREFIX = '/index_app.php/Home/';
 
 /** Push channel (Socket.IO): the client sends `login` with its push key on every connect;
- * the service emits `new_msg` with "success" into that key's room when the order changed. */
+ * the service emits `new_msg` with "success" into that key's room when the order changed. The
+ * session cookie must travel with the handshake (connect `withCredentials`): a login joins only
+ * the rooms of that session's customer's own orders, and any other login is ignored. */
 export interface PushClientEvents {
   login: (pushKey: string) => void;
 }
@@ -17,6 +19,9 @@ export const MAP_STANDIN_PATH = '/map';
 
 /** Demo-only outbox of SMS codes. */
 export const DEV_SMS_PATH = '/dev/sms';
+
+/** Demo-only hand moves of an order: POST {DEV_ORDERS_PATH}/{order_id}/{transition}. */
+export const DEV_ORDERS_PATH = '/dev/orders';
 
 /** Session cookie set at login. */
 export const SESSION_COOKIE = 'sid';

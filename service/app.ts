@@ -8,7 +8,7 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import qs from 'qs';
-import { API_PREFIX, DEV_SMS_PATH, MAP_STANDIN_PATH } from '../protocol/index.ts';
+import { API_PREFIX, DEV_ORDERS_PATH, DEV_SMS_PATH, MAP_STANDIN_PATH } from '../protocol/index.ts';
 import { AddressSet, clientAddress } from './auth/addresses.ts';
 import { DemoSmsOutbox, devSmsRoutes, SharedSmsOutbox } from './auth/sms-outbox.ts';
 import { isPostgres } from './db/dialect.ts';
@@ -28,6 +28,7 @@ import { imageRoutes } from './img.ts';
 import { requestLogger } from './log.ts';
 import { mapRoutes } from './map/routes.ts';
 import { packageRoutes, packageShelf } from './packages.ts';
+import { devOrderRoutes } from './orders/dev-routes.ts';
 import { PACKAGE_PATH } from '../protocol/package.ts';
 import { SANDBOX_PAY_PATH } from '../protocol/payment.ts';
 import { PAY_NOTIFY_PATH, payServices, type PayOptions } from './pay/index.ts';
@@ -126,7 +127,7 @@ const SAME_SITE_FETCH = new Set(['same-origin', 'none']);
  * that is neither ours nor allowed, unless Sec-Fetch-Site says same-origin or none (typed in,
  * bookmarked). A request with neither header does not come from a browser.
  */
-function fromAnotherSite(c: Context<AppEnv>, allowed: readonly string[]): boolean {
+function fromAnotherSite(c: Context, allowed: readonly string[]): boolean {
   const site = c.req.header('sec-fetch-site');
   if (site !== undefined && SAME_SITE_FETCH.has(site)) return false;
   const origin = c.req.header('origin');
@@ -426,6 +427,11 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
     app.route(
       SANDBOX_PAY_PATH,
       sandboxRoutes({ pay: services.pay, now: services.now, frameAncestors: allowed }),
+    );
+  if (opts.demo)
+    app.route(
+      DEV_ORDERS_PATH,
+      devOrderRoutes(services, (c) => fromAnotherSite(c, allowed)),
     );
 
   const root = opts.staticRoot ?? DIST;

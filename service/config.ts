@@ -9,6 +9,7 @@ import { PAY_CHANNELS, type PayChannel } from '../protocol/payment.ts';
 import { DEFAULT_APP_ID } from './pay/index.ts';
 import { privateKeyOf, publicKeyOf } from './pay/keys.ts';
 import type { ChannelKeys } from './pay/provider.ts';
+import { SIMULATOR_TIMINGS, type SimulatorTimings } from './orders/simulator.ts';
 
 export interface ServiceConfig {
   port: number;
@@ -32,6 +33,8 @@ export interface ServiceConfig {
   feedbackDir: string;
   /** Publishing directory of resource packages. */
   packageDir: string;
+  /** The demo's order simulator: how long the shop, the courier and a refund take. */
+  orderSimulator: SimulatorTimings;
   /** Read on demand so the value itself is never part of a printed config. */
   quickLoginPassword: () => string;
   /** Our application id, as the client's build has it (VITE_APP_ID). */
@@ -67,6 +70,15 @@ function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): n
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 1) throw new ConfigError(`${name} must be a whole number of at least 1`);
+  return n;
+}
+
+function msSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min)
+    throw new ConfigError(`${name} must be a whole number of milliseconds of at least ${min}`);
   return n;
 }
 
@@ -224,6 +236,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       (keys) => () =>
         keys
     )(payKeysSetting(env)),
+    orderSimulator: {
+      acceptMs: msSetting(env, 'ORDER_SIM_ACCEPT_MS', SIMULATOR_TIMINGS.acceptMs),
+      stepMs: msSetting(env, 'ORDER_SIM_STEP_MS', SIMULATOR_TIMINGS.stepMs),
+      refundMs: msSetting(env, 'ORDER_SIM_REFUND_MS', SIMULATOR_TIMINGS.refundMs),
+      pollMs: msSetting(env, 'ORDER_SIM_POLL_MS', SIMULATOR_TIMINGS.pollMs, 50),
+    },
   };
 }
 

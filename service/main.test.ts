@@ -216,6 +216,16 @@ describe('settings', () => {
         smsPerMinute: 100,
       },
     ],
+    [{}, { orderSimulator: { acceptMs: 5000, stepMs: 15000, refundMs: 5000, pollMs: 1000 } }],
+    [
+      {
+        ORDER_SIM_ACCEPT_MS: '0',
+        ORDER_SIM_STEP_MS: '200',
+        ORDER_SIM_REFUND_MS: '100',
+        ORDER_SIM_POLL_MS: '50',
+      },
+      { orderSimulator: { acceptMs: 0, stepMs: 200, refundMs: 100, pollMs: 50 } },
+    ],
   ])('%j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -234,6 +244,8 @@ describe('settings', () => {
       'PUSH_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1',
     ],
     [{ SMS_PER_MINUTE: 'many' }, 'SMS_PER_MINUTE must be a whole number of at least 1'],
+    [{ ORDER_SIM_STEP_MS: '1.5' }, 'ORDER_SIM_STEP_MS must be a whole number of milliseconds of at least 0'],
+    [{ ORDER_SIM_POLL_MS: '10' }, 'ORDER_SIM_POLL_MS must be a whole number of milliseconds of at least 50'],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -15,6 +15,8 @@ import { listenPush, type PushServer } from './push/server.ts';
 import type { PayOptions } from './pay/index.ts';
 import { adoptDemoKeys, demoChannel, demoKeysText } from './pay/keys.ts';
 import { PAY_CHANNELS } from '../protocol/payment.ts';
+import { orderRooms } from './push/access.ts';
+import { startSimulator, type OrderSimulator, type SimulatorTimings } from './orders/simulator.ts';
 
 export interface StartOptions {
   port?: number;
@@ -40,6 +42,8 @@ export interface StartOptions {
   packageDir?: string;
   /** Payment: app id, keys; `notifyBase` defaults to this service's loopback address. */
   pay?: PayOptions;
+  /** The demo's order simulator (DEMO only): its timings, or false for none. */
+  orderSimulator?: Partial<SimulatorTimings> | false;
   /** Seed the demo city and account when `demo` is on (default): off in the workers of
    * several processes, whose primary has done it once. */
   seedDemo?: boolean;
@@ -111,6 +115,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const db = await openDatabase(opts.database ?? ':memory:');
   let push: PushServer | undefined;
   let http: Server | undefined;
+  let simulator: OrderSimulator | undefined;
   try {
     if (demo) {
       if (opts.seedDemo !== false) await seedDemo(db);
@@ -128,6 +133,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
         host: opts.host,
         connectionsPerAddress: opts.pushConnectionsPerAddress,
         trustProxy: opts.trustProxy,
+        access: orderRooms(db),
         pool: postgresPool(db),
         websocketOnly: opts.websocketOnly,
       });
@@ -159,6 +165,13 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     const pushPort = push.port;
     const runningPush = push;
     const runningHttp = http;
+    // The demo's shops and couriers, next to the demo's other services.
+    if (demo && opts.orderSimulator !== false)
+      simulator = startSimulator(
+        { db, notify: (key) => runningPush.notify(key), now: () => new Date() },
+        opts.orderSimulator,
+      );
+    const runningSimulator = simulator;
     return {
       url: `http://localhost:${httpPort}`,
       pushUrl: `http://localhost:${pushPort}`,
@@ -168,11 +181,13 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       notify: (key) => runningPush.notify(key),
       pushServers: () => runningPush.servers(),
       close: async () => {
+        await runningSimulator?.stop();
         await Promise.all([closeHttp(runningHttp), runningPush.close()]);
         await db.destroy();
       },
     };
   } catch (err) {
+    await simulator?.stop();
     if (http?.listening) await closeHttp(http);
     await push?.close();
     await db.destroy();
@@ -212,6 +227,7 @@ const serviceOptions = (config: ServiceConfig): StartOptions => ({
     keys: config.payKeys(),
     ...(config.payNotifyBase ? { notifyBase: () => config.payNotifyBase! } : {}),
   },
+  orderSimulator: config.orderSimulator,
 });
 
 function banner(config: ServiceConfig, port: number, pushPort: number): void {
@@ -225,6 +241,8 @@ function banner(config: ServiceConfig, port: number, pushPort: number): void {
       'Demo mode: seeded demo city and account; SMS codes readable at /dev/sms (DEMO=0 to switch off),',
     );
     console.log('  answered only for requests to a loopback or private address of this machine.');
+    console.log('  Orders move on by themselves (the order simulator); move one by hand with');
+    console.log('  POST /dev/orders/{order_id}/{transition}.');
     console.log('Never expose a demo service to people you do not trust.');
   }
 }
@@ -251,8 +269,10 @@ function stopOnSignals(shutdown: () => Promise<void>, say: boolean): void {
 }
 
 type WorkerNews = { starting: true } | { ready: { port: number; pushPort: number } } | { failed: string };
-/** From the primary: the demo payment keys every worker signs and verifies with. */
-type PrimaryNews = { demoKeys: string };
+/** From the primary: the demo payment keys every worker signs and verifies with, and whether
+ * this worker runs the demo's order simulator (one does: the others' passes would only lose
+ * the race for the same moves). */
+type PrimaryNews = { demoKeys: string; simulator: boolean };
 
 async function main(): Promise<void> {
   const config = configOrExit();
@@ -293,11 +313,11 @@ async function primary(config: ServiceConfig): Promise<void> {
   let stopping = false;
   let ready = 0;
   const demoKeys = demoKeysText();
-  const fork = (first: boolean) => {
+  const fork = (first: boolean, slot: number) => {
     const child = cluster.fork();
     child.on('message', (news: WorkerNews) => {
       if ('starting' in news) {
-        child.send({ demoKeys } satisfies PrimaryNews);
+        child.send({ demoKeys, simulator: slot === 0 } satisfies PrimaryNews);
       } else if ('failed' in news) {
         if (!stopping) console.error(news.failed);
         stopping = true;
@@ -310,10 +330,10 @@ async function primary(config: ServiceConfig): Promise<void> {
     child.on('exit', (code, signal) => {
       if (stopping) return;
       console.error(`service process ${child.process.pid} ended (${signal ?? code}); starting another`);
-      fork(false);
+      fork(false, slot);
     });
   };
-  for (let i = 0; i < config.workers; i++) fork(true);
+  for (let i = 0; i < config.workers; i++) fork(true, i);
   stopOnSignals(async () => {
     stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
@@ -334,9 +354,15 @@ async function worker(config: ServiceConfig): Promise<void> {
   // Asked for once listening: a message sent before would be lost.
   const news = new Promise<PrimaryNews>((resolve) => process.once('message', resolve));
   process.send?.({ starting: true } satisfies WorkerNews);
-  adoptDemoKeys((await news).demoKeys);
+  const { demoKeys, simulator } = await news;
+  adoptDemoKeys(demoKeys);
   try {
-    service = await startService({ ...serviceOptions(config), seedDemo: false, websocketOnly: true });
+    service = await startService({
+      ...serviceOptions(config),
+      seedDemo: false,
+      websocketOnly: true,
+      ...(simulator ? {} : { orderSimulator: false }),
+    });
   } catch (err) {
     process.send?.({ failed: isKnown(err) ? (err as Error).message : String(err) } satisfies WorkerNews);
     process.exit(1);

@@ -110,9 +110,10 @@ describe.runIf(onPostgres)('two service processes on one PostgreSQL database', (
         ...form({ uid: String(id) }),
         headers: { ...form({}).headers, ...headers },
       }).then((r) => r.json());
-    // "false0": no session for that customer; "false1": his (empty) address book.
+    // "false0": no session for that customer; with it, his address book.
     expect(await onB({})).toBe('false0');
-    expect(await onB({ cookie })).toBe('false1');
+    const book = await onB({ cookie });
+    expect(Array.isArray(book) && book.length > 0).toBe(true);
   });
 
   it('pushes an order move made by one process to a socket held by the other', async () => {
@@ -129,7 +130,12 @@ describe.runIf(onPostgres)('two service processes on one PostgreSQL database', (
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
     expect(order.status).toBe('3');
-    socket = connect(`http://127.0.0.1:${b.pushPort}`, { transports: ['websocket'], reconnection: false });
+    // The room of an order is granted to the session that placed it.
+    socket = connect(`http://127.0.0.1:${b.pushPort}`, {
+      transports: ['websocket'],
+      reconnection: false,
+      extraHeaders: { cookie: customer.cookie },
+    });
     const heard: string[] = [];
     socket.on('new_msg', (m: string) => heard.push(m));
     await new Promise<void>((resolve) => socket!.once('connect', () => resolve()));

@@ -253,8 +253,8 @@ export async function signedIn(
 }
 
 let orderNumber = 0;
-/** An order of `accountId` at `storeId` placed straight into the table: online and waiting
- * for payment unless told otherwise. */
+/** An order of the customer at the store with plain figures (cash, platform delivery, waiting
+ * for the shop), one dish line; override what the test is about. */
 export async function addOrder(
   db: Db,
   accountId: number,
@@ -262,46 +262,71 @@ export async function addOrder(
   fields: Partial<Insertable<OrdersTable>> = {},
 ): Promise<{ id: number; sn: string; pushKey: string }> {
   orderNumber++;
-  const sn = `20260501160000${String(orderNumber).padStart(8, '0')}`;
-  const pushKey = `push-${sn}`;
+  const sn = fields.order_sn ?? `T${orderNumber}-${randomBytes(4).toString('hex')}`;
+  const pushKey = fields.push_msg_id ?? `push-key-${orderNumber}-${randomBytes(4).toString('hex')}`;
   const { id } = await db
     .insertInto('orders')
     .values({
       order_sn: sn,
       account_id: accountId,
       store_id: storeId,
-      order_key: `key-${sn}`,
-      status: '1',
-      sh_mode: '1',
-      pay_type: 1,
+      order_key: `test-order-${orderNumber}-${randomBytes(4).toString('hex')}`,
+      status: '3',
+      sh_mode: '2',
+      pay_type: 0,
       is_paied: 0,
       send_time: '尽快送达',
-      xd_time: 1_777_622_400,
+      xd_time: 1_700_000_000,
       pay_complete_time: null,
-      total: '90.00',
-      canjutotal: '3.00',
-      yh_price: '0.00',
-      ps_cost: '20.00',
+      total: '30.00',
+      canjutotal: '2.00',
+      yh_price: '3.00',
+      ps_cost: '5.00',
       voucher_id: null,
-      juan_price: '0.00',
-      yajin: '0.00',
-      yajin_num: 0,
-      payable: '113.00',
+      juan_price: '4.00',
+      yajin: '20.00',
+      yajin_num: 1,
+      payable: '30.00',
       person_num: 2,
       order_message: '',
-      distance_km: '2.60',
+      distance_km: '2.00',
       address_id: 1,
-      username: '王',
+      username: '王先生',
       gender: '1',
-      phone: '13800000000',
-      detail_address: '玉林小区&3栋',
+      phone: '13800000001',
+      detail_address: '玉林小区&2栋8号',
       lng: CENTRE.lng,
       lat: CENTRE.lat,
-      push_msg_id: pushKey,
-      created_at: '2026-05-01T08:00:00.000Z',
+      created_at: new Date(1_700_000_000_000).toISOString(),
       ...fields,
+      push_msg_id: pushKey,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id, sn, pushKey };
 }
+
+/** An online order waiting for payment: 90 of food, 3 box fee, 20 delivery, no cookware, so
+ * 113.00 to pay, delivered by the shop. */
+export const addUnpaidOrder = (
+  db: Db,
+  accountId: number,
+  storeId: number,
+  fields: Partial<Insertable<OrdersTable>> = {},
+) =>
+  addOrder(db, accountId, storeId, {
+    order_sn: `20260501160000${String(orderNumber + 1).padStart(8, '0')}`,
+    status: '1',
+    sh_mode: '1',
+    pay_type: 1,
+    xd_time: 1_777_622_400,
+    total: '90.00',
+    canjutotal: '3.00',
+    yh_price: '0.00',
+    ps_cost: '20.00',
+    juan_price: '0.00',
+    yajin: '0.00',
+    yajin_num: 0,
+    payable: '113.00',
+    ...fields,
+  });

@@ -39,6 +39,8 @@ export interface OpenStoreHow {
   nameInContext?: boolean;
   /** Waiting text while the menu loads; null for the default waiting box. */
   waiting?: string | null;
+  /** Also hands the store's opening state to the menu as the option `state` (the orders tab). */
+  stateOption?: boolean;
 }
 
 const asText = (v: number | string | null | undefined): string | undefined =>
@@ -63,7 +65,7 @@ export const open = {
   store(
     ctx: Nav & Pick<ViewContext, 'stores'>,
     record: StoreChoice,
-    { nameInContext = true, waiting = '请稍等' }: OpenStoreHow = {},
+    { nameInContext = true, waiting = '请稍等', stateOption = false }: OpenStoreHow = {},
   ): ViewHandle | undefined {
     const { app, page } = ctx.stores;
     const cid = String(record.store_id);
@@ -76,7 +78,8 @@ export const open = {
     saveStoreContext(page, context);
     app.set('store_name', record.store_name);
     app.set('store_state', record.runstate);
-    return openView(ctx, { page: 'menu', show: 'deferred', waiting: waiting ?? undefined, options: { cid } });
+    const options = stateOption ? { cid, state: record.runstate } : { cid };
+    return openView(ctx, { page: 'menu', show: 'deferred', waiting: waiting ?? undefined, options });
   },
 
   // From the menu's checkout button.
@@ -114,6 +117,13 @@ export const open = {
   refund: (ctx: Nav, orderId: string) =>
     openView(ctx, { page: 'refund', waiting: '正在跳转到退款', options: { order_id: orderId } }),
   pingjia: (ctx: Nav, options: RatingOptions) => openView(ctx, { page: 'pingjia', options: { ...options } }),
+
+  // The order screen from the orders tab.
+  orderFromHistory: (ctx: Nav, orderId: string) =>
+    openView(ctx, {
+      ...freshDeferred('orderList', '请稍等'),
+      options: { order_id: orderId, page: 'chatHtml' },
+    }),
 
   // The address book's forms and the map picker; each shows itself when ready.
   addAddress: fixed({ page: 'address', fresh: true, show: 'deferred' }),

@@ -7,7 +7,7 @@ import type { PageModule, PageRegistry } from '../views/host.ts';
 // the first screen waits for no chain of chunks (entry, then frame, then tab).
 import * as mainFrame from './main-frame.tsx';
 import * as home from '../discovery/home.tsx';
-import * as ordersTab from './tab-placeholder.tsx';
+import * as ordersTab from '../orders/orders-tab.tsx';
 import * as contact from '../account/contact.tsx';
 
 const ready = (page: PageModule) => () => Promise.resolve(page);
@@ -60,6 +60,8 @@ const loaders: Partial<Record<PageName, () => Promise<PageModule>>> = {
   pay_sub: () => import('../payment/pay-sub.tsx'),
   refund: () => import('../payment/refund.tsx'),
   pingjia: () => import('../payment/pingjia.tsx'),
+  orderList: () => import('../orders/order-list.tsx'),
+  'orderList-son': () => import('../orders/order-list-son.tsx'),
 };
 
 export const pages: PageRegistry = {

@@ -13,6 +13,7 @@ import { ViewHost } from '../views/host.ts';
 import { webHistory } from '../platform/history.ts';
 import { webPackages } from '../platform/packages.ts';
 import { channelIds, webPayments } from '../platform/payments.ts';
+import { pushAddress, webPush } from '../platform/push.ts';
 import { WORKER_SCRIPT } from '../../protocol/package.ts';
 import { pages } from './pages.ts';
 import { sessionEnded } from './session-ended.ts';
@@ -42,6 +43,8 @@ const host = new ViewHost({
     // Only a build served by the service has the worker; the dev server serves sources.
     packages: webPackages(window, { workerScript: `./${WORKER_SCRIPT}`, register: import.meta.env.PROD }),
     payments: webPayments(window, channelIds(config.payChannels)),
+    // The configured host, not `ajax`: the push port belongs to the build's own service.
+    push: webPush(pushAddress(config.serviceHost, config.pushPort)),
   },
 });
 host.start('tab-webview-main', 'tab-webview-main');

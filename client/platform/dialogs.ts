@@ -259,6 +259,7 @@ export class FakeDialogs implements Dialogs {
   readonly titles: (string | undefined)[] = [];
   readonly waits: string[] = [];
   readonly sheets: SheetOptions[] = [];
+  readonly confirms: { text: string; buttons: string[]; title?: string }[] = [];
   waitingText: string | null = null;
   /** Labels to choose, in order, for confirm and action sheet. */
   readonly choices: string[] = [];
@@ -276,6 +277,7 @@ export class FakeDialogs implements Dialogs {
   async confirm(text: string, buttons: string[], title?: string) {
     this.alerts.push(text);
     this.titles.push(title);
+    this.confirms.push({ text, buttons, title });
     return this.choose(buttons, null);
   }
   showWaiting(text = DEFAULT_WAITING_TEXT) {

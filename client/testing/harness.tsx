@@ -14,6 +14,7 @@ import { FakeShare } from '../platform/share.ts';
 import { FakePhotos } from '../platform/photos.ts';
 import { FakePackages } from '../platform/packages.ts';
 import { FakePayments } from '../platform/payments.ts';
+import { FakePush } from '../platform/push.ts';
 import { ViewHost, type OpenSpec, type PageModule, type ViewHandle } from '../views/host.ts';
 import { memoryHistory } from '../platform/history.ts';
 import type { PageName, ViewId } from '../views/ids.ts';
@@ -112,6 +113,7 @@ export class ScreenTest {
   readonly photos = new FakePhotos();
   readonly packages = new FakePackages();
   readonly payments = new FakePayments();
+  readonly push = new FakePush();
   readonly storage = new MemoryStorage();
   readonly stores: Stores = createStores(this.storage);
   readonly history = memoryHistory();
@@ -277,6 +279,7 @@ export async function openPage(page: PageName, opts: OpenOptions = {}): Promise<
         photos: t.photos,
         packages: t.packages,
         payments: t.payments,
+        push: t.push,
       },
       onError: (e) => {
         t.errors.push(e);

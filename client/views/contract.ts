@@ -14,6 +14,7 @@ import type { Share } from '../platform/share.ts';
 import type { Photos } from '../platform/photos.ts';
 import type { Packages } from '../platform/packages.ts';
 import type { Payments } from '../platform/payments.ts';
+import type { Push } from '../platform/push.ts';
 import type { HistoryBinding } from '../platform/history.ts';
 import type { AnimationName } from './animations.ts';
 import type { PageName, ViewId } from './ids.ts';
@@ -38,6 +39,7 @@ export interface Platform {
   photos: Photos;
   packages: Packages;
   payments: Payments;
+  push: Push;
 }
 
 export interface OpenSpec {

@@ -11,6 +11,7 @@ import { FakePhotos } from '../platform/photos.ts';
 import { FakeMap } from '../platform/map.ts';
 import { FakePayments } from '../platform/payments.ts';
 import { FakePackages } from '../platform/packages.ts';
+import { FakePush } from '../platform/push.ts';
 import { ScriptedService } from '../testing/harness.tsx';
 import type { PageName } from './ids.ts';
 
@@ -48,6 +49,7 @@ function makeHost(
       photos: new FakePhotos(),
       packages: new FakePackages(),
       payments: new FakePayments(),
+      push: new FakePush(),
     },
     onError: (e) => {
       throw e;

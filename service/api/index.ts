@@ -18,6 +18,7 @@ import { storeFinding } from './pwaimai-find.ts';
 import { favouriteList } from './huser-favorites.ts';
 import { wxpay } from './wxpay.ts';
 import { pingjia } from './pingjia.ts';
+import { orderHistory, orderTracking } from './order-tracking.ts';
 
 // One settings object for all account calls (the SMS code key is shared by Hsms and Huser).
 const accounts = accountSettings();
@@ -25,12 +26,12 @@ const accounts = accountSettings();
 export const controllers: ControllerTable = {
   Pwaimai: { ...pwaimai, ...storeFinding, indexPage: indexPage(accounts) },
   Pstores: pstores,
-  Porder: { ...porder, ...orders },
+  Porder: { ...porder, ...orders, ...orderHistory },
   Hsms: hsms(accounts),
   Huser: { ...huser(accounts), ...favouriteList, feedback: feedback(), app_check: appCheck },
   Puser: puser(accounts),
   Yuding: yuding,
-  Phoneadd: { ...phoneadd, getBao },
+  Phoneadd: { ...phoneadd, getBao, ...orderTracking },
   Wxpay: wxpay,
   Pingjia: pingjia,
 };

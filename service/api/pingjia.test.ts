@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addOrder, addStore, signedIn, testApp } from '../testing.ts';
+import { addUnpaidOrder, addStore, signedIn, testApp } from '../testing.ts';
 import { maskedName } from './pingjia.ts';
 
 const NOW = new Date('2026-05-01T08:00:00.000Z');
@@ -10,7 +10,7 @@ async function setup() {
   const store = await addStore(t.db);
   const me = await signedIn(t.db, '13812345678', NOW);
   const other = await signedIn(t.db, '13900000002', NOW);
-  const order = await addOrder(t.db, me.id, store, { status: '5', is_paied: 1 });
+  const order = await addUnpaidOrder(t.db, me.id, store, { status: '5', is_paied: 1 });
   const rate = (fields: Record<string, string>, cookie = me.cookie) =>
     t.post(
       'Pingjia/pingjia',
@@ -59,7 +59,7 @@ describe('Pingjia/pingjia', () => {
 
   it('refuses what it cannot store honestly, and changes nothing then', async () => {
     const s = await setup();
-    const delivered = await addOrder(s.t.db, s.me.id, s.store, { status: '4', is_paied: 1 });
+    const delivered = await addUnpaidOrder(s.t.db, s.me.id, s.store, { status: '4', is_paied: 1 });
     const elsewhere = await addStore(s.t.db);
     const cases: [string, Record<string, string>, string?][] = [
       ["another customer's session", {}, s.other.cookie],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PAY_CODES, type SandboxPaymentOrder } from '../../protocol/payment.ts';
-import { addOrder, addStore, signedIn, testApp } from '../testing.ts';
+import { addUnpaidOrder, addStore, signedIn, testApp } from '../testing.ts';
 
 const NOW = new Date('2026-05-01T08:00:00.000Z');
 
@@ -11,7 +11,7 @@ async function setup(opts: { demo?: boolean } = {}) {
   const me = await signedIn(t.db, '13800000001', NOW);
   const other = await signedIn(t.db, '13900000002', NOW);
   // 113.00 to pay and a 50.00 cookware deposit: 163.00 in all.
-  const order = await addOrder(t.db, me.id, store, { payable: '113.00', yajin: '50.00' });
+  const order = await addUnpaidOrder(t.db, me.id, store, { payable: '113.00', yajin: '50.00' });
   const get = (path: string, cookie = me.cookie, headers: Record<string, string> = {}) =>
     t.app.request(path, { headers: { cookie, ...headers } });
   const state = (id = order.id) =>
@@ -25,8 +25,8 @@ const payPath = (channel: string, sn: string, total: string, appId = 'hotpot', s
 describe('Wxpay/getPay', () => {
   it('refuses, with a status other than 200, what it cannot sign', async () => {
     const s = await setup();
-    const paid = await addOrder(s.t.db, s.me.id, s.store, { status: '2', is_paied: 1 });
-    const cash = await addOrder(s.t.db, s.me.id, s.store, { status: '3', pay_type: 0 });
+    const paid = await addUnpaidOrder(s.t.db, s.me.id, s.store, { status: '2', is_paied: 1 });
+    const cash = await addUnpaidOrder(s.t.db, s.me.id, s.store, { status: '3', pay_type: 0 });
     const cases: [string, string, string | undefined, number][] = [
       ['a tampered total', payPath('wxpay', s.order.sn, '1.00'), undefined, 409],
       ['the payable without the deposit', payPath('alipay', s.order.sn, '113.00'), undefined, 409],
@@ -147,7 +147,7 @@ describe('Wxpay/getRefund', () => {
 
   it('moves the customer\'s paid order to "8" and records the refund against its payment, once', async () => {
     const s = await setup();
-    const paid = await addOrder(s.t.db, s.me.id, s.store, { status: '2', is_paied: 1 });
+    const paid = await addUnpaidOrder(s.t.db, s.me.id, s.store, { status: '2', is_paied: 1 });
     const { id: payment } = await s.t.db
       .insertInto('payments')
       .values({ order_id: paid.id, channel: 'alipay', trade_no: 'T9', amount: '113.00', paid_at: 1 })
@@ -172,7 +172,7 @@ describe('Wxpay/getRefund', () => {
   it('refuses an order not in "2", and a reason text beyond its bound', async () => {
     const s = await setup();
     expect(await (await refund(s, s.order.id)).json()).toBe(false);
-    const paid = await addOrder(s.t.db, s.me.id, s.store, { status: '2', is_paied: 1 });
+    const paid = await addUnpaidOrder(s.t.db, s.me.id, s.store, { status: '2', is_paied: 1 });
     const long = await s.get(
       `/index_app.php/Home/Wxpay/getRefund?order_id=${paid.id}&refund_remark=&remark=${'长'.repeat(501)}`,
     );

@@ -1,9 +1,12 @@
 // The demo account (DEMO only; never seeded otherwise): mobile 13800000000 (also
 // demo@example.com for the e-mail login), password hotpot2026, vouchers in all three states
 // ("0" not used, "1" used, "2" expired), the first store as a favourite and a few table
-// reservations.
+// reservations, a home address and a history of orders in every state the screens show.
+import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.ts';
+import { demoOrderRows, type SeedShop } from '../db/seed/orders.ts';
 import { demoReservationRows } from '../db/seed/reservations.ts';
+import { CITY_CENTRE } from '../db/seed/stores.ts';
 import { hashPassword, PASSWORD_COST, type ScryptCost } from './password.ts';
 
 export const DEMO_ACCOUNT = {
@@ -70,6 +73,47 @@ export async function seedDemoAccount(
       now,
     );
     if (reservations.length > 0) await trx.insertInto('reservations').values(reservations).execute();
+
+    const home = {
+      username: '李女士',
+      gender: '2',
+      phone: DEMO_ACCOUNT.mobile,
+      detail_address: '玉林北路&6号院3栋2单元',
+      lng: CITY_CENTRE.lng,
+      lat: Math.round((CITY_CENTRE.lat + 0.01) * 1e6) / 1e6,
+    };
+    const { id: addressId } = await trx
+      .insertInto('addresses')
+      .values({ ...home, account_id: id, created_at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const stores = await trx
+      .selectFrom('stores')
+      .select(['id', 'name', 'sh_mode', 'phone'])
+      .orderBy('id')
+      .execute();
+    const dishes = await trx
+      .selectFrom('dishes')
+      .select(['id', 'store_id', 'cm_name', 'now_price', 'box_fee'])
+      .orderBy('store_id')
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    const shops: SeedShop[] = stores.map((s) => ({
+      ...s,
+      dishes: dishes.filter((d) => d.store_id === s.id).slice(0, 3),
+    }));
+    for (const { order, lines } of demoOrderRows(id, { id: addressId, ...home }, shops, now)) {
+      const { id: orderId } = await trx
+        .insertInto('orders')
+        .values({ ...order, push_msg_id: randomBytes(16).toString('hex') })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('order_lines')
+        .values(lines.map((l) => ({ ...l, order_id: orderId })))
+        .execute();
+    }
     return id;
   });
 }

@@ -28,6 +28,10 @@ const DAY_MS = 86_400_000;
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
+/** What the database keeps of a session token (for lookups outside a call, such as the push
+ * channel's handshake). */
+export const sessionDigest = digest;
+
 function cameOverHttps(c: Context): boolean {
   const forwarded = c.req.header('x-forwarded-proto')?.split(',')[0].trim().toLowerCase();
   return forwarded === 'https' || new URL(c.req.url).protocol === 'https:';

@@ -131,9 +131,14 @@ const applies = (from: From, row: OrderRow) =>
   (from.paid === undefined || (row.is_paied === 1) === from.paid) &&
   (from.sub === undefined || row.ord_peisong_status === from.sub);
 
+/** Whether a text from outside (a URL segment) names a transition. */
+export const isTransition = (name: string): name is Transition => Object.hasOwn(MOVES, name);
+
 /** The move `transition` makes from `row`, if any. */
 export function moveFor(transition: Transition, row: OrderRow): Move | undefined {
-  return MOVES[transition]?.find((m) => applies(m.from, row));
+  // Own keys only: a name like "constructor" must find no move rather than Object's members.
+  if (!isTransition(transition)) return undefined;
+  return MOVES[transition].find((m) => applies(m.from, row));
 }
 
 export interface MoveDeps {

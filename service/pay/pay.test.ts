@@ -1,7 +1,7 @@
 import { createCipheriv, createSign, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { PayChannel } from '../../protocol/payment.ts';
-import { addOrder, addStore, signedIn, testApp } from '../testing.ts';
+import { addUnpaidOrder, addStore, signedIn, testApp } from '../testing.ts';
 import { alipayProvider } from './alipay.ts';
 import type { ChannelKeys, Notice, PaymentProvider } from './provider.ts';
 import { wxpayProvider } from './wxpay.ts';
@@ -166,7 +166,7 @@ describe.each(['wxpay', 'alipay'] as const)('%s notify endpoint', (channel) => {
     const t = await testApp({ now: () => NOW, push: { notify: (k) => pushes.push(k) }, pay: { keys } });
     const store = await addStore(t.db);
     const { id: account } = await signedIn(t.db, '13800000001', NOW);
-    const order = await addOrder(t.db, account, store, { payable: '113.00', yajin: '50.00' });
+    const order = await addUnpaidOrder(t.db, account, store, { payable: '113.00', yajin: '50.00' });
     const post = (n: Notice) =>
       t.app.request(`/pay/notify/${channel}`, {
         method: 'POST',

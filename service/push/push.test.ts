@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import type { PushClientEvents, PushServerEvents } from '../../protocol/index.ts';
 import { startService, type RunningService } from '../main.ts';
-import { jsonOf } from '../testing.ts';
-import { listenPush, type PushOptions, type PushServer } from './server.ts';
+import { addOrder, addStore, jsonOf, signedIn } from '../testing.ts';
+import { listenPush, type PushAccess, type PushOptions, type PushServer } from './server.ts';
 
 const ALLOWED = 'http://localhost:8080';
 let server: PushServer | undefined;
@@ -22,8 +22,11 @@ afterEach(async () => {
   service = undefined;
 });
 
+/** For the tests of the channel itself: every login is granted. */
+const ANYONE: PushAccess = { mayJoin: async () => true };
+
 async function start(opts: Partial<PushOptions> = {}) {
-  server = await listenPush({ port: 0, origins: [ALLOWED], host: '127.0.0.1', ...opts });
+  server = await listenPush({ port: 0, origins: [ALLOWED], host: '127.0.0.1', access: ANYONE, ...opts });
   return server;
 }
 
@@ -59,11 +62,11 @@ const outcome = (s: Socket) =>
     s.on('connect_error', () => resolve('refused'));
   });
 
-function client(port: number, origin?: string): Socket<PushServerEvents, PushClientEvents> {
+function client(port: number, origin?: string, cookie?: string): Socket<PushServerEvents, PushClientEvents> {
   const s = io(`http://127.0.0.1:${port}`, {
     transports: ['websocket'],
     reconnection: false,
-    extraHeaders: origin ? { origin } : undefined,
+    extraHeaders: { ...(origin ? { origin } : {}), ...(cookie ? { cookie } : {}) },
   });
   sockets.push(s);
   return s;
@@ -127,6 +130,47 @@ describe('push channel', () => {
   });
 });
 
+describe('push rooms belong to the session that connected', () => {
+  it("joins the rooms of the session's own orders only; without a session none", async () => {
+    service = await startService({ port: 0, pushPort: 0, host: '127.0.0.1', demo: false });
+    const { db, pushPort } = service;
+    const store = await addStore(db);
+    const me = await signedIn(db, '13900000001');
+    const other = await signedIn(db, '13900000002');
+    const mine = await addOrder(db, me.id, store);
+    const theirs = await addOrder(db, other.id, store);
+
+    const s = client(pushPort, undefined, me.cookie);
+    const anonymous = client(pushPort);
+    const forged = client(pushPort, undefined, 'sid=not-a-session');
+    const box = inbox(s);
+    const anonymousBox = inbox(anonymous);
+    const forgedBox = inbox(forged);
+    for (const socket of [s, anonymous, forged]) {
+      expect(await outcome(socket)).toBe('connected');
+      socket.emit('login', theirs.pushKey);
+      socket.emit('login', mine.pushKey);
+    }
+    await box.until(() => service!.notify(mine.pushKey));
+    expect(box.messages[0]).toBe('success');
+    box.messages.length = 0;
+    service.notify(theirs.pushKey);
+    await sleep(200);
+    expect(box.messages).toEqual([]);
+    expect(anonymousBox.messages).toEqual([]);
+    expect(forgedBox.messages).toEqual([]);
+  });
+
+  it('answers browsers with credentials allowed for the allowed origins', async () => {
+    const { port } = await start();
+    const res = await fetch(`http://127.0.0.1:${port}/socket.io/?EIO=4&transport=polling`, {
+      headers: { origin: ALLOWED },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe(ALLOWED);
+    expect(res.headers.get('access-control-allow-credentials')).toBe('true');
+  });
+});
+
 describe('the push port under load', () => {
   it('answers other HTTP requests 404 at once and closes the connection', async () => {
     const { port } = await start();
@@ -172,11 +216,13 @@ describe('the push port under load', () => {
     expect(apiAnswers.length).toBeGreaterThan(0);
     expect(apiAnswers.every((id) => id === '1' || id === 1)).toBe(true);
 
-    const s = client(pushPort);
+    const { id, cookie } = await signedIn(service.db, '13900000077');
+    const { pushKey } = await addOrder(service.db, id, await addStore(service.db));
+    const s = client(pushPort, undefined, cookie);
     expect(await outcome(s)).toBe('connected');
     const box = inbox(s);
-    s.emit('login', 'after-the-burst');
-    await box.until(() => service!.notify('after-the-burst'));
+    s.emit('login', pushKey);
+    await box.until(() => service!.notify(pushKey));
     expect(box.messages[0]).toBe('success');
   }, 60_000);
 

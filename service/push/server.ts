@@ -1,5 +1,7 @@
 // Push channel: a client joins its push key's room with `login`; `notify` tells that room
-// something changed. Delivery is at most once; the client reloads after reconnecting.
+// something changed. Delivery is at most once; the client reloads after reconnecting. A socket
+// joins only the rooms its access check grants: the orders of the session whose cookie came
+// with the handshake.
 //
 // The port is open to anyone, and its connections share the process's file descriptors with
 // the API: every other HTTP request is answered 404 at once and closed, slow or silent
@@ -41,8 +43,15 @@ export const PUSH_TIMEOUTS: PushTimeouts = {
 
 export const MAX_ROOMS_PER_SOCKET = 50;
 
+/** Who may hear a push key. */
+export interface PushAccess {
+  /** Whether the handshake's Cookie header carries a session that may join this key's room. */
+  mayJoin(cookieHeader: string | undefined, pushKey: string): Promise<boolean>;
+}
+
 export interface PushOptions {
   port: number;
+  access: PushAccess;
   /** Browser origins allowed to connect; requests without an Origin (non-browser clients) pass. */
   origins: string[];
   host?: string;
@@ -109,7 +118,8 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
     // of the room as it is; with it, each socket would compress its own copy.
     perMessageDeflate: false,
     ...(opts.websocketOnly ? { transports: ['websocket' as const] } : {}),
-    cors: { origin: opts.origins, methods: ['GET', 'POST'] },
+    // Credentials: the session cookie must travel with the handshake and the polling requests.
+    cors: { origin: opts.origins, methods: ['GET', 'POST'], credentials: true },
     // CORS headers only guide browsers; refuse foreign origins at the handshake as well,
     // since WebSocket upgrades are not subject to CORS.
     allowRequest: (req, done) => {
@@ -128,13 +138,29 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
     );
 
   io.on('connection', (socket) => {
+    const cookie = socket.handshake.headers.cookie;
+    // Logins still being checked count against the cap, so a flood of them costs a bounded
+    // number of lookups.
+    let checking = 0;
+    const full = () => socket.rooms.size - 1 + checking >= roomsPerSocket;
     socket.on('login', (pushKey) => {
       if (typeof pushKey !== 'string') return;
       const key = pushKey.trim();
       if (key === '' || key.length > MAX_KEY_LENGTH) return;
       // socket.rooms holds the socket's own room besides the joined ones.
-      if (!socket.rooms.has(room(key)) && socket.rooms.size - 1 >= roomsPerSocket) return;
-      void socket.join(room(key));
+      if (socket.rooms.has(room(key)) || full()) return;
+      // The session is looked up at each login: one ended meanwhile joins nothing more.
+      checking++;
+      opts.access.mayJoin(cookie, key).then(
+        (granted) => {
+          checking--;
+          if (granted && socket.connected && !full()) void socket.join(room(key));
+        },
+        (err: unknown) => {
+          checking--;
+          console.error('push login check failed:', err);
+        },
+      );
     });
   });
 

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { pushAddress, webPush, type PushHandlers } from './push.ts';
+
+/** A stand-in for a Socket.IO client socket: the test plays the server's side. */
+class StubSocket {
+  readonly emitted: unknown[][] = [];
+  readonly listeners = new Map<string, ((...a: unknown[]) => void)[]>();
+  closed = false;
+  on(event: string, fn: (...a: unknown[]) => void) {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), fn]);
+    return this;
+  }
+  emit(...args: unknown[]) {
+    this.emitted.push(args);
+    return this;
+  }
+  removeAllListeners() {
+    this.listeners.clear();
+    return this;
+  }
+  close() {
+    this.closed = true;
+    return this;
+  }
+  serve(event: string, ...args: unknown[]) {
+    for (const fn of this.listeners.get(event) ?? []) fn(...args);
+  }
+}
+
+async function connected() {
+  const socket = new StubSocket();
+  const calls: { address: string; options: unknown }[] = [];
+  const seen: string[] = [];
+  const handlers: PushHandlers = {
+    onUp: (again) => seen.push(again ? 'up again' : 'up'),
+    onDown: () => seen.push('down'),
+    onMessage: (text) => seen.push(`msg ${text}`),
+  };
+  const push = webPush('http://shop.test:2120', async () => (address, options) => {
+    calls.push({ address, options });
+    return socket as never;
+  });
+  const connection = push.connect('pk-1', handlers);
+  // The library arrives asynchronously.
+  await Promise.resolve();
+  await Promise.resolve();
+  return { socket, calls, seen, connection };
+}
+
+describe('web push', () => {
+  it('connects over WebSocket only, with the session cookie', async () => {
+    const { calls } = await connected();
+    expect(calls).toEqual([
+      {
+        address: 'http://shop.test:2120',
+        options: expect.objectContaining({ transports: ['websocket'], withCredentials: true }),
+      },
+    ]);
+  });
+
+  it('logs in on every connect and tells a reconnect from the first connect', async () => {
+    const { socket, seen } = await connected();
+    socket.serve('connect');
+    socket.serve('new_msg', 'success');
+    socket.serve('disconnect', 'transport close');
+    socket.serve('connect_error', new Error('refused'));
+    socket.serve('connect');
+    expect(socket.emitted).toEqual([
+      ['login', 'pk-1'],
+      ['login', 'pk-1'],
+    ]);
+    expect(seen).toEqual(['up', 'msg success', 'down', 'down', 'up again']);
+  });
+
+  it('closes the socket and hears nothing after', async () => {
+    const { socket, seen, connection } = await connected();
+    connection.close();
+    socket.serve('connect');
+    expect(socket.closed).toBe(true);
+    expect(seen).toEqual([]);
+  });
+
+  it('closed before the library arrived, it never connects', async () => {
+    const calls: string[] = [];
+    const push = webPush('http://shop.test:2120', async () => (address) => {
+      calls.push(address);
+      return new StubSocket() as never;
+    });
+    push.connect('pk-1', { onUp: () => {}, onDown: () => {}, onMessage: () => {} }).close();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('push address', () => {
+  it.each([
+    ['shop.test:8080', 'http://shop.test:2120'],
+    ['shop.test', 'http://shop.test:2120'],
+    ['192.168.1.5:8080', 'http://192.168.1.5:2120'],
+    ['[::1]:8080', 'http://[::1]:2120'],
+  ])('puts the push port on %s', (host, address) => {
+    expect(pushAddress(host, 2120)).toBe(address);
+  });
+});
