@@ -33,7 +33,7 @@ function child(args: string[]) {
   return { line, stop };
 }
 
-function orderBody(f: OrderFixture, c: OrderFixture['customers'][number], key: string): string {
+export function orderBody(f: OrderFixture, c: OrderFixture['customers'][number], key: string): string {
   return new URLSearchParams({
     uid: c.uid,
     store_id: f.storeId,
@@ -56,7 +56,7 @@ function orderBody(f: OrderFixture, c: OrderFixture['customers'][number], key: s
 }
 
 /** Each customer on a connection of his own, the next order sent as soon as the last is answered. */
-async function placeOrders(url: string, f: OrderFixture, durationMs: number, run: string) {
+export async function placeOrders(url: string, f: OrderFixture, durationMs: number, run: string) {
   const target = new URL(`${url}/index_app.php/Home/Porder/doOrder`);
   if (target.hostname !== '127.0.0.1') throw new Error('benchmarks run on loopback only');
   let done = 0;

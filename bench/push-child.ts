@@ -1,6 +1,7 @@
 // One fan-out server for the push benchmark in its own process. Modes:
 // - `push` / `ws`: the service's push channel or a raw WebSocket server, one message to every
-//   client of one room;
+//   client of one room; `push <postgres address>`: the push channel over the PostgreSQL
+//   adapter, hearing and reaching the other processes on that database;
 // - `orders-push` / `orders-ws`: 1,000 order screens, one room each: customers with a session
 //   and an order each on an in-memory database, every order moved once through the state
 //   machine per round, its push going through the service's push channel (logins checked
@@ -10,7 +11,7 @@
 import { WebSocketServer, type WebSocket } from 'ws';
 import { listenPush, type PushAccess } from '../service/push/server.ts';
 import { orderRooms } from '../service/push/access.ts';
-import { openDatabase } from '../service/db/index.ts';
+import { openDatabase, postgresPool } from '../service/db/index.ts';
 import { moveOrder } from '../service/orders/lifecycle.ts';
 import { addOrder, addStore, signedIn } from '../service/testing.ts';
 
@@ -32,15 +33,20 @@ async function rawWs() {
 }
 
 if (mode === 'push') {
+  const db = countArg ? await openDatabase(countArg) : undefined;
   const push = await listenPush({
     port: 0,
     origins: [],
     host: '127.0.0.1',
     connectionsPerAddress: 100_000,
     access: ONE_ROOM,
+    pool: db && postgresPool(db),
   });
   send = () => push.notify(KEY);
-  close = push.close;
+  close = async () => {
+    await push.close();
+    await db?.destroy();
+  };
   ready = push.port;
 } else if (mode === 'ws') {
   const { wss, port } = await rawWs();

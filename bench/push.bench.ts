@@ -20,8 +20,8 @@ const ORDER_WARM_UP = 3;
 const KEY = 'bench-key';
 const ROUND_TIMEOUT_MS = 20_000;
 
-type Mode = 'push' | 'ws' | 'orders-push' | 'orders-ws';
-interface Screen {
+export type Mode = 'push' | 'ws' | 'orders-push' | 'orders-ws';
+export interface Screen {
   cookie?: string;
   key: string;
 }
@@ -95,7 +95,7 @@ async function fanOut(mode: Mode) {
 /** One client. Over the push channel it speaks Engine.IO/Socket.IO over the WebSocket: the
  * open packet, the namespace connect, `login` with its key, pong for ping; the handshake
  * carries its session's cookie. */
-function connect(
+export function connect(
   mode: Mode,
   port: number,
   screen: Screen,

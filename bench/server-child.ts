@@ -1,23 +1,40 @@
 // Runs one server for a benchmark in its own process, so the load generator does not share
 // its thread: `service [stores]`, `search` (2,000 stores, 100,000 dishes),
 // `orders <database file> <customers>`, `history <orders>` (one customer, account 1, cookie
-// HISTORY_COOKIE, with that many orders) or `bare <file> <headers.json | content-type>`. Hands
+// HISTORY_COOKIE, with that many orders), `bare <file> <headers.json | content-type>` or
+// `cluster <postgres address> <processes> [customers]` (the real entry point with WORKERS, the
+// demo city seeded, or the order customers when a count is given). Hands
 // the URL to the parent (over IPC when there is a channel, else on standard output; orders: a
 // JSON line), stops on stdin end. The service runs as `npm start` runs it: request log on, to
 // standard output (which the parent points at a file).
 import { existsSync, readFileSync } from 'node:fs';
-import { seed } from '../service/db/seed.ts';
+import { seed, seedIfEmpty } from '../service/db/seed.ts';
 import { invalidateCatalogue } from '../service/api/catalogue.ts';
 import { invalidateReviews } from '../service/api/reviews.ts';
 import { startService } from '../service/main.ts';
 import { bareServer } from './baseline.ts';
 import { addSearchDishes, SEARCH_CITY } from './search-city.ts';
 import { historyFixture, orderFixture } from './order-fixture.ts';
+import { clusterService } from './cluster.ts';
+import { openDatabase } from '../service/db/index.ts';
 
 const [mode, arg, extra] = process.argv.slice(2);
 let close: () => Promise<void>;
 let ready: string;
-if (mode === 'bare') {
+if (mode === 'cluster') {
+  const customers = process.argv[5];
+  let fixture = {};
+  if (customers) {
+    const db = await openDatabase(arg);
+    // The demo city first (its delivery bands price the orders), as the service would seed it.
+    await seedIfEmpty(db);
+    fixture = await orderFixture(db, Number(customers));
+    await db.destroy();
+  }
+  const service = await clusterService(arg, Number(extra));
+  close = service.close;
+  ready = customers ? JSON.stringify({ url: service.url, ...fixture }) : service.url;
+} else if (mode === 'bare') {
   const headers = existsSync(extra)
     ? (JSON.parse(readFileSync(extra, 'utf8')) as Record<string, string>)
     : { 'Content-Type': extra };

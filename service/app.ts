@@ -10,7 +10,8 @@ import { cors } from 'hono/cors';
 import qs from 'qs';
 import { API_PREFIX, DEV_ORDERS_PATH, DEV_SMS_PATH, MAP_STANDIN_PATH } from '../protocol/index.ts';
 import { AddressSet, clientAddress } from './auth/addresses.ts';
-import { DemoSmsOutbox, devSmsRoutes } from './auth/sms-outbox.ts';
+import { DemoSmsOutbox, devSmsRoutes, SharedSmsOutbox } from './auth/sms-outbox.ts';
+import { isPostgres } from './db/dialect.ts';
 import { controllers as builtInControllers } from './api/index.ts';
 import {
   ApiError,
@@ -292,7 +293,9 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
   const table: ControllerTable = { ...builtInControllers, ...opts.controllers };
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   // With DEMO on, codes land in an outbox readable at /dev/sms instead of a real SMS gateway.
-  const sms = opts.sms ?? (opts.demo ? new DemoSmsOutbox() : undefined);
+  const sms =
+    opts.sms ??
+    (opts.demo ? (isPostgres(opts.db) ? new SharedSmsOutbox(opts.db) : new DemoSmsOutbox()) : undefined);
   const services: Services = {
     db: opts.db,
     demo: opts.demo,
@@ -416,7 +419,8 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
   app.route(MAP_STANDIN_PATH, mapRoutes());
   app.route('/img', imageRoutes());
   app.route(PACKAGE_PATH, packageRoutes(opts.packageDir));
-  if (opts.demo && sms instanceof DemoSmsOutbox) app.route(DEV_SMS_PATH, devSmsRoutes(sms));
+  if (opts.demo && (sms instanceof DemoSmsOutbox || sms instanceof SharedSmsOutbox))
+    app.route(DEV_SMS_PATH, devSmsRoutes(sms));
   // Providers post server to server: no session, no Origin to check; the signature decides.
   app.route(PAY_NOTIFY_PATH, notifyRoutes(services.pay, services));
   if (opts.demo)

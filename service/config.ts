@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
 import { networkInterfaces } from 'node:os';
 import { AddressSet } from './auth/addresses.ts';
+import { databaseTarget } from './db/index.ts';
 import { PAY_CHANNELS, type PayChannel } from '../protocol/payment.ts';
 import { DEFAULT_APP_ID } from './pay/index.ts';
 import { privateKeyOf, publicKeyOf } from './pay/keys.ts';
@@ -13,8 +14,10 @@ import { SIMULATOR_TIMINGS, type SimulatorTimings } from './orders/simulator.ts'
 export interface ServiceConfig {
   port: number;
   pushPort: number;
-  /** SQLite file, or ':memory:'. */
+  /** SQLite file, ':memory:', or a postgres:// address. */
   database: string;
+  /** Service processes sharing the ports and the database (more than one needs PostgreSQL). */
+  workers: number;
   demo: boolean;
   /** Extra browser origins allowed to use the API and the push channel (besides the service's own). */
   corsOrigins: string[];
@@ -191,13 +194,29 @@ function proxySetting(env: NodeJS.ProcessEnv): string[] {
   return entries;
 }
 
+/** The DATABASE setting, refused at once when it names nothing this service can open. */
+function databaseSetting(env: NodeJS.ProcessEnv): { database: string; workers: number } {
+  const database = env.DATABASE?.trim() || 'data/hotpot.sqlite';
+  let kind: 'sqlite' | 'postgres';
+  try {
+    kind = databaseTarget(database).kind;
+  } catch (err) {
+    throw new ConfigError((err as Error).message);
+  }
+  const workers = countSetting(env, 'WORKERS', 1);
+  // SQLite is one file held by one process; pushes cross processes only through PostgreSQL.
+  if (workers > 1 && kind !== 'postgres')
+    throw new ConfigError('WORKERS above 1 needs DATABASE to be a postgres:// address');
+  return { database, workers };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   // Off unless asked for: the demo exposes SMS codes at /dev/sms and seeds a known password.
   const demo = flagSetting(env.DEMO, false);
   return {
     port: portSetting(env, 'PORT', 8080),
     pushPort: portSetting(env, 'PUSH_PORT', 2120),
-    database: env.DATABASE?.trim() || 'data/hotpot.sqlite',
+    ...databaseSetting(env),
     demo,
     corsOrigins: listSetting(env.CORS_ORIGINS),
     trustProxy: proxySetting(env),

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from './config.ts';
 import { startService } from './main.ts';
@@ -29,9 +30,15 @@ function unopenableDatabase(): string {
 }
 
 /** Runs the real entry point and gives its exit code and error output. */
-function runMain(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
+function runMain(
+  env: Record<string, string>,
+  cwd = process.cwd(),
+): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    // Absolute paths: the process may run in a folder of its own.
+    const tsx = pathToFileURL(join(process.cwd(), 'node_modules/tsx/dist/loader.mjs')).href;
+    const child = spawn(process.execPath, ['--import', tsx, join(process.cwd(), 'service/main.ts')], {
+      cwd,
       env: {
         ...process.env,
         PORT: '0',
@@ -98,13 +105,40 @@ describe('start-up failures', () => {
       async () => ({ DEMO: '0', QUICK_LOGIN_PASSWORD: '' }),
       /QUICK_LOGIN_PASSWORD is not set/,
     ],
+    [
+      'a database address of another kind',
+      async () => ({ DATABASE: 'mysql://root:hunter2@localhost/hotpot' }),
+      /^DATABASE mysql:\/\/root:\*\*\*@localhost\/hotpot is neither a SQLite file nor a postgres:\/\/ address; check DATABASE\n$/,
+    ],
+    [
+      'a postgres: setting without its slashes',
+      async () => ({ DATABASE: 'postgres:hotpot' }),
+      /^DATABASE postgres:hotpot is neither a SQLite file nor a postgres:\/\/ address/,
+    ],
+    [
+      'a PostgreSQL server that cannot be reached',
+      async () => {
+        const port = await occupiedPort(); // listening, but no PostgreSQL: closed at once
+        blockers.at(-1)!.on('connection', (socket) => socket.destroy());
+        return { DATABASE: `postgresql://hotpot:secret@127.0.0.1:${port}/hotpot` };
+      },
+      /^cannot reach the PostgreSQL server of DATABASE postgresql:\/\/hotpot:\*\*\*@127\.0\.0\.1:\d+\/hotpot: .+; check DATABASE\n$/,
+    ],
+    [
+      'several processes on SQLite',
+      async () => ({ WORKERS: '2' }),
+      /^WORKERS above 1 needs DATABASE to be a postgres:\/\/ address\n$/,
+    ],
   ])(
     'the process exits non-zero with %s',
     async (_case, env, message) => {
-      const { code, stderr } = await runMain(await env());
+      const cwd = mkdtempSync(join(tmpdir(), 'start-'));
+      const { code, stderr } = await runMain(await env(), cwd);
       expect(code).toBe(1);
       expect(stderr).toMatch(message);
       expect(stderr).not.toMatch(/\n\s+at /); // a message, not a stack trace
+      expect(stderr).not.toMatch(/hunter2|secret/);
+      expect(readdirSync(cwd)).toEqual([]); // no SQLite file made of the setting
     },
     20000,
   );

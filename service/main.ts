@@ -4,15 +4,16 @@ import type { Server } from 'node:http';
 import { pathToFileURL } from 'node:url';
 import { createAdaptorServer } from '@hono/node-server';
 import { createApp } from './app.ts';
-import { allowedOrigins, ConfigError, lanAddresses, loadConfig } from './config.ts';
-import { openDatabase, type Db } from './db/index.ts';
+import { allowedOrigins, ConfigError, lanAddresses, loadConfig, type ServiceConfig } from './config.ts';
+import cluster from 'node:cluster';
+import { openDatabase, postgresPool, type Db } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { invalidateCatalogue } from './api/catalogue.ts';
 import { invalidateReviews } from './api/reviews.ts';
 import { seedDemoAccount } from './auth/demo-seed.ts';
 import { listenPush, type PushServer } from './push/server.ts';
 import type { PayOptions } from './pay/index.ts';
-import { demoChannel } from './pay/keys.ts';
+import { adoptDemoKeys, demoChannel, demoKeysText } from './pay/keys.ts';
 import { PAY_CHANNELS } from '../protocol/payment.ts';
 import { orderRooms } from './push/access.ts';
 import { startSimulator, type OrderSimulator, type SimulatorTimings } from './orders/simulator.ts';
@@ -43,6 +44,11 @@ export interface StartOptions {
   pay?: PayOptions;
   /** The demo's order simulator (DEMO only): its timings, or false for none. */
   orderSimulator?: Partial<SimulatorTimings> | false;
+  /** Seed the demo city and account when `demo` is on (default): off in the workers of
+   * several processes, whose primary has done it once. */
+  seedDemo?: boolean;
+  /** Push over WebSocket only: several processes share the port without sticky sessions. */
+  websocketOnly?: boolean;
 }
 
 export interface RunningService {
@@ -53,6 +59,8 @@ export interface RunningService {
   pushPort: number;
   db: Db;
   notify(pushKey: string): void;
+  /** Push servers this one hears from, itself included. */
+  pushServers(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -91,6 +99,14 @@ const closeHttp = (server: Server) =>
     server.closeAllConnections();
   });
 
+async function seedDemo(db: Db): Promise<void> {
+  if (await seedIfEmpty(db)) {
+    invalidateCatalogue(db);
+    invalidateReviews(db);
+  }
+  await seedDemoAccount(db);
+}
+
 export async function startService(opts: StartOptions = {}): Promise<RunningService> {
   const port = opts.port ?? 8080;
   const pushPortWanted = opts.pushPort ?? 2120;
@@ -102,11 +118,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   let simulator: OrderSimulator | undefined;
   try {
     if (demo) {
-      if (await seedIfEmpty(db)) {
-        invalidateCatalogue(db);
-        invalidateReviews(db);
-      }
-      await seedDemoAccount(db);
+      if (opts.seedDemo !== false) await seedDemo(db);
       // The sandbox channels' demo keys, made now rather than at the first payment.
       for (const channel of PAY_CHANNELS) if (!opts.pay?.keys?.[channel]) demoChannel(channel);
     }
@@ -122,6 +134,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
         connectionsPerAddress: opts.pushConnectionsPerAddress,
         trustProxy: opts.trustProxy,
         access: orderRooms(db),
+        pool: postgresPool(db),
+        websocketOnly: opts.websocketOnly,
       });
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
@@ -165,6 +179,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       pushPort,
       db,
       notify: (key) => runningPush.notify(key),
+      pushServers: () => runningPush.servers(),
       close: async () => {
         await runningSimulator?.stop();
         await Promise.all([closeHttp(runningHttp), runningPush.close()]);
@@ -180,44 +195,48 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   }
 }
 
-async function main(): Promise<void> {
-  let service: RunningService;
-  let demo = false;
+const isKnown = (err: unknown) =>
+  err instanceof StartError || err instanceof ConfigError || (err as Error).name === 'DatabaseOpenError';
+
+/** Settings read and checked; a missing secret stops the start here, not the first SMS login later. */
+function configOrExit(): ServiceConfig {
   try {
     const config = loadConfig();
-    demo = config.demo;
-    // A missing secret stops the start here, not the first SMS login later.
     config.quickLoginPassword();
-    service = await startService({
-      port: config.port,
-      pushPort: config.pushPort,
-      database: config.database,
-      demo: config.demo,
-      corsOrigins: config.corsOrigins,
-      trustProxy: config.trustProxy,
-      contentSources: config.contentSources,
-      pushConnectionsPerAddress: config.pushConnectionsPerAddress,
-      feedbackDir: config.feedbackDir,
-      log: true,
-      packageDir: config.packageDir,
-      pay: {
-        appId: config.appId,
-        keys: config.payKeys(),
-        ...(config.payNotifyBase ? { notifyBase: () => config.payNotifyBase! } : {}),
-      },
-      orderSimulator: config.orderSimulator,
-    });
+    return config;
   } catch (err) {
-    const known =
-      err instanceof StartError || err instanceof ConfigError || (err as Error).name === 'DatabaseOpenError';
-    console.error(known ? (err as Error).message : err);
+    console.error(isKnown(err) ? (err as Error).message : err);
     process.exit(1);
   }
-  const lan = lanAddresses().map((a) => `http://${a}:${service.port}/`);
-  console.log(`Hotpot client on ${service.url}/`);
+}
+
+const serviceOptions = (config: ServiceConfig): StartOptions => ({
+  port: config.port,
+  pushPort: config.pushPort,
+  database: config.database,
+  demo: config.demo,
+  corsOrigins: config.corsOrigins,
+  trustProxy: config.trustProxy,
+  contentSources: config.contentSources,
+  pushConnectionsPerAddress: config.pushConnectionsPerAddress,
+  feedbackDir: config.feedbackDir,
+  log: true,
+  packageDir: config.packageDir,
+  pay: {
+    appId: config.appId,
+    keys: config.payKeys(),
+    ...(config.payNotifyBase ? { notifyBase: () => config.payNotifyBase! } : {}),
+  },
+  orderSimulator: config.orderSimulator,
+});
+
+function banner(config: ServiceConfig, port: number, pushPort: number): void {
+  const lan = lanAddresses().map((a) => `http://${a}:${port}/`);
+  console.log(`Hotpot client on http://localhost:${port}/`);
   for (const address of lan) console.log(`  on the local network: ${address}`);
-  console.log(`Push channel on port ${service.pushPort}`);
-  if (demo) {
+  console.log(`Push channel on port ${pushPort}`);
+  if (config.workers > 1) console.log(`${config.workers} service processes`);
+  if (config.demo) {
     console.log(
       'Demo mode: seeded demo city and account; SMS codes readable at /dev/sms (DEMO=0 to switch off),',
     );
@@ -226,15 +245,18 @@ async function main(): Promise<void> {
     console.log('  POST /dev/orders/{order_id}/{transition}.');
     console.log('Never expose a demo service to people you do not trust.');
   }
+}
 
+/** Stops on SIGINT/SIGTERM by `shutdown`, forcing the exit after five seconds. */
+function stopOnSignals(shutdown: () => Promise<void>, say: boolean): void {
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: shutting down`);
+    if (say) console.log(`${signal}: shutting down`);
     const force = setTimeout(() => process.exit(1), 5000);
     force.unref();
-    service.close().then(
+    shutdown().then(
       () => process.exit(0),
       (err) => {
         console.error(err);
@@ -244,6 +266,109 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+type WorkerNews = { starting: true } | { ready: { port: number; pushPort: number } } | { failed: string };
+/** From the primary: the demo payment keys every worker signs and verifies with, and whether
+ * this worker runs the demo's order simulator (one does: the others' passes would only lose
+ * the race for the same moves). */
+type PrimaryNews = { demoKeys: string; simulator: boolean };
+
+async function main(): Promise<void> {
+  const config = configOrExit();
+  if (cluster.isWorker) return worker(config);
+  if (config.workers > 1) return primary(config);
+  let service: RunningService;
+  try {
+    service = await startService(serviceOptions(config));
+  } catch (err) {
+    console.error(isKnown(err) ? (err as Error).message : err);
+    process.exit(1);
+  }
+  banner(config, service.port, service.pushPort);
+  stopOnSignals(() => service.close(), true);
+}
+
+/**
+ * Several processes: node's cluster shares the HTTP and push ports among the workers (the
+ * primary hands out connections in turn). The primary migrates and seeds once, before any
+ * worker opens the database, then only watches: a worker that dies is replaced.
+ */
+async function primary(config: ServiceConfig): Promise<void> {
+  try {
+    const db = await openDatabase(config.database);
+    try {
+      if (config.demo) await seedDemo(db);
+    } finally {
+      await db.destroy();
+    }
+    if (config.demo) {
+      const keys = config.payKeys();
+      for (const channel of PAY_CHANNELS) if (!keys[channel]) demoChannel(channel);
+    }
+  } catch (err) {
+    console.error(isKnown(err) ? (err as Error).message : err);
+    process.exit(1);
+  }
+  let stopping = false;
+  let ready = 0;
+  const demoKeys = demoKeysText();
+  const fork = (first: boolean, slot: number) => {
+    const child = cluster.fork();
+    child.on('message', (news: WorkerNews) => {
+      if ('starting' in news) {
+        child.send({ demoKeys, simulator: slot === 0 } satisfies PrimaryNews);
+      } else if ('failed' in news) {
+        if (!stopping) console.error(news.failed);
+        stopping = true;
+        for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+        process.exitCode = 1;
+      } else if (first && ++ready === config.workers) {
+        banner(config, news.ready.port, news.ready.pushPort);
+      }
+    });
+    child.on('exit', (code, signal) => {
+      if (stopping) return;
+      console.error(`service process ${child.process.pid} ended (${signal ?? code}); starting another`);
+      fork(false, slot);
+    });
+  };
+  for (let i = 0; i < config.workers; i++) fork(true, i);
+  stopOnSignals(async () => {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((done) => {
+            w.once('exit', () => done());
+            w.process.kill('SIGTERM');
+          }),
+      ),
+    );
+  }, true);
+}
+
+async function worker(config: ServiceConfig): Promise<void> {
+  let service: RunningService;
+  // Asked for once listening: a message sent before would be lost.
+  const news = new Promise<PrimaryNews>((resolve) => process.once('message', resolve));
+  process.send?.({ starting: true } satisfies WorkerNews);
+  const { demoKeys, simulator } = await news;
+  adoptDemoKeys(demoKeys);
+  try {
+    service = await startService({
+      ...serviceOptions(config),
+      seedDemo: false,
+      websocketOnly: true,
+      ...(simulator ? {} : { orderSimulator: false }),
+    });
+  } catch (err) {
+    process.send?.({ failed: isKnown(err) ? (err as Error).message : String(err) } satisfies WorkerNews);
+    process.exit(1);
+  }
+  process.send?.({ ready: { port: service.port, pushPort: service.pushPort } } satisfies WorkerNews);
+  stopOnSignals(() => service.close(), false);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,9 +1,11 @@
 // Helpers for the service's own tests: a fresh in-memory database and an app over it.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Insertable } from 'kysely';
 import { SESSION_COOKIE } from '../protocol/index.ts';
 import { createApp, type AppOptions } from './app.ts';
+import pg from 'pg';
 import { openDatabase, type Db } from './db/index.ts';
+import { migrations } from './db/migrations.ts';
+import type { Insertable } from 'kysely';
 import type { NewStore, OrdersTable, Store } from './db/schema.ts';
 import { DELIVERY_BANDS, seed } from './db/seed.ts';
 import { invalidateCatalogue } from './api/catalogue.ts';
@@ -18,8 +20,68 @@ import {
 import { boundingBox, distanceKm, type LngLat } from './geo.ts';
 import { ROAD_FACTOR } from './map/driving.ts';
 
+let databases = 0;
+
+/** A fresh, migrated, empty database: SQLite in memory, or with TEST_DATABASE set (a
+ * postgres:// address) a database of its own on that PostgreSQL server, copied from a
+ * migrated template (migrating each one costs most of a second). */
+export async function testDatabase(): Promise<Db> {
+  return openDatabase(process.env.TEST_DATABASE ? await testDatabaseUrl() : ':memory:');
+}
+
+/** The address of a fresh, migrated PostgreSQL database on the TEST_DATABASE server. */
+export async function testDatabaseUrl(): Promise<string> {
+  const url = process.env.TEST_DATABASE;
+  if (!url) throw new Error('TEST_DATABASE is not set');
+  const template = await (templates ??= migratedTemplate(url));
+  const name = `t_${process.pid}_${++databases}_${randomBytes(3).toString('hex')}`;
+  await onServer(url, (client) => client.query(`CREATE DATABASE ${name} TEMPLATE ${template}`));
+  return databaseUrl(url, name);
+}
+
+export const onPostgres = Boolean(process.env.TEST_DATABASE);
+
+let templates: Promise<string> | undefined;
+
+const databaseUrl = (url: string, name: string) => {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+};
+
+async function onServer<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** One template per set of migrations, built by whichever test process comes first. */
+async function migratedTemplate(url: string): Promise<string> {
+  const digest = createHash('sha256');
+  for (const [name, m] of Object.entries(migrations)) digest.update(name).update(String(m.up));
+  const template = `tpl_${digest.digest('hex').slice(0, 16)}`;
+  await onServer(url, async (client) => {
+    await client.query('SELECT pg_advisory_lock(7301)');
+    const { rowCount } = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [template]);
+    if (rowCount === 0) {
+      const building = `${template}_building`;
+      await client.query(`DROP DATABASE IF EXISTS ${building}`);
+      await client.query(`CREATE DATABASE ${building}`);
+      const db = await openDatabase(databaseUrl(url, building));
+      await db.destroy();
+      await client.query(`ALTER DATABASE ${building} RENAME TO ${template}`);
+    }
+    await client.query('SELECT pg_advisory_unlock(7301)');
+  });
+  return template;
+}
+
 export async function testApp(opts: Partial<AppOptions> & { seeded?: boolean } = {}) {
-  const db = opts.db ?? (await openDatabase(':memory:'));
+  const db = opts.db ?? (await testDatabase());
   if (opts.seeded) {
     await seed(db);
     invalidateCatalogue(db);

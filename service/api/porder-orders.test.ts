@@ -372,6 +372,25 @@ describe('Porder/doOrder', () => {
     expect(await count()).toBe(2);
   });
 
+  it('makes one order of 20 requests with one key arriving together, its voucher used once', async () => {
+    const { t, place, me, count } = await setting();
+    const v = await voucher(t.db, me.id, '5', '30');
+    const at = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        place({ order_key: 'k'.repeat(32), baoid: String(v), juan_price: '5' }),
+      ),
+    );
+    expect(at[0].json).not.toBe(0);
+    expect(at.map((r) => r.json)).toEqual(at.map(() => at[0].json));
+    expect(await count()).toBe(1);
+    const used = await t.db
+      .selectFrom('vouchers')
+      .select('state')
+      .where('id', '=', v)
+      .executeTakeFirstOrThrow();
+    expect(used.state).toBe('1');
+  });
+
   it('needs an order key', async () => {
     const { place, count } = await setting();
     for (const order_key of ['', 'short', 'x'.repeat(65), 'a b c d e f g h']) {

@@ -7,6 +7,7 @@ import { customerOf, forCustomer, type Customer } from '../auth/session.ts';
 import { loose } from '../http/form.ts';
 import type { Action, CallContext, Controller, Fields } from '../http/call.ts';
 import type { Db } from '../db/index.ts';
+import { isUniqueViolation, lockKeys } from '../db/dialect.ts';
 import type { Address as SavedAddress, AddressValues } from '../db/schema.ts';
 import { asSent, lngLatText, roadMetres } from '../map/driving.ts';
 import {
@@ -357,9 +358,6 @@ async function placed(db: Db, customer: Customer, key: string) {
   return row && [row.id, row.order_sn];
 }
 
-const isUniqueViolation = (e: unknown) =>
-  e instanceof Error && /UNIQUE constraint|unique constraint|duplicate key/i.test(e.message);
-
 export const doOrder: Action = {
   ...forCustomer('uid', {
     methods: ['POST'],
@@ -378,6 +376,10 @@ export const doOrder: Action = {
         order = await checkOrder(ctx, customer);
       } catch (e) {
         if (!(e instanceof Refused)) throw e;
+        // The same checkout placed meanwhile by a request with this key (its voucher now used):
+        // that order is the answer, not a refusal.
+        const meanwhile = await placed(ctx.db, customer, key);
+        if (meanwhile) return meanwhile;
         ctx.c.header('X-Hotpot-Error', e.reason);
         return 0;
       }
@@ -388,7 +390,9 @@ export const doOrder: Action = {
       const paidNow = order.online && order.payable === 0 && order.depositFen === 0;
       try {
         return await ctx.db.transaction().execute(async (trx) => {
-          // Checked again inside: a request with the same key may have won the race meanwhile.
+          // Checked again inside, after the key's lock: a request with the same key may have
+          // won the race meanwhile (and its voucher must not refuse this one).
+          await lockKeys(trx, [`order_key:${customer.id}:${key}`]);
           const first = await placed(trx, customer, key);
           if (first) return first;
           if (order.voucher) {

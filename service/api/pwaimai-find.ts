@@ -1,10 +1,10 @@
 // Pwaimai: the sorted store list and the search by name, both over the stores that deliver to
 // the position (the catalogue snapshot) and, for the search, the name index of db/search-index.ts.
-import { sql } from 'kysely';
 import type { DishHit } from '../../protocol/index.ts';
 import { choice, JsonBytes, text, type Controller, type Fields } from '../http/call.ts';
 import type { Db } from '../db/index.ts';
-import { matchFor, type SearchKind } from '../db/search-index.ts';
+import { findNames } from '../db/dialect.ts';
+import type { SearchKind } from '../db/search-index.ts';
 import { isLngLat, type LngLat } from '../geo.ts';
 import {
   catalogueSnapshot,
@@ -60,23 +60,14 @@ interface WordHits {
 }
 
 async function findWord(db: Db, kind: SearchKind, word: string): Promise<WordHits> {
-  const stores = matchFor(kind, word);
-  const storeTable = sql.table(`store_${stores.table}`);
-  const found = await sql<{ id: number }>`
-    SELECT rowid AS id FROM ${storeTable} WHERE ${storeTable} MATCH ${stores.query}`.execute(db);
-  const dishTable = sql.table(`dish_${stores.table}`);
-  const dishes = await sql<DishMatch & { store_id: number }>`
-    SELECT d.id, d.store_id, d.cm_name, d.now_price
-    FROM ${dishTable} JOIN dishes d ON d.id = ${dishTable}.rowid
-    WHERE ${dishTable} MATCH ${stores.query}
-    ORDER BY d.id`.execute(db);
+  const found = await findNames(db, kind, word);
   const byStore = new Map<number, DishMatch[]>();
-  for (const { store_id, ...dish } of dishes.rows) {
+  for (const { store_id, ...dish } of found.dishes) {
     const list = byStore.get(store_id);
     if (list) list.push(dish);
     else byStore.set(store_id, [dish]);
   }
-  return { stores: new Set(found.rows.map((r) => r.id)), dishes: byStore, dishCount: dishes.rows.length };
+  return { stores: new Set(found.stores), dishes: byStore, dishCount: found.dishes.length };
 }
 
 // Popular words come again and again, from every position: what a word matches is kept as

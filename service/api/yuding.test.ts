@@ -3,10 +3,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, seedDemoAccount } from '../auth/demo-seed.ts';
 import type { Db } from '../db/index.ts';
-import { openDatabase } from '../db/index.ts';
+
 import { seed } from '../db/seed.ts';
 import type { NewStore } from '../db/schema.ts';
-import { addStore, CENTRE, northOf, signedIn, testApp } from '../testing.ts';
+import { addStore, CENTRE, northOf, signedIn, testApp, testDatabase } from '../testing.ts';
 
 /** 10:00 in the demo city on 10 May 2026. */
 const MORNING = new Date('2026-05-10T10:00:00+08:00');
@@ -368,7 +368,7 @@ describe("the customer's reservations", () => {
 
 describe('the demo data', () => {
   it('has reserving stores with one and with two periods, and the demo customer has reservations', async () => {
-    const db = await openDatabase(':memory:');
+    const db = await testDatabase();
     await seed(db);
     const accountId = await seedDemoAccount(db, { now: MORNING, passwordCost: { N: 2 ** 10, r: 8, p: 1 } });
     const stores = await db

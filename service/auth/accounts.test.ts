@@ -467,13 +467,19 @@ describe('Huser/login', () => {
 });
 
 /** The default hasher at the test cost, noting every hash it is asked to compare against. */
-function countingPasswords(slots?: AccountSettings['hashSlots']) {
+/** `together`: hold every comparison until that many have arrived, so they reach the hashing
+ * slots at once whatever the database's timing. */
+function countingPasswords(slots?: AccountSettings['hashSlots'], together = 0) {
   const real = accountSettings({ passwordCost: COST, ...(slots ? { hashSlots: slots } : {}) }).passwords;
   const compared: (string | null | undefined)[] = [];
+  let arrived = () => {};
+  const all = new Promise<void>((resolve) => (arrived = resolve));
   const passwords: Passwords = {
     hash: (pw) => real.hash(pw),
-    verify: (pw, stored) => {
+    verify: async (pw, stored) => {
       compared.push(stored);
+      if (compared.length >= together) arrived();
+      await all;
       return real.verify(pw, stored);
     },
   };
@@ -575,7 +581,7 @@ describe('rate limits', () => {
   });
 
   it('answers -2 at once when every hashing slot is taken, counting nothing against anyone', async () => {
-    const { passwords, compared } = countingPasswords({ running: 1, waiting: 1 });
+    const { passwords, compared } = countingPasswords({ running: 1, waiting: 1 }, 6);
     const a = await accounts({ settings: { passwords } });
     const mobiles = Array.from({ length: 6 }, (_, i) => `1391234560${i}`);
     const ids = await Promise.all(mobiles.map((m) => a.addAccount(m, 'secret_1')));

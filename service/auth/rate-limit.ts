@@ -7,6 +7,7 @@
 // Strangers fill only their own account-and-address keys; the account-wide limit takes many
 // addresses, and the SMS login stays open meanwhile.
 import type { Db } from '../db/index.ts';
+import { lockKeys } from '../db/dialect.ts';
 import type { Passwords } from './password.ts';
 
 export interface FailureLimit {
@@ -35,6 +36,10 @@ const since = (now: Date, windowMs: number) => new Date(now.getTime() - windowMs
 export async function reserveAttempt(db: Db, counted: Counted[], now: Date): Promise<number[] | undefined> {
   const longest = Math.max(...counted.map((c) => c.limit.windowMs));
   return db.transaction().execute(async (trx) => {
+    await lockKeys(
+      trx,
+      counted.map((c) => `login_failures:${c.key}`),
+    );
     for (const { key, limit } of counted) {
       const row = await trx
         .selectFrom('login_failures')

@@ -3,6 +3,7 @@
 // go out per minute overall (the operator pays for each). A send is counted before it goes
 // out and given back when it does not.
 import type { Db } from '../db/index.ts';
+import { lockKeys } from '../db/dialect.ts';
 import type { FailureLimit } from './rate-limit.ts';
 
 export interface SmsCaps {
@@ -31,6 +32,8 @@ export async function reserveSend(
     caps.overall.windowMs,
   );
   return db.transaction().execute(async (trx) => {
+    // The overall cap counts every send, so every send waits for the one before it.
+    await lockKeys(trx, ['sms_sends']);
     const count = async (
       query: { where: 'phone' | 'address'; value: string } | undefined,
       limit: FailureLimit,

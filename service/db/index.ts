@@ -3,14 +3,19 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  DataTypeNode,
   Kysely,
   Migrator,
+  OperationNodeTransformer,
+  PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
   type DialectAdapter,
+  type KyselyPlugin,
   type MigrationProvider,
   type SqliteDatabase,
 } from 'kysely';
+import pg from 'pg';
 import { migrationProvider } from './migrations.ts';
 import { registerSearchFunctions } from './search-index.ts';
 import type { Database } from './schema.ts';
@@ -21,9 +26,44 @@ export class DatabaseOpenError extends Error {
   override name = 'DatabaseOpenError';
 }
 
-/** Opens (creating the folder and file when needed) and migrates the database.
- * Throws DatabaseOpenError with a message fit for the operator when that fails. */
-export async function openDatabase(file: string): Promise<Db> {
+export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+/** The setting with any password blanked out, for messages. */
+export function shownDatabase(setting: string): string {
+  let url: URL;
+  try {
+    url = new URL(setting);
+  } catch {
+    return setting.replace(/^([a-z][a-z0-9+.-]*:\/\/[^/@:]*):[^/@]*@/i, '$1:***@');
+  }
+  if (url.password) url.password = '***';
+  if (url.searchParams.has('password')) url.searchParams.set('password', '***');
+  return url.toString().replaceAll('%2A', '*');
+}
+
+/**
+ * What the DATABASE setting names: `postgres://` or `postgresql://` is PostgreSQL, a path or
+ * `:memory:` SQLite. Anything else that looks like an address with a scheme (`mysql://…`,
+ * `postgres:db`) is refused rather than taken for a file name.
+ */
+export function databaseTarget(setting: string): DatabaseTarget {
+  if (/^postgres(ql)?:\/\//i.test(setting)) return { kind: 'postgres', url: setting };
+  const drive = /^[a-z]:[\\/]/i.test(setting);
+  if (!drive && /^[a-z][a-z0-9+.-]*:/i.test(setting))
+    throw new DatabaseOpenError(
+      `DATABASE ${shownDatabase(setting)} is neither a SQLite file nor a postgres:// address; check DATABASE`,
+    );
+  return { kind: 'sqlite', file: setting };
+}
+
+/** Opens and migrates the database DATABASE names (see databaseTarget). Throws
+ * DatabaseOpenError with one line fit for the operator when that fails. */
+export async function openDatabase(setting: string): Promise<Db> {
+  const target = databaseTarget(setting);
+  return target.kind === 'postgres' ? openPostgres(target.url) : openSqlite(target.file);
+}
+
+async function openSqlite(file: string): Promise<Db> {
   let native: SQLite.Database;
   try {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -45,6 +85,68 @@ export async function openDatabase(file: string): Promise<Db> {
   }
   return db;
 }
+
+// pg hands back 64-bit integers (our bigint ids and times, count(*), sums) and numerics as text,
+// to be safe with values beyond 2^53; ours stay far below, and SQLite answers them as numbers.
+const PG_NUMBERS = new Set([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    PG_NUMBERS.has(oid) && format !== 'binary'
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The pool under a PostgreSQL database (the push adapter listens through it). */
+export const postgresPool = (db: Db): pg.Pool | undefined => pools.get(db);
+
+async function openPostgres(url: string): Promise<Db> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    connectionTimeoutMillis: 10_000,
+    types: pgTypes,
+  });
+  // An idle connection dropped by the server is replaced by the pool; without a listener its
+  // error would end the process.
+  pool.on('error', (err) => console.error('database connection lost:', err.message));
+  try {
+    const client = await pool.connect();
+    client.release();
+  } catch (err) {
+    await pool.end();
+    throw new DatabaseOpenError(
+      `cannot reach the PostgreSQL server of DATABASE ${shownDatabase(url)}: ${(err as Error).message || String(err)}; check DATABASE`,
+    );
+  }
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  try {
+    await migrate(db.withPlugin(sqliteWidths));
+  } catch (err) {
+    await db.destroy();
+    throw new DatabaseOpenError(`cannot prepare database ${shownDatabase(url)}: ${(err as Error).message}`);
+  }
+  return db;
+}
+
+/** The migrations say `integer` and `real`, SQLite's 8-byte types; PostgreSQL's of those names
+ * have 4 bytes, too few for times past 2038 and for coordinates, so its tables get `bigint`
+ * and `double precision`. */
+const WIDER: Partial<Record<string, 'bigint' | 'double precision'>> = {
+  integer: 'bigint',
+  real: 'double precision',
+};
+class SqliteWidths extends OperationNodeTransformer {
+  protected override transformDataType(node: DataTypeNode): DataTypeNode {
+    const wider = WIDER[node.dataType];
+    return wider ? DataTypeNode.create(wider) : node;
+  }
+}
+const sqliteWidths: KyselyPlugin = {
+  transformQuery: ({ node }) => new SqliteWidths().transformNode(node),
+  transformResult: async ({ result }) => result,
+};
 
 /** SQLite's DDL is transactional, though Kysely's adapter does not claim it; claimed here, the
  * migrator runs a migration and its record in one transaction. */

@@ -9,6 +9,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import { SEARCH_INDEX_DROP_SQL, SEARCH_INDEX_SQL } from './search-index.ts';
+import { POSTGRES_SEARCH_SQL, trigramIndexes } from './dialect.ts';
 
 /** Auto-numbered primary key: SQLite's rowid alias, an identity column elsewhere. */
 function withId<T extends string>(db: Kysely<unknown>, table: CreateTableBuilder<T, never>) {
@@ -284,14 +285,23 @@ const addresses: Migration = {
   },
 };
 
-/** The store search's name index (SQLite's FTS5; see search-index.ts). */
+/** The store search's name index (SQLite's FTS5, see search-index.ts; PostgreSQL's, dialect.ts). */
 const search: Migration = {
   async up(db) {
-    if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return;
+    if (!(db.getExecutor().adapter instanceof SqliteAdapter)) {
+      for (const statement of POSTGRES_SEARCH_SQL) await sql.raw(statement).execute(db);
+      await trigramIndexes(db);
+      return;
+    }
     for (const statement of SEARCH_INDEX_SQL) await sql.raw(statement).execute(db);
   },
   async down(db) {
-    if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return;
+    if (!(db.getExecutor().adapter instanceof SqliteAdapter)) {
+      for (const t of ['dish_names', 'store_names']) await sql.raw(`DROP TABLE ${t}`).execute(db);
+      for (const f of ['dish_names_keep', 'store_names_keep'])
+        await sql.raw(`DROP FUNCTION ${f} CASCADE`).execute(db);
+      return;
+    }
     for (const statement of SEARCH_INDEX_DROP_SQL) await sql.raw(statement).execute(db);
   },
 };
@@ -401,6 +411,35 @@ const orderStates: Migration = {
   },
 };
 
+/** The table through which the push adapter passes payloads too large for a NOTIFY (its own
+ * shape); PostgreSQL only, as the adapter is. */
+const pushAttachments: Migration = {
+  async up(db) {
+    if (db.getExecutor().adapter instanceof SqliteAdapter) return;
+    await sql`CREATE TABLE socket_io_attachments (
+      id bigserial UNIQUE, created_at timestamptz DEFAULT now(), payload bytea)`.execute(db);
+  },
+  async down(db) {
+    if (db.getExecutor().adapter instanceof SqliteAdapter) return;
+    await sql`DROP TABLE socket_io_attachments`.execute(db);
+  },
+};
+
+/** The demo's SMS outbox on PostgreSQL, where several processes share it (see sms-outbox.ts). */
+const demoSmsOutbox: Migration = {
+  async up(db) {
+    await db.schema
+      .createTable('demo_sms_outbox')
+      .addColumn('phone', 'text', (c) => c.primaryKey())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('sent_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+  async down(db) {
+    await db.schema.dropTable('demo_sms_outbox').execute();
+  },
+};
+
 const ORDER_STAMPS = [
   'confirm_time',
   'come_time',
@@ -486,6 +525,8 @@ export const migrations: Record<string, Migration> = {
   '0010_order_states': orderStates,
   '0011_payments': payments,
   '0012_order_status': orderStatus,
+  '0013_push_attachments': pushAttachments,
+  '0014_demo_sms_outbox': demoSmsOutbox,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -120,6 +120,13 @@ export interface LoginFailuresTable {
   at: string;
 }
 
+/** The demo's SMS outbox, shared by the service processes: the last text per number. */
+export interface DemoSmsOutboxTable {
+  phone: string;
+  text: string;
+  sent_at: string;
+}
+
 /** One SMS code sent (or being sent), for the caps per address, per number and overall. */
 export interface SmsSendsTable {
   id: Generated<number>;
@@ -330,6 +337,7 @@ export interface Database {
   sms_codes: SmsCodesTable;
   login_failures: LoginFailuresTable;
   sms_sends: SmsSendsTable;
+  demo_sms_outbox: DemoSmsOutboxTable;
   favorites: FavoritesTable;
   vouchers: VouchersTable;
   reservation_rules: ReservationRulesTable;

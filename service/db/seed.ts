@@ -1,6 +1,7 @@
 // Demo data: a small 成都市 of invented hotpot restaurants around the city centre, planned by
 // the planners under seed/ from one seeded PRNG, so tests and screenshots see the same city
 // every time. Callers refresh whatever they keep of the stores (the catalogue) after seeding.
+import { catchUpIds } from './dialect.ts';
 import type { Insertable } from 'kysely';
 import type { Db } from './index.ts';
 import type { Database, NewStore } from './schema.ts';
@@ -75,6 +76,8 @@ export async function seed(db: Db, opts: SeedOptions = {}): Promise<void> {
     await insertChunked(trx, 'cities', cityRows());
     await insertChunked(trx, 'reservation_rules', reservationRules);
     await trx.insertInto('cookware_terms').values(COOKWARE_TERMS).execute();
+    // The planners number the rows themselves, which PostgreSQL's identities do not notice.
+    await catchUpIds(trx, ['stores', 'offers', 'categories', 'dishes', 'reviews', 'cities']);
   });
 }
 

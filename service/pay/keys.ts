@@ -65,6 +65,55 @@ export function demoChannel(channel: PayChannel): DemoChannel {
   return made;
 }
 
+interface DemoChannelText {
+  merchantId: string;
+  merchantKey: string;
+  providerKey: string;
+  apiV3Key?: string;
+  providerSerial?: string;
+}
+
+/** The demo keys made so far, as text: several service processes must all sign and verify with
+ * the same keys (a sandbox notification reaches whichever process the port hands it to). */
+export function demoKeysText(): string {
+  const out: Partial<Record<PayChannel, DemoChannelText>> = {};
+  for (const [channel, { service, sandbox }] of demo)
+    out[channel] = {
+      merchantId: service.merchantId,
+      merchantKey: service.merchantKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      providerKey: sandbox.providerKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      apiV3Key: service.apiV3Key?.toString('base64'),
+      providerSerial: service.providerSerial,
+    };
+  return JSON.stringify(out);
+}
+
+/** Takes the demo keys another process made (demoKeysText). */
+export function adoptDemoKeys(text: string): void {
+  const all = JSON.parse(text) as Partial<Record<PayChannel, DemoChannelText>>;
+  for (const [channel, keys] of Object.entries(all) as [PayChannel, DemoChannelText][]) {
+    const merchantKey = createPrivateKey(keys.merchantKey);
+    const providerKey = createPrivateKey(keys.providerKey);
+    const apiV3Key = keys.apiV3Key === undefined ? undefined : Buffer.from(keys.apiV3Key, 'base64');
+    demo.set(channel, {
+      service: {
+        merchantId: keys.merchantId,
+        merchantKey,
+        providerKey: createPublicKey(providerKey),
+        apiV3Key,
+        providerSerial: keys.providerSerial,
+      },
+      sandbox: {
+        merchantId: keys.merchantId,
+        merchantPublicKey: createPublicKey(merchantKey),
+        providerKey,
+        apiV3Key,
+        providerSerial: keys.providerSerial,
+      },
+    });
+  }
+}
+
 /** A PEM private key, or a clear complaint naming the setting (never the value). */
 export function privateKeyOf(pem: string, setting: string): KeyObject {
   try {

@@ -7,6 +7,7 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { fenOf } from '../../protocol/checkout.ts';
 import type { Db } from '../db/index.ts';
+import { isUniqueViolation, lockKeys } from '../db/dialect.ts';
 import { afterCommit, moveOrder } from '../orders/lifecycle.ts';
 import type { PayServices } from './index.ts';
 import { yuanText, type PaidNotice, type Reply } from './provider.ts';
@@ -24,9 +25,6 @@ export interface SettleDeps {
 export const amountDue = (order: { payable: string; yajin: string }) =>
   fenOf(order.payable) + fenOf(order.yajin);
 
-const isUniqueViolation = (e: unknown) =>
-  e instanceof Error && /UNIQUE constraint|unique constraint|duplicate key/i.test(e.message);
-
 export type Settled = 'paid' | 'repeat' | 'refused';
 
 /** Records a verified payment once; 'refused' when it is not for one of our online orders at
@@ -41,6 +39,8 @@ export async function settlePayment(deps: SettleDeps, channel: string, paid: Pai
   const pushes = afterCommit(deps.notify);
   try {
     const result = await deps.db.transaction().execute(async (trx) => {
+      // A notification arriving at the same moment waits here, then finds this one's payment.
+      await lockKeys(trx, [`payment:${order.id}`]);
       const known = await trx
         .selectFrom('payments')
         .select('trade_no')

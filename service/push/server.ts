@@ -9,6 +9,8 @@
 // socket a bounded number of rooms.
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo, Socket as NetSocket } from 'node:net';
+import { createAdapter } from '@socket.io/postgres-adapter';
+import type pg from 'pg';
 import { Server } from 'socket.io';
 import type { PushClientEvents, PushServerEvents } from '../../protocol/index.ts';
 import { AddressSet, plainAddress } from '../auth/addresses.ts';
@@ -16,6 +18,8 @@ import { AddressSet, plainAddress } from '../auth/addresses.ts';
 export interface PushServer {
   port: number;
   notify(pushKey: string): void;
+  /** Push servers this one hears from, itself included (1 without PostgreSQL). */
+  servers(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -59,6 +63,12 @@ export interface PushOptions {
   /** Rooms one socket may join (default 50: a customer's open orders). */
   roomsPerSocket?: number;
   timeouts?: Partial<PushTimeouts>;
+  /** With a PostgreSQL pool, pushes reach the sockets of every service process on the same
+   * database (LISTEN/NOTIFY); without one, this process's only. */
+  pool?: pg.Pool;
+  /** Several processes share the port without sticky sessions: then WebSocket only, since the
+   * long-polling transport's requests must all reach the process that holds the session. */
+  websocketOnly?: boolean;
 }
 
 const MAX_KEY_LENGTH = 200;
@@ -107,6 +117,7 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
     // Without compression a broadcast's WebSocket frame is built once and sent to every socket
     // of the room as it is; with it, each socket would compress its own copy.
     perMessageDeflate: false,
+    ...(opts.websocketOnly ? { transports: ['websocket' as const] } : {}),
     // Credentials: the session cookie must travel with the handshake and the polling requests.
     cors: { origin: opts.origins, methods: ['GET', 'POST'], credentials: true },
     // CORS headers only guide browsers; refuse foreign origins at the handshake as well,
@@ -116,6 +127,15 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
       done(null, origin === undefined || opts.origins.includes(origin));
     },
   });
+
+  if (opts.pool)
+    io.adapter(
+      createAdapter(opts.pool, {
+        // Our messages are a few bytes; none goes through the attachments table.
+        payloadThreshold: 7000,
+        errorHandler: (err) => console.error('push adapter:', err.message),
+      }),
+    );
 
   io.on('connection', (socket) => {
     const cookie = socket.handshake.headers.cookie;
@@ -154,6 +174,7 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
           const key = pushKey.trim();
           if (key) io.to(room(key)).emit('new_msg', 'success');
         },
+        servers: () => Promise.resolve(io.of('/').adapter.serverCount()),
         close: () =>
           new Promise<void>((done) => {
             io.close(() => done());

@@ -1,0 +1,191 @@
+// Several service processes on one PostgreSQL database: any process answers any customer, and
+// a push reaches a socket held by another process. Runs when TEST_DATABASE names a server.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { io as connect, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_COOKIE } from '../protocol/index.ts';
+import { startService, type RunningService } from './main.ts';
+import { moveOrder } from './orders/lifecycle.ts';
+import { jsonOf, onPostgres, testDatabaseUrl } from './testing.ts';
+import { orderFixture, type OrderFixture } from '../bench/order-fixture.ts';
+
+const DEMO_MOBILE = '13800000000';
+const DEMO_PASSWORD = 'hotpot2026';
+
+/** The real entry point in a process of its own; resolves with its ports once it is up. */
+function childService(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string; pushPort: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      PUSH_PORT: '0',
+      DEMO: '1',
+      QUICK_LOGIN_PASSWORD: 'test-secret',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stderr!.on('data', (d) => (err += d));
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const http = /Hotpot client on (http:\/\/localhost:\d+)\//.exec(out);
+      const push = /Push channel on port (\d+)/.exec(out);
+      if (http && push) resolve({ child, url: http[1], pushPort: Number(push[1]) });
+    });
+    child.once('exit', (code) => reject(new Error(`service ended (${code}): ${err}`)));
+  });
+}
+
+/** A cash order of the fixture's one dish, its figures as the fixture says. */
+const orderFields = (f: OrderFixture, c: OrderFixture['customers'][number]) => ({
+  uid: c.uid,
+  store_id: f.storeId,
+  ps_cost: '20',
+  yh_price: '0',
+  yajin: '0',
+  canjutotal: '2',
+  person_num: '2',
+  total: '58',
+  send_time: '2030-01-01 12:00',
+  baoid: '',
+  juan_price: '0',
+  pay_type: '0',
+  yajinNum: '0',
+  order_message: '',
+  address_id: c.address,
+  detail: f.detail,
+  order_key: 'two-processes-0001',
+});
+
+const form = (fields: Record<string, string>) => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+  body: new URLSearchParams(fields).toString(),
+});
+
+describe.runIf(onPostgres)('two service processes on one PostgreSQL database', () => {
+  let a: RunningService;
+  let b: Awaited<ReturnType<typeof childService>>;
+  let socket: Socket | undefined;
+
+  beforeAll(async () => {
+    const database = await testDatabaseUrl();
+    a = await startService({ port: 0, pushPort: 0, host: '127.0.0.1', database, demo: true });
+    b = await childService({ DATABASE: database });
+  }, 60_000);
+
+  afterAll(async () => {
+    socket?.close();
+    b?.child.kill('SIGTERM');
+    await a?.close();
+  });
+
+  it('hands out on one process the demo SMS code the other sent', async () => {
+    const phone = '13912340000';
+    const sent = await fetch(`${a.url}/index_app.php/Home/Hsms/sendSms`, form({ phone }));
+    expect(await sent.json()).toBe(1);
+    const read = await fetch(`${b.url}/dev/sms?phone=${phone}`);
+    expect(read.status).toBe(200);
+    expect((await jsonOf(read)).code).toMatch(/^\d{6}$/);
+  });
+
+  it('takes a session made by one process on the other', async () => {
+    const login = await fetch(
+      `${a.url}/index_app.php/Home/Huser/login`,
+      form({ mobile: DEMO_MOBILE, password: DEMO_PASSWORD, regType: '3' }),
+    );
+    const id = await login.json();
+    expect(typeof id).toBe('number');
+    const cookie = login.headers
+      .getSetCookie()
+      .find((c) => c.startsWith(`${SESSION_COOKIE}=`))!
+      .split(';')[0];
+    const onB = (headers: Record<string, string>) =>
+      fetch(`${b.url}/index_app.php/Home/Phoneadd/getdata`, {
+        ...form({ uid: String(id) }),
+        headers: { ...form({}).headers, ...headers },
+      }).then((r) => r.json());
+    // "false0": no session for that customer; with it, his address book.
+    expect(await onB({})).toBe('false0');
+    const book = await onB({ cookie });
+    expect(Array.isArray(book) && book.length > 0).toBe(true);
+  });
+
+  it('pushes an order move made by one process to a socket held by the other', async () => {
+    const f = await orderFixture(a.db, 1);
+    const [customer] = f.customers;
+    const placed = await fetch(`${a.url}/index_app.php/Home/Porder/doOrder`, {
+      ...form(orderFields(f, customer)),
+      headers: { ...form({}).headers, cookie: customer.cookie },
+    });
+    const [id] = (await placed.json()) as [number, string];
+    const order = await a.db
+      .selectFrom('orders')
+      .select(['id', 'push_msg_id', 'status'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(order.status).toBe('3');
+    // The room of an order is granted to the session that placed it.
+    socket = connect(`http://127.0.0.1:${b.pushPort}`, {
+      transports: ['websocket'],
+      reconnection: false,
+      extraHeaders: { cookie: customer.cookie },
+    });
+    const heard: string[] = [];
+    socket.on('new_msg', (m: string) => heard.push(m));
+    await new Promise<void>((resolve) => socket!.once('connect', () => resolve()));
+    socket.emit('login', order.push_msg_id);
+
+    // The other process's LISTEN is in place once a plain notice gets across.
+    for (let i = 0; i < 100 && heard.length === 0; i++) {
+      a.notify(order.push_msg_id);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(heard.length).toBeGreaterThan(0);
+    const before = heard.length;
+
+    const moved = await moveOrder({ db: a.db, notify: a.notify, now: () => new Date() }, order.id, 'accept');
+    expect(moved.moved).toBe(true);
+    await expect.poll(() => heard.length, { timeout: 5000 }).toBe(before + 1);
+    expect(heard.at(-1)).toBe('success');
+  }, 30_000);
+});
+
+describe.runIf(onPostgres)('WORKERS', () => {
+  it('runs the service as that many processes on the shared ports, the push channel on WebSocket only', async () => {
+    const database = await testDatabaseUrl();
+    const service = await childService({ DATABASE: database, WORKERS: '3' });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          fetch(`${service.url}/index_app.php/Home/Pstores/storeDetail`, form({ store_id: '1' })).then((r) =>
+            jsonOf(r),
+          ),
+        ),
+      );
+      // Every process answers from its own snapshot of the one database: the same record.
+      expect(answers[0]).toHaveLength(1);
+      expect(typeof answers[0][0].store_name).toBe('string');
+      expect(answers).toEqual(answers.map(() => answers[0]));
+      // Long polling needs every request of a session at one process; the cluster deals them out.
+      const polling = await fetch(`http://127.0.0.1:${service.pushPort}/socket.io/?EIO=4&transport=polling`);
+      expect(polling.status).toBe(400);
+      const socket = connect(`http://127.0.0.1:${service.pushPort}`, {
+        transports: ['websocket'],
+        reconnection: false,
+      });
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', () => resolve());
+        socket.once('connect_error', reject);
+      });
+      socket.close();
+    } finally {
+      service.child.kill('SIGTERM');
+    }
+  }, 60_000);
+});
