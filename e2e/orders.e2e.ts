@@ -110,3 +110,22 @@ test('an order is cancelled before the shop accepts it', async () => {
   const r = await page.request.post(`${h.service.url}/dev/orders/${orderId}/accept`);
   assert.equal(r.ok(), false);
 });
+
+test('the push server restarts while the order screen is open: the move made meanwhile shows after the reconnect', async () => {
+  const { page, account } = await customer();
+  const orderId = await placeCashOrder(page, account);
+  await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+  // The screen is logged into its room once the first progress answer is in.
+  await move(h, page, orderId, 'accept');
+  await liveStep(page, '商家已接单');
+
+  // Down: the move made now is pushed to nobody.
+  const restarted = h.service.restartPush();
+  await order(page).getByRole('status').filter({ hasText: '连接已断开，正在重连…' }).waitFor();
+  await move(h, page, orderId, 'phoneCancel');
+  await restarted;
+  // Back: the screen reloads once after the reconnect and shows the state it missed.
+  await expectText(steps(page).last(), '订单已取消', 10_000);
+  await order(page).getByRole('status').waitFor({ state: 'detached' });
+  assert.equal(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed), true);
+});

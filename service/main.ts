@@ -61,6 +61,9 @@ export interface RunningService {
   notify(pushKey: string): void;
   /** Push servers this one hears from, itself included. */
   pushServers(): Promise<number>;
+  /** Closes the push channel, dropping every connection, and listens again on its port: what a
+   * restart of the push server does to the phones, without stopping the API. */
+  restartPush(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -126,17 +129,18 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     // and the push server read this list per request, so it is filled in after listening.
     const origins: string[] = [];
     let ownBase = '';
+    const pushOptions = {
+      port: pushPortWanted,
+      origins,
+      host: opts.host,
+      connectionsPerAddress: opts.pushConnectionsPerAddress,
+      trustProxy: opts.trustProxy,
+      access: orderRooms(db),
+      pool: postgresPool(db),
+      websocketOnly: opts.websocketOnly,
+    };
     try {
-      push = await listenPush({
-        port: pushPortWanted,
-        origins,
-        host: opts.host,
-        connectionsPerAddress: opts.pushConnectionsPerAddress,
-        trustProxy: opts.trustProxy,
-        access: orderRooms(db),
-        pool: postgresPool(db),
-        websocketOnly: opts.websocketOnly,
-      });
+      push = await listenPush(pushOptions);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       throw new StartError(
@@ -163,14 +167,12 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     origins.push(...allowedOrigins(httpPort, opts.corsOrigins ?? []));
     ownBase = `http://127.0.0.1:${httpPort}`;
     const pushPort = push.port;
-    const runningPush = push;
     const runningHttp = http;
+    // The push channel may be restarted: every sender reads the current one.
+    const notify = (key: string) => push?.notify(key);
     // The demo's shops and couriers, next to the demo's other services.
     if (demo && opts.orderSimulator !== false)
-      simulator = startSimulator(
-        { db, notify: (key) => runningPush.notify(key), now: () => new Date() },
-        opts.orderSimulator,
-      );
+      simulator = startSimulator({ db, notify, now: () => new Date() }, opts.orderSimulator);
     const runningSimulator = simulator;
     return {
       url: `http://localhost:${httpPort}`,
@@ -178,11 +180,17 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       port: httpPort,
       pushPort,
       db,
-      notify: (key) => runningPush.notify(key),
-      pushServers: () => runningPush.servers(),
+      notify,
+      pushServers: () => push?.servers() ?? Promise.resolve(0),
+      restartPush: async () => {
+        const old = push;
+        push = undefined;
+        await old?.close();
+        push = await listenPush({ ...pushOptions, port: pushPort });
+      },
       close: async () => {
         await runningSimulator?.stop();
-        await Promise.all([closeHttp(runningHttp), runningPush.close()]);
+        await Promise.all([closeHttp(runningHttp), push?.close()]);
         await db.destroy();
       },
     };
