@@ -5,7 +5,7 @@
 import type { Signal } from '@preact/signals';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { resourceAddress } from '../core/records.ts';
-import { pictureElement } from '../ui/picture.tsx';
+import { ensureArt, pictureElement, placeholderElement } from '../ui/picture.tsx';
 import type { Dish, Menu } from './menu-model.ts';
 import type { Point } from './fly-dot.ts';
 
@@ -79,27 +79,31 @@ function stepButton(doc: Document, cls: string, label: string) {
   return b;
 }
 
-/** One row of each document, cloned for every dish (cloning is cheaper than building). */
-const rowTemplates = new WeakMap<Document, HTMLElement>();
-function rowTemplate(doc: Document): HTMLElement {
-  let row = rowTemplates.get(doc);
-  if (row) return row;
-  row = el(doc, 'li', 'dish-row');
-  const main = el(doc, 'div', 'dish-main');
-  const sales = el(doc, 'span', 'dish-sales');
-  sales.append(el(doc, 'span', undefined, ''), el(doc, 'span', undefined, '推荐4'));
-  main.append(el(doc, 'span', 'dish-name', ''), sales, el(doc, 'span', 'dish-price', ''));
-  const stepper = el(doc, 'span', 'dish-stepper');
-  stepper.appendChild(stepButton(doc, 'step-plus', '添加'));
-  row.append(el(doc, 'span', 'dish-picture'), main, stepper);
-  rowTemplates.set(doc, row);
-  return row;
+/** One row of each document, with and without the placeholder picture, cloned for every
+ * dish (cloning is cheaper than building). */
+const rowTemplates = new WeakMap<Document, { bare: HTMLElement; placeholder: HTMLElement }>();
+function rowTemplate(doc: Document, withPlaceholder: boolean): HTMLElement {
+  let kept = rowTemplates.get(doc);
+  if (!kept) {
+    const bare = el(doc, 'li', 'dish-row');
+    const main = el(doc, 'div', 'dish-main');
+    const sales = el(doc, 'span', 'dish-sales');
+    sales.append(el(doc, 'span', undefined, ''), el(doc, 'span', undefined, '推荐4'));
+    main.append(el(doc, 'span', 'dish-name', ''), sales, el(doc, 'span', 'dish-price', ''));
+    const stepper = el(doc, 'span', 'dish-stepper');
+    stepper.appendChild(stepButton(doc, 'step-plus', '添加'));
+    bare.append(el(doc, 'span', 'dish-picture'), main, stepper);
+    const placeholder = bare.cloneNode(true) as HTMLElement;
+    placeholder.firstChild!.appendChild(placeholderElement(doc));
+    rowTemplates.set(doc, (kept = { bare, placeholder }));
+  }
+  return withPlaceholder ? kept.placeholder : kept.bare;
 }
 
 function drawRow(doc: Document, dish: Dish, host: string | undefined): { li: HTMLElement; row: DrawnRow } {
-  const li = rowTemplate(doc).cloneNode(true) as HTMLElement;
+  const li = rowTemplate(doc, !dish.path).cloneNode(true) as HTMLElement;
   const [picture, main, stepper] = li.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
-  picture.appendChild(pictureElement(doc, dish.path ? resourceAddress(host, dish.path) : undefined));
+  if (dish.path) picture.appendChild(pictureElement(doc, resourceAddress(host, dish.path)));
   const [name, sales, price] = main.children as unknown as HTMLElement[];
   name.textContent = dish.name;
   sales.firstChild!.textContent = `月销${dish.sales}`;
@@ -146,6 +150,8 @@ function DishSections({
       const list = lists.current[i];
       if (!list) return;
       const doc = list.ownerDocument;
+      // The rows only point at the shared drawing; this page may not have it yet.
+      ensureArt(doc);
       const fragment = doc.createDocumentFragment();
       for (const dish of c.dishes) {
         const { li, row } = drawRow(doc, dish, host);

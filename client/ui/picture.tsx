@@ -9,7 +9,7 @@ const PLACEHOLDER_ID = 'store-placeholder-art';
 
 /** The placeholder is drawn once per document and each row only points at it, so a long menu
  * without pictures does not carry hundreds of copies of the drawing. */
-function ensureArt(doc: Document) {
+export function ensureArt(doc: Document) {
   if (doc.getElementById(PLACEHOLDER_ID)) return;
   const holder = doc.createElement('div');
   // Out of sight but not display:none, which would keep some engines from drawing the uses.
