@@ -162,6 +162,7 @@ export default tseslint.config(
       'client/views/**',
       'client/testing/**',
       'client/app/start.ts',
+      'client/app/boot.ts',
       'client/**/*.test.{ts,tsx}',
     ],
     rules: {

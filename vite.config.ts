@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { resourcePackage } from './scripts/package-build.ts';
 import { precompress } from './scripts/precompress.ts';
+import { startShell } from './scripts/start-shell.ts';
 import { ensureDemoKey, publicKeyHex, readPrivateKey } from './scripts/publisher-key.ts';
 
 // The client is the Vite root; the service serves the built files from dist/.
@@ -12,7 +13,7 @@ export default defineConfig(({ mode }) => {
     root: 'client',
     publicDir: 'public',
     envDir: '..',
-    plugins: [precompress(), resourcePackage()],
+    plugins: [startShell(), precompress(), resourcePackage()],
     build: {
       outDir: '../dist',
       emptyOutDir: true,

@@ -26,7 +26,8 @@ export interface BundleReport {
   startupLocationFiles: string[];
 }
 
-const START_PAGES = ['app/main-frame.tsx', 'discovery/home.tsx'];
+// The entry only starts app/start.ts, which index.html preloads with the entry.
+const START_PAGES = ['app/start.ts', 'app/main-frame.tsx', 'discovery/home.tsx'];
 
 export async function measureBundle(): Promise<BundleReport> {
   const outDir = mkdtempSync(join(tmpdir(), 'hotpot-bundle-'));

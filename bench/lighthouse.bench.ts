@@ -22,6 +22,9 @@ interface Figures {
   fcp: number;
   lcp: number;
   tbt: number;
+  /** Lighthouse's time to interactive: the start screen paints before the app's code runs, so
+   * the cost of that shows here rather than in LCP. */
+  tti: number;
   bytes: number;
 }
 
@@ -77,6 +80,7 @@ async function run(page: Page, url: string, port: number): Promise<Figures> {
     fcp: audit('first-contentful-paint'),
     lcp: audit('largest-contentful-paint'),
     tbt: audit('total-blocking-time'),
+    tti: audit('interactive'),
     bytes: audit('total-byte-weight'),
   };
 }
@@ -120,12 +124,14 @@ export default async function lighthouseBench(): Promise<BenchResult[]> {
       fcp: pick(client, 'fcp'),
       lcp: pick(client, 'lcp'),
       tbt: pick(client, 'tbt'),
+      tti: pick(client, 'tti'),
       bytes: pick(client, 'bytes'),
     };
     const s = {
       fcp: pick(copy, 'fcp'),
       lcp: pick(copy, 'lcp'),
       tbt: pick(copy, 'tbt'),
+      tti: pick(copy, 'tti'),
       bytes: pick(copy, 'bytes'),
     };
     const ms = (n: number) => `${n.toFixed(0)} ms`;
@@ -136,7 +142,7 @@ export default async function lighthouseBench(): Promise<BenchResult[]> {
         name: 'Lighthouse mobile LCP of the home tab vs a static copy (inverse; target ≤ 1.15×)',
         detail:
           `LCP ${ms(c.lcp)} vs ${ms(s.lcp)} (${x(c.lcp, s.lcp)}), FCP ${ms(c.fcp)} vs ${ms(s.fcp)} (${x(c.fcp, s.fcp)}), ` +
-          `TBT ${ms(c.tbt)} vs ${ms(s.tbt)}, bytes ${kB(c.bytes)} vs ${kB(s.bytes)} (${x(c.bytes, s.bytes)}); median of ${RUNS}`,
+          `TBT ${ms(c.tbt)} vs ${ms(s.tbt)}, TTI ${ms(c.tti)} vs ${ms(s.tti)}, bytes ${kB(c.bytes)} vs ${kB(s.bytes)} (${x(c.bytes, s.bytes)}); median of ${RUNS}`,
         ratio: s.lcp / c.lcp,
         target: 1 / 1.15,
       },

@@ -2,10 +2,10 @@
 // scrolls its header to the top of the dish column, and scrolling the dish column highlights
 // the last category whose header has passed the top. Both go by position, not by name.
 
-import { useComputed, type Signal } from '@preact/signals';
+import type { Signal } from '@preact/signals';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { resourceAddress } from '../core/records.ts';
-import { Stepper } from './stepper.tsx';
-import { Picture } from '../ui/picture.tsx';
+import { ensureArt, pictureElement, placeholderElement } from '../ui/picture.tsx';
 import type { Dish, Menu } from './menu-model.ts';
 import type { Point } from './fly-dot.ts';
 
@@ -41,9 +41,9 @@ export function jumpTo(column: HTMLElement, key: number): number {
 }
 
 /** Where the tap landed; the button's centre when it was pressed by keyboard. */
-function tapPoint(e: MouseEvent): Point {
+function tapPoint(e: MouseEvent, button: Element): Point {
   if (e.detail > 0) return { x: e.clientX, y: e.clientY };
-  const box = (e.currentTarget as HTMLElement).getBoundingClientRect();
+  const box = button.getBoundingClientRect();
   return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
 }
 
@@ -53,29 +53,145 @@ export interface DishActions {
   remove: (dish: Dish) => void;
 }
 
-function DishRow({ dish, host, actions }: { dish: Dish; host: string | undefined; actions: DishActions }) {
-  // A row that reads only its own count is left alone when other dishes change.
-  const count = useComputed(() => actions.count(dish.position)).value;
+// The dish rows are built as plain elements, not components: a long menu has hundreds of
+// them, and a component, hook and signal per row cost several times the DOM work itself.
+// The markup is that of `Stepper` and `Picture`; a cart change redraws only the rows whose
+// count changed.
+
+interface DrawnRow {
+  dish: Dish;
+  stepper: HTMLElement;
+  plus: HTMLElement;
+  count: number;
+}
+
+const el = (doc: Document, tag: string, cls?: string, text?: string) => {
+  const e = doc.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+};
+
+function stepButton(doc: Document, cls: string, label: string) {
+  const b = el(doc, 'button', `step-button ${cls}`) as HTMLButtonElement;
+  b.type = 'button';
+  b.setAttribute('aria-label', label);
+  return b;
+}
+
+/** One row of each document, with and without the placeholder picture, cloned for every
+ * dish (cloning is cheaper than building). */
+const rowTemplates = new WeakMap<Document, { bare: HTMLElement; placeholder: HTMLElement }>();
+function rowTemplate(doc: Document, withPlaceholder: boolean): HTMLElement {
+  let kept = rowTemplates.get(doc);
+  if (!kept) {
+    const bare = el(doc, 'li', 'dish-row');
+    const main = el(doc, 'div', 'dish-main');
+    const sales = el(doc, 'span', 'dish-sales');
+    sales.append(el(doc, 'span', undefined, ''), el(doc, 'span', undefined, '推荐4'));
+    main.append(el(doc, 'span', 'dish-name', ''), sales, el(doc, 'span', 'dish-price', ''));
+    const stepper = el(doc, 'span', 'dish-stepper');
+    stepper.appendChild(stepButton(doc, 'step-plus', '添加'));
+    bare.append(el(doc, 'span', 'dish-picture'), main, stepper);
+    const placeholder = bare.cloneNode(true) as HTMLElement;
+    placeholder.firstChild!.appendChild(placeholderElement(doc));
+    rowTemplates.set(doc, (kept = { bare, placeholder }));
+  }
+  return withPlaceholder ? kept.placeholder : kept.bare;
+}
+
+function drawRow(doc: Document, dish: Dish, host: string | undefined): { li: HTMLElement; row: DrawnRow } {
+  const li = rowTemplate(doc, !dish.path).cloneNode(true) as HTMLElement;
+  const [picture, main, stepper] = li.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
+  if (dish.path) picture.appendChild(pictureElement(doc, resourceAddress(host, dish.path)));
+  const [name, sales, price] = main.children as unknown as HTMLElement[];
+  name.textContent = dish.name;
+  sales.firstChild!.textContent = `月销${dish.sales}`;
+  price.textContent = `￥${dish.price}/份`;
+  const plus = stepper.lastChild as HTMLButtonElement;
+  plus.disabled = Number.isNaN(dish.priceFen);
+  return { li, row: { dish, stepper, plus, count: 0 } };
+}
+
+/** Remove button and count only while the count is above 0, as `Stepper` draws them. */
+function showCount(row: DrawnRow, count: number) {
+  if (count === row.count) return;
+  const doc = row.stepper.ownerDocument;
+  if (count <= 0) {
+    while (row.stepper.firstChild !== row.plus) row.stepper.firstChild!.remove();
+  } else if (row.count <= 0) {
+    row.stepper.insertBefore(stepButton(doc, 'step-minus', '减少'), row.plus);
+    row.stepper.insertBefore(el(doc, 'span', 'step-count', String(count)), row.plus);
+  } else {
+    row.plus.previousSibling!.textContent = String(count);
+  }
+  row.count = count;
+}
+
+function DishSections({
+  menu,
+  host,
+  actions,
+}: {
+  menu: Menu;
+  host: string | undefined;
+  actions: DishActions;
+}) {
+  const lists = useRef<(HTMLElement | null)[]>([]);
+  const drawn = useRef(new Map<Element, DrawnRow>());
+  const rows = useRef<DrawnRow[]>([]);
+  // Read while drawing, so a cart change draws this part again.
+  const counts = menu.dishes.map((d) => actions.count(d.position));
+
+  useLayoutEffect(() => {
+    const byRow = new Map<Element, DrawnRow>();
+    const all: DrawnRow[] = [];
+    menu.categories.forEach((c, i) => {
+      const list = lists.current[i];
+      if (!list) return;
+      const doc = list.ownerDocument;
+      // The rows only point at the shared drawing; this page may not have it yet.
+      ensureArt(doc);
+      const fragment = doc.createDocumentFragment();
+      for (const dish of c.dishes) {
+        const { li, row } = drawRow(doc, dish, host);
+        byRow.set(li, row);
+        all.push(row);
+        fragment.appendChild(li);
+      }
+      list.replaceChildren(fragment);
+    });
+    drawn.current = byRow;
+    rows.current = all;
+  }, [menu, host]);
+
+  useLayoutEffect(() => {
+    rows.current.forEach((row) => showCount(row, counts[row.dish.position - 1] ?? 0));
+  });
+
+  const onClick = (e: MouseEvent) => {
+    const button = (e.target as Element).closest('button');
+    const row = button && drawn.current.get(button.closest('.dish-row')!);
+    if (!button || !row || (button as HTMLButtonElement).disabled) return;
+    if (button.classList.contains('step-plus')) actions.add(row.dish, tapPoint(e, button));
+    else if (button.classList.contains('step-minus')) actions.remove(row.dish);
+  };
+
   return (
-    <li class="dish-row">
-      <span class="dish-picture">
-        <Picture src={resourceAddress(host, dish.path)} />
-      </span>
-      <div class="dish-main">
-        <span class="dish-name">{dish.name}</span>
-        <span class="dish-sales">
-          <span>月销{dish.sales}</span>
-          <span>推荐4</span>
-        </span>
-        <span class="dish-price">￥{dish.price}/份</span>
-      </div>
-      <Stepper
-        count={count}
-        onAdd={(e) => actions.add(dish, tapPoint(e))}
-        onRemove={() => actions.remove(dish)}
-        addDisabled={Number.isNaN(dish.priceFen)}
-      />
-    </li>
+    <>
+      {menu.categories.map((c, i) => (
+        <section class="dish-category">
+          <h2 class="dish-header">{c.entry}</h2>
+          <ul
+            class="dish-list"
+            onClick={onClick}
+            ref={(list) => {
+              lists.current[i] = list;
+            }}
+          />
+        </section>
+      ))}
+    </>
   );
 }
 
@@ -130,16 +246,7 @@ export function DishColumns({ menu, host, active, handle, actions }: DishColumns
         }}
         onScroll={onScroll}
       >
-        {menu.categories.map((c) => (
-          <section class="dish-category">
-            <h2 class="dish-header">{c.entry}</h2>
-            <ul class="dish-list">
-              {c.dishes.map((d) => (
-                <DishRow dish={d} host={host} actions={actions} />
-              ))}
-            </ul>
-          </section>
-        ))}
+        <DishSections menu={menu} host={host} actions={actions} />
       </div>
     </div>
   );

@@ -305,6 +305,34 @@ describe('cart', () => {
     expect(t.root.querySelector('.cart-bar')!.classList.contains('filled')).toBe(false);
   });
 
+  it('redraws only the row whose count changed, and keeps the stepper in step with the count', async () => {
+    const t = await openMenu();
+    const rows = [...t.root.querySelectorAll('.dish-row')];
+    const others = rows.filter((r) => r !== rowOf(t, '清汤锅底')).map((r) => r.innerHTML);
+    const plus = t.find('添加', rowOf(t, '清汤锅底'));
+    await add(t, '清汤锅底', 2);
+    await t.tap(t.find('减少', rowOf(t, '清汤锅底')));
+    expect(countOf(t, '清汤锅底')).toBe('1');
+    expect([...t.root.querySelectorAll('.dish-row')]).toEqual(rows);
+    expect(t.find('添加', rowOf(t, '清汤锅底'))).toBe(plus);
+    expect(rows.filter((r) => r !== rowOf(t, '清汤锅底')).map((r) => r.innerHTML)).toEqual(others);
+    // The markup of a counted stepper, in order: remove, count, add.
+    expect(
+      [...rowOf(t, '清汤锅底').querySelector('.dish-stepper')!.children].map((c) => c.className),
+    ).toEqual(['step-button step-minus', 'step-count', 'step-button step-plus']);
+  });
+
+  it('shows the placeholder for a dish picture that fails to load', async () => {
+    const t = await openMenu();
+    const picture = rowOf(t, '红油锅底').querySelector('img')!;
+    expect(picture.getAttribute('src')).toBe('http://shop.test/img/hy.png');
+    picture.dispatchEvent(new Event('error'));
+    expect(rowOf(t, '红油锅底').querySelector('img')).toBeNull();
+    expect(rowOf(t, '红油锅底').querySelector('.store-placeholder use')?.getAttribute('href')).toBe(
+      '#store-placeholder-art',
+    );
+  });
+
   it('shows the shortfall while the minimum is not reached, as a plain number', async () => {
     const t = await openMenu();
     await add(t, '土豆片', 2);

@@ -1,7 +1,7 @@
-// The remove button, portion count and add button of a dish row and of a cart-panel row;
-// remove and count show only while the count is above 0. The round buttons are drawn by
-// menu.css: a long menu has one on every row, and a drawing of their own per row was a
-// thousand extra elements.
+// The remove button, portion count and add button of a cart-panel row; remove and count show
+// only while the count is above 0. The dish rows draw the same markup as plain elements
+// (dish-columns.tsx). The round buttons are drawn by menu.css: a long menu has one on every
+// row, and a drawing of their own per row was a thousand extra elements.
 
 export function Stepper({
   count,

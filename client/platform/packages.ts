@@ -62,12 +62,15 @@ export function webPackages(win: Window, opts: { workerScript: string; register:
   const sw = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
   const usable = opts.register && !!sw && 'caches' in win;
   if (usable) {
-    // Registered after the page has loaded, so the first visit's own downloads come first.
-    win.addEventListener('load', () => {
+    // Registered after the page has loaded, so the first visit's own downloads come first; the
+    // app's code itself is asked for after the first paint, often after the load event.
+    const register = () => {
       sw!.register(opts.workerScript, { updateViaCache: 'none' }).catch((err: unknown) => {
         console.warn('service worker not registered:', err);
       });
-    });
+    };
+    if (win.document.readyState === 'complete') register();
+    else win.addEventListener('load', register);
   }
 
   /** A worker that never became ready, or never answers, must not leave the waiting box up. */

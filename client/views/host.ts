@@ -15,6 +15,8 @@ export type * from './contract.ts';
 export { definePage } from './contract.ts';
 
 const PX = (n: number) => `${n}px`;
+/** Marks the views of the start screen written into index.html (`data-start`). */
+export const START_MARK = 'start';
 
 export class ViewHost implements HostOps {
   private readonly views: View[] = [];
@@ -60,21 +62,43 @@ export class ViewHost implements HostOps {
     animation: AnimationName,
     duration: number,
   ): View {
+    const container = parent ? parent.el : this.setup.root;
+    const drawn = this.drawnView(container, id);
     const doc = this.setup.root.ownerDocument;
-    const el = doc.createElement('section');
-    el.className = 'view';
-    el.dataset.view = id;
+    const el = drawn?.el ?? doc.createElement('section');
     el.style.top = PX(place.top);
     el.style.bottom = PX(place.bottom);
-    el.hidden = true;
-    const content = doc.createElement('div');
-    content.className = 'view-content';
-    el.appendChild(content);
-    (parent ? parent.el : this.setup.root).appendChild(el);
+    let content = drawn?.content;
+    if (!content) {
+      el.className = 'view';
+      el.dataset.view = id;
+      el.hidden = true;
+      content = doc.createElement('div');
+      content.className = 'view-content';
+      el.appendChild(content);
+      container.appendChild(el);
+    }
     const v = new View(id, page, el, content, parent, place.options, { animation, duration, show }, this);
     this.views.push(v);
     parent?.children.push(v);
     return v;
+  }
+
+  /** A view of the start screen: taken over as it stands, shown, so nothing of it is drawn
+   * again (its first render reuses its nodes). Taken once; views created later are new. */
+  private drawnView(
+    container: HTMLElement,
+    id: ViewId,
+  ): { el: HTMLElement; content: HTMLElement } | undefined {
+    for (const child of container.children as HTMLCollectionOf<HTMLElement>) {
+      if (child.localName !== 'section' || child.dataset.view !== id || !(START_MARK in child.dataset))
+        continue;
+      const content = child.firstElementChild as HTMLElement | null;
+      if (!content?.classList.contains('view-content')) continue;
+      delete child.dataset[START_MARK];
+      return { el: child, content };
+    }
+    return undefined;
   }
 
   private load(v: View) {
