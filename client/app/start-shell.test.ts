@@ -7,6 +7,8 @@ import { FakeGeolocation } from '../platform/geolocation.ts';
 import { memoryHistory } from '../platform/history.ts';
 import { FakeMap } from '../platform/map.ts';
 import { FakePackages } from '../platform/packages.ts';
+import { FakePayments } from '../platform/payments.ts';
+import { FakePush } from '../platform/push.ts';
 import { FakePhotos } from '../platform/photos.ts';
 import { FakeShare } from '../platform/share.ts';
 import { ViewHost } from '../views/host.ts';
@@ -33,6 +35,8 @@ function startApp(root: HTMLElement, geolocation = new FakeGeolocation()) {
       share: new FakeShare(),
       photos: new FakePhotos(),
       packages: new FakePackages(),
+      payments: new FakePayments(),
+      push: new FakePush(),
     },
     onError: (e) => {
       throw e;

@@ -11,6 +11,8 @@ import { FakeGeolocation } from '../platform/geolocation.ts';
 import { memoryHistory } from '../platform/history.ts';
 import { FakeMap } from '../platform/map.ts';
 import { FakePackages } from '../platform/packages.ts';
+import { FakePayments } from '../platform/payments.ts';
+import { FakePush } from '../platform/push.ts';
 import { FakePhotos } from '../platform/photos.ts';
 import { FakeShare } from '../platform/share.ts';
 import { START_MARK, ViewHost } from '../views/host.ts';
@@ -47,6 +49,8 @@ export async function drawStartScreen(root: HTMLElement): Promise<string> {
       share: new FakeShare(),
       photos: new FakePhotos(),
       packages: new FakePackages(),
+      payments: new FakePayments(),
+      push: new FakePush(),
     },
     onError: (error) => {
       throw error;
