@@ -31,7 +31,10 @@ interface Shape {
 }
 
 /** The legal moves, written out from the order states: what each does to a shape, else undefined. */
-function expected(t: Transition, o: Shape): { to: OrderState; sub?: number; stamp?: string } | undefined {
+function expected(
+  t: Transition,
+  o: Shape,
+): { to: OrderState; sub?: number; stamp?: string; also?: string } | undefined {
   const { status: s, platform, paid, sub } = o;
   switch (t) {
     case 'pay':
@@ -51,7 +54,8 @@ function expected(t: Transition, o: Shape): { to: OrderState; sub?: number; stam
     case 'deliver':
       return s === '4' && platform && sub === 3 ? { to: '4', sub: 4, stamp: 'delivery_time' } : undefined;
     case 'complete':
-      return s === '4' && (!platform || sub === 4) ? { to: '5', stamp: 'complete_time' } : undefined;
+      if (s === '4' && !platform) return { to: '5', stamp: 'complete_time', also: 'delivery_time' };
+      return s === '4' && sub === 4 ? { to: '5', stamp: 'complete_time' } : undefined;
     case 'phoneCancel':
       return s === '4' ? { to: '13', stamp: 'cancel_ord_time' } : undefined;
     case 'refund':
@@ -131,7 +135,9 @@ describe('the order state machine', () => {
         expect(row.status, label).toBe(want.to);
         expect(row.ord_peisong_status, label).toBe(want.sub ?? shape.sub);
         for (const stamp of STAMPS)
-          expect(row[stamp], `${label}: ${stamp}`).toBe(stamp === want.stamp ? AT : null);
+          expect(row[stamp], `${label}: ${stamp}`).toBe(
+            stamp === want.stamp || stamp === want.also ? AT : null,
+          );
         if (t === 'pay') expect(row.is_paied).toBe(1);
       }
     }

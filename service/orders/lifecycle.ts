@@ -77,6 +77,8 @@ interface Move {
   from: From;
   to: OrderState;
   stamp?: Stamp;
+  /** A second time the move settles. */
+  alsoStamp?: Stamp;
   /** New delivery sub-state. */
   sub?: number;
   paid?: true;
@@ -105,8 +107,9 @@ const MOVES: Record<Transition, Move[]> = {
   deliver: [{ from: { status: '4', platform: true, sub: 3 }, to: '4', stamp: 'delivery_time', sub: 4 }],
   complete: [
     { from: { status: '4', platform: true, sub: 4 }, to: '5', stamp: 'complete_time' },
-    // The shop's own courier reports nothing: receipt is the delivery.
-    { from: { status: '4', platform: false }, to: '5', stamp: 'complete_time' },
+    // The shop's own courier reports nothing: receipt is the delivery, and its time the
+    // delivery's (the rating screen promises a delivery time from it).
+    { from: { status: '4', platform: false }, to: '5', stamp: 'complete_time', alsoStamp: 'delivery_time' },
   ],
   phoneCancel: [{ from: { status: '4' }, to: '13', stamp: 'cancel_ord_time' }],
   refund: [{ from: { status: '2', paid: true }, to: '8', stamp: 'cancel_ord_time' }],
@@ -187,6 +190,7 @@ export async function moveOrder(
     reject_reason?: string | null;
   } = { status: move.to };
   if (move.stamp) set[move.stamp] = at;
+  if (move.alsoStamp) set[move.alsoStamp] = at;
   if (move.sub !== undefined) set.ord_peisong_status = move.sub;
   if (move.paid) set.is_paied = 1;
   if (transition === 'reject') set.reject_reason = opts.reason?.trim() ? opts.reason.trim() : null;
