@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { readConfig } from '../core/config.ts';
 import { createStores, MemoryStorage } from '../core/stores.ts';
-import { FakeDevice } from '../platform/device.ts';
-import { FakeDialogs } from '../platform/dialogs.ts';
 import { FakeGeolocation } from '../platform/geolocation.ts';
 import { memoryHistory } from '../platform/history.ts';
-import { FakeMap } from '../platform/map.ts';
-import { FakePackages } from '../platform/packages.ts';
-import { FakePayments } from '../platform/payments.ts';
-import { FakePush } from '../platform/push.ts';
-import { FakePhotos } from '../platform/photos.ts';
-import { FakeShare } from '../platform/share.ts';
+import { fakePlatform } from '../platform/fakes.ts';
 import { ViewHost } from '../views/host.ts';
 import { pages } from './pages.ts';
 import { drawStartScreen } from './start-shell.ts';
@@ -27,17 +20,7 @@ function startApp(root: HTMLElement, geolocation = new FakeGeolocation()) {
     config: readConfig({}, 'localhost'),
     transport: () => new Promise(() => {}),
     history: memoryHistory(),
-    platform: {
-      dialogs: new FakeDialogs(),
-      device: new FakeDevice(),
-      geolocation,
-      map: new FakeMap(),
-      share: new FakeShare(),
-      photos: new FakePhotos(),
-      packages: new FakePackages(),
-      payments: new FakePayments(),
-      push: new FakePush(),
-    },
+    platform: { ...fakePlatform(), geolocation },
     onError: (e) => {
       throw e;
     },

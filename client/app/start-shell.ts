@@ -5,16 +5,9 @@
 
 import { readConfig } from '../core/config.ts';
 import { createStores, MemoryStorage } from '../core/stores.ts';
-import { FakeDevice } from '../platform/device.ts';
-import { FakeDialogs } from '../platform/dialogs.ts';
 import { FakeGeolocation } from '../platform/geolocation.ts';
 import { memoryHistory } from '../platform/history.ts';
-import { FakeMap } from '../platform/map.ts';
-import { FakePackages } from '../platform/packages.ts';
-import { FakePayments } from '../platform/payments.ts';
-import { FakePush } from '../platform/push.ts';
-import { FakePhotos } from '../platform/photos.ts';
-import { FakeShare } from '../platform/share.ts';
+import { fakePlatform } from '../platform/fakes.ts';
 import { START_MARK, ViewHost } from '../views/host.ts';
 import { pages } from './pages.ts';
 
@@ -41,17 +34,7 @@ export async function drawStartScreen(root: HTMLElement): Promise<string> {
     config: readConfig({}, 'localhost'),
     transport: () => new Promise(() => {}),
     history: memoryHistory(),
-    platform: {
-      dialogs: new FakeDialogs(),
-      device: new FakeDevice(),
-      geolocation,
-      map: new FakeMap(),
-      share: new FakeShare(),
-      photos: new FakePhotos(),
-      packages: new FakePackages(),
-      payments: new FakePayments(),
-      push: new FakePush(),
-    },
+    platform: { ...fakePlatform(), geolocation },
     onError: (error) => {
       throw error;
     },

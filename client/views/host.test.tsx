@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ViewHost, type PageModule, type PageStart, type ViewContext } from './host.ts';
 import { memoryHistory } from '../platform/history.ts';
+import { fakePlatform } from '../platform/fakes.ts';
 import { createStores, MemoryStorage } from '../core/stores.ts';
 import { readConfig } from '../core/config.ts';
 import { FakeDialogs } from '../platform/dialogs.ts';
-import { FakeDevice } from '../platform/device.ts';
-import { FakeGeolocation } from '../platform/geolocation.ts';
-import { FakeShare } from '../platform/share.ts';
-import { FakePhotos } from '../platform/photos.ts';
-import { FakeMap } from '../platform/map.ts';
-import { FakePayments } from '../platform/payments.ts';
-import { FakePackages } from '../platform/packages.ts';
-import { FakePush } from '../platform/push.ts';
 import { ScriptedService } from '../testing/harness.tsx';
 import type { PageName } from './ids.ts';
 
@@ -40,17 +33,7 @@ function makeHost(
     config: readConfig({}, 'h'),
     transport: service.transport,
     history,
-    platform: {
-      dialogs,
-      device: new FakeDevice(),
-      geolocation: new FakeGeolocation(),
-      map: new FakeMap(),
-      share: new FakeShare(),
-      photos: new FakePhotos(),
-      packages: new FakePackages(),
-      payments: new FakePayments(),
-      push: new FakePush(),
-    },
+    platform: { ...fakePlatform(), dialogs },
     onError: (e) => {
       throw e;
     },
