@@ -9,7 +9,7 @@ import { Agent, request } from 'node:http';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { measureBundle } from './chunks.ts';
-import type { OrderFixture } from './order-fixture.ts';
+import { orderFields, type OrderFixture } from './order-fixture.ts';
 import type { BenchResult } from './run.ts';
 
 const CHILD = fileURLToPath(new URL('./server-child.ts', import.meta.url));
@@ -17,7 +17,8 @@ const CUSTOMERS = 20;
 /** What all checkout pages together may weigh (gzip JavaScript) for the ratio budget / size. */
 const CHECKOUT_BUDGET = 16 * 1024;
 
-function child(args: string[]) {
+/** A bench server in a process of its own (`server-child.ts`): its first output line, and a stop. */
+export function child(args: string[]) {
   const p = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -33,27 +34,8 @@ function child(args: string[]) {
   return { line, stop };
 }
 
-export function orderBody(f: OrderFixture, c: OrderFixture['customers'][number], key: string): string {
-  return new URLSearchParams({
-    uid: c.uid,
-    store_id: f.storeId,
-    ps_cost: '20',
-    yh_price: '0',
-    yajin: '0',
-    canjutotal: '2',
-    person_num: '2',
-    total: '58',
-    send_time: '2030-01-01 12:00',
-    baoid: '',
-    juan_price: '0',
-    pay_type: '0',
-    yajinNum: '0',
-    order_message: '添加备注',
-    address_id: c.address,
-    detail: f.detail,
-    order_key: key,
-  }).toString();
-}
+export const orderBody = (f: OrderFixture, c: OrderFixture['customers'][number], key: string): string =>
+  new URLSearchParams(orderFields(f, c, key, '添加备注')).toString();
 
 /** Each customer on a connection of his own, the next order sent as soon as the last is answered. */
 export async function placeOrders(url: string, f: OrderFixture, durationMs: number, run: string) {

@@ -97,3 +97,29 @@ export async function historyFixture(db: Db, count: number): Promise<void> {
       xd_time: now - i * 86_400,
     });
 }
+
+/** The fields of a cash order of the fixture's one dish, its figures as the fixture says. */
+export const orderFields = (
+  f: OrderFixture,
+  c: OrderFixture['customers'][number],
+  key: string,
+  message = '',
+): Record<string, string> => ({
+  uid: c.uid,
+  store_id: f.storeId,
+  ps_cost: '20',
+  yh_price: '0',
+  yajin: '0',
+  canjutotal: '2',
+  person_num: '2',
+  total: '58',
+  send_time: '2030-01-01 12:00',
+  baoid: '',
+  juan_price: '0',
+  pay_type: '0',
+  yajinNum: '0',
+  order_message: message,
+  address_id: c.address,
+  detail: f.detail,
+  order_key: key,
+});

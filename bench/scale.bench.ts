@@ -6,21 +6,18 @@
 // databases; skipped without one.
 import { fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { createInterface } from 'node:readline';
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type WebSocket from 'ws';
 import { benchDatabase, freshDatabase } from './cluster.ts';
-import { orderBody, placeOrders } from './checkout.bench.ts';
+import { child, orderBody, placeOrders } from './checkout.bench.ts';
 import type { OrderFixture } from './order-fixture.ts';
 import { connect } from './push.bench.ts';
 import type { BenchResult } from './run.ts';
 import { compare } from './service.bench.ts';
 
-const SERVER = fileURLToPath(new URL('./server-child.ts', import.meta.url));
 const PUSH = fileURLToPath(new URL('./push-child.ts', import.meta.url));
 const PROCESSES = [1, 2, 4];
 const CUSTOMERS = 40;
@@ -29,22 +26,6 @@ const ROUNDS = 60;
 const WARM_UP = 10;
 /** The one room every socket joins (push-child's one-room mode grants it to everyone). */
 const KEY = 'bench-key';
-
-function child(args: string[]) {
-  const p = spawn(process.execPath, ['--import', 'tsx', SERVER, ...args], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const line = new Promise<string>((resolve, reject) => {
-    createInterface({ input: p.stdout! }).once('line', resolve);
-    p.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      p.once('exit', () => resolve());
-      p.stdin!.end();
-    });
-  return { line, stop };
-}
 
 async function orders(server: string, workers: number): Promise<BenchResult> {
   const database = await freshDatabase(server, `bench_orders_${workers}`);

@@ -7,7 +7,7 @@ import { SESSION_COOKIE } from '../protocol/index.ts';
 import { startService, type RunningService } from './main.ts';
 import { moveOrder } from './orders/lifecycle.ts';
 import { jsonOf, onPostgres, testDatabaseUrl } from './testing.ts';
-import { orderFixture, type OrderFixture } from '../bench/order-fixture.ts';
+import { orderFields, orderFixture } from '../bench/order-fixture.ts';
 
 const DEMO_MOBILE = '13800000000';
 const DEMO_PASSWORD = 'hotpot2026';
@@ -40,27 +40,6 @@ function childService(
     child.once('exit', (code) => reject(new Error(`service ended (${code}): ${err}`)));
   });
 }
-
-/** A cash order of the fixture's one dish, its figures as the fixture says. */
-const orderFields = (f: OrderFixture, c: OrderFixture['customers'][number]) => ({
-  uid: c.uid,
-  store_id: f.storeId,
-  ps_cost: '20',
-  yh_price: '0',
-  yajin: '0',
-  canjutotal: '2',
-  person_num: '2',
-  total: '58',
-  send_time: '2030-01-01 12:00',
-  baoid: '',
-  juan_price: '0',
-  pay_type: '0',
-  yajinNum: '0',
-  order_message: '',
-  address_id: c.address,
-  detail: f.detail,
-  order_key: 'two-processes-0001',
-});
 
 const form = (fields: Record<string, string>) => ({
   method: 'POST',
@@ -120,7 +99,7 @@ describe.runIf(onPostgres)('two service processes on one PostgreSQL database', (
     const f = await orderFixture(a.db, 1);
     const [customer] = f.customers;
     const placed = await fetch(`${a.url}/index_app.php/Home/Porder/doOrder`, {
-      ...form(orderFields(f, customer)),
+      ...form(orderFields(f, customer, 'two-processes-0001')),
       headers: { ...form({}).headers, cookie: customer.cookie },
     });
     const [id] = (await placed.json()) as [number, string];
