@@ -1,30 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { readConfig } from '../core/config.ts';
-import { createStores, MemoryStorage } from '../core/stores.ts';
 import { FakeGeolocation } from '../platform/geolocation.ts';
-import { memoryHistory } from '../platform/history.ts';
-import { fakePlatform } from '../platform/fakes.ts';
-import { ViewHost } from '../views/host.ts';
-import { pages } from './pages.ts';
-import { drawStartScreen } from './start-shell.ts';
+import { drawStartScreen, offlineHost } from './start-shell.ts';
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
 function startApp(root: HTMLElement, geolocation = new FakeGeolocation()) {
-  const host = new ViewHost({
-    root,
-    pages,
-    stores: createStores(new MemoryStorage()),
-    config: readConfig({}, 'localhost'),
-    transport: () => new Promise(() => {}),
-    history: memoryHistory(),
-    platform: { ...fakePlatform(), geolocation },
-    onError: (e) => {
-      throw e;
-    },
-  });
+  const host = offlineHost(root, geolocation);
   host.start('tab-webview-main', 'tab-webview-main');
   return host;
 }

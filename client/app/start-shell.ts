@@ -21,13 +21,10 @@ const COVERED_STYLES = new Set([
   'transform: translateX(-0%);',
 ]);
 
-/** Draws the start screen into `root` (an empty element of a document of its own) and returns
- * its markup: hidden views left out (the host creates them), no inline styles. */
-export async function drawStartScreen(root: HTMLElement): Promise<string> {
-  const geolocation = new FakeGeolocation();
-  // Still locating: no position, so the home tab asks for nothing.
-  geolocation.hold = true;
-  const host = new ViewHost({
+/** The app's view host over `root` with every phone service faked and no service to answer:
+ * what the start screen looks like before anything has arrived. */
+export function offlineHost(root: HTMLElement, geolocation: FakeGeolocation): ViewHost {
+  return new ViewHost({
     root,
     pages,
     stores: createStores(new MemoryStorage()),
@@ -39,6 +36,15 @@ export async function drawStartScreen(root: HTMLElement): Promise<string> {
       throw error;
     },
   });
+}
+
+/** Draws the start screen into `root` (an empty element of a document of its own) and returns
+ * its markup: hidden views left out (the host creates them), no inline styles. */
+export async function drawStartScreen(root: HTMLElement): Promise<string> {
+  const geolocation = new FakeGeolocation();
+  // Still locating: no position, so the home tab asks for nothing.
+  geolocation.hold = true;
+  const host = offlineHost(root, geolocation);
   const launch = host.start('tab-webview-main', 'tab-webview-main');
   // Page loads and view queues run in microtasks only.
   for (let i = 0; i < 100; i++) await Promise.resolve();
