@@ -1,15 +1,17 @@
 // The HTTP application: back-end calls, the map stand-in, generated pictures and the built client.
 import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { getRequestListener } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
-import { Hono, type Context } from 'hono';
+import { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import qs from 'qs';
 import { API_PREFIX, DEV_ORDERS_PATH, DEV_SMS_PATH, MAP_STANDIN_PATH } from '../protocol/index.ts';
-import { AddressSet, clientAddress } from './auth/addresses.ts';
+import { AddressSet, clientAddress, clientAddressOf } from './auth/addresses.ts';
 import { DemoSmsOutbox, devSmsRoutes, SharedSmsOutbox } from './auth/sms-outbox.ts';
 import { isPostgres } from './db/dialect.ts';
 import { controllers as builtInControllers } from './api/index.ts';
@@ -95,21 +97,124 @@ const ENCODED_HEADERS = {
   gzip: { ...VARY_HEADERS, 'Content-Encoding': 'gzip' },
 } as const;
 
-/** A JSON answer, compressed when it is large enough and the client takes it. Headers go as a
- * plain record, which keeps the node server's fast path. */
-async function jsonAnswer(c: Context<AppEnv>, json: Uint8Array<ArrayBuffer>, shared: boolean) {
-  if (json.length < COMPRESS_FROM_BYTES) return c.body(json, 200, JSON_HEADERS);
-  const encoding = chooseEncoding(c.req.header('accept-encoding'));
-  if (!encoding) return c.body(json, 200, VARY_HEADERS);
+interface EncodedJson {
+  body: Uint8Array<ArrayBuffer>;
+  headers: Readonly<Record<string, string>>;
+}
+
+const bytesOf = (packed: Buffer) =>
+  new Uint8Array(packed.buffer as ArrayBuffer, packed.byteOffset, packed.length);
+
+/** A JSON answer's body and headers, compressed when it is large enough and the client takes
+ * it; no wait when nothing needs compressing or the shared form is made already. */
+function encodeJson(
+  json: Uint8Array<ArrayBuffer>,
+  shared: boolean,
+  acceptEncoding: string | undefined,
+): EncodedJson | Promise<EncodedJson> {
+  if (json.length < COMPRESS_FROM_BYTES) return { body: json, headers: JSON_HEADERS };
+  const encoding = chooseEncoding(acceptEncoding);
+  if (!encoding) return { body: json, headers: VARY_HEADERS };
   const made = shared ? compressShared(json, encoding) : compress(json, encoding);
-  const packed = made instanceof Buffer ? made : await made;
-  const body = new Uint8Array(packed.buffer as ArrayBuffer, packed.byteOffset, packed.length);
-  return c.body(body, 200, ENCODED_HEADERS[encoding]);
+  const headers = ENCODED_HEADERS[encoding];
+  return made instanceof Buffer
+    ? { body: bytesOf(made), headers }
+    : (made as Promise<Buffer>).then((packed) => ({ body: bytesOf(packed), headers }));
+}
+
+/** The JSON of a call's answer (a Response is answered as it is). */
+function jsonOfAnswer(answer: unknown): { json: Uint8Array<ArrayBuffer>; shared: boolean } {
+  if (answer instanceof JsonBytes) return { json: answer.bytes, shared: answer.shared };
+  return { json: utf8.encode(JSON.stringify(answer ?? null)), shared: false };
+}
+
+/** A JSON answer through Hono. Headers go as a plain record, which keeps the node adapter's
+ * fast path. */
+async function jsonAnswer(c: Context<AppEnv>, json: Uint8Array<ArrayBuffer>, shared: boolean) {
+  const { body, headers } = await encodeJson(json, shared, c.req.header('accept-encoding'));
+  return c.body(body, 200, headers);
 }
 
 function failure(c: Context<AppEnv>, action: Action, code: string) {
   c.header('X-Hotpot-Error', code);
   return c.json(action.failure as never, 200);
+}
+
+function refuseCrossSite(c: Context<AppEnv>, action: Action) {
+  c.header('X-Hotpot-Error', 'cross_site');
+  return c.json(action.failure as never, 403);
+}
+
+/** The answer to a request whose handling failed; `action` when it was a known call. */
+function answerError(c: Context<AppEnv>, err: unknown, action: Action | undefined): Response {
+  if (err instanceof ApiError && action) return failure(c, action, err.code);
+  if (clientAborted(c)) {
+    // Nobody is left to answer; the request log notes it in its line.
+    c.set('aborted', true);
+    return c.body(null, CLIENT_CLOSED as never);
+  }
+  // A fault of ours: report it to the operator, answer the call's failure value.
+  console.error(`error in ${c.req.method} ${callName(c.req.path)?.action ?? c.req.path}:`, err);
+  if (action) {
+    c.header('X-Hotpot-Error', 'internal');
+    return c.json(action.failure as never, 500);
+  }
+  return c.text('internal error', 500);
+}
+
+function logLine(method: string, path: string, status: number, started: number, aborted: boolean) {
+  const name = path.startsWith(API_PREFIX) ? callName(path) : undefined;
+  const line: RequestLogLine = {
+    method,
+    call: name ? `${name.controller}/${name.action}` : path,
+    status,
+    ms: Math.round((performance.now() - started) * 10) / 10,
+  };
+  if (aborted) line.aborted = true;
+  return line;
+}
+
+/** A POST's body; fails when the client goes away before it has all arrived. */
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+    req.on('error', reject);
+    req.on('close', () => {
+      if (!req.complete) reject(new Error('the client closed the request before its body'));
+    });
+  });
+}
+
+/** Hono's context for a request the node server answers itself, made only for the calls and
+ * outcomes that need one (cookies, headers set by a call, raw answers, failures). */
+function contextFor(req: IncomingMessage, res: ServerResponse, path: string, body: Uint8Array | undefined) {
+  const headers = new Headers();
+  for (let i = 0; i < req.rawHeaders.length; i += 2) headers.append(req.rawHeaders[i], req.rawHeaders[i + 1]);
+  const request = new Request(`http://${req.headers.host ?? 'localhost'}${req.url}`, {
+    method: req.method,
+    headers,
+    body: body && body.length > 0 ? (body as Uint8Array<ArrayBuffer>) : undefined,
+  });
+  return new Context<AppEnv>(request, { env: { incoming: req, outgoing: res }, path });
+}
+
+/** Writes a Response made through a context, as the node adapter would. */
+async function writeResponse(res: ServerResponse, response: Response): Promise<void> {
+  const headers: Record<string, string | string[]> = {};
+  response.headers.forEach((value, name) => {
+    if (name !== 'set-cookie') headers[name] = value;
+  });
+  const cookies = response.headers.getSetCookie();
+  if (cookies.length > 0) headers['set-cookie'] = cookies;
+  const body = response.body === null ? undefined : new Uint8Array(await response.arrayBuffer());
+  if (body) {
+    headers['content-type'] ??= 'text/plain; charset=UTF-8';
+    headers['content-length'] = String(body.length);
+  }
+  res.writeHead(response.status, headers);
+  res.end(body);
 }
 
 /** Whether the client closed the connection before its request had arrived (an aborted
@@ -121,18 +226,21 @@ function clientAborted(c: Context<AppEnv>): boolean {
 
 const SAME_SITE_FETCH = new Set(['same-origin', 'none']);
 
+/** A request header by its lower-case name. */
+type HeaderOf = (name: string) => string | undefined;
+
 /**
  * Whether a browser sent this request from another site's page (a form or script on another
  * port of the same host counts: the SameSite=Lax cookie goes along then). Refused: an Origin
  * that is neither ours nor allowed, unless Sec-Fetch-Site says same-origin or none (typed in,
  * bookmarked). A request with neither header does not come from a browser.
  */
-function fromAnotherSite(c: Context, allowed: readonly string[]): boolean {
-  const site = c.req.header('sec-fetch-site');
+function fromAnotherSite(header: HeaderOf, allowed: readonly string[]): boolean {
+  const site = header('sec-fetch-site');
   if (site !== undefined && SAME_SITE_FETCH.has(site)) return false;
-  const origin = c.req.header('origin');
+  const origin = header('origin');
   if (origin === undefined) return site !== undefined;
-  const host = c.req.header('host');
+  const host = header('host');
   if (origin === `http://${host}` || origin === `https://${host}`) return false;
   return !allowed.includes(origin);
 }
@@ -173,6 +281,21 @@ function noSniff(c: Context<AppEnv>): void {
     ?.outgoing;
   if (outgoing) outgoing.setHeader('X-Content-Type-Options', 'nosniff');
   else c.header('X-Content-Type-Options', 'nosniff');
+}
+
+/** The call a path names and the method may use; undefined is answered 404. */
+function findCall(
+  table: ControllerTable,
+  path: string,
+  method: string,
+): { action: Action; segments: string[] } | undefined {
+  const name = callName(path);
+  const controller = name && Object.hasOwn(table, name.controller) ? table[name.controller] : undefined;
+  const action =
+    name && controller && Object.hasOwn(controller, name.action) ? controller[name.action] : undefined;
+  const methods = action?.methods ?? ['GET', 'POST'];
+  if (!name || !action || !(methods as string[]).includes(method)) return undefined;
+  return { action, segments: name.segments };
 }
 
 function callName(path: string): { controller: string; action: string; segments: string[] } | undefined {
@@ -257,13 +380,23 @@ function checkLengths(value: unknown, limit: number, field = ''): void {
 }
 
 async function readFields(c: Context<AppEnv>, fieldChars: number): Promise<Fields> {
-  const q = c.req.url.indexOf('?');
-  const query = q < 0 ? {} : parseForm(c.req.url.slice(q));
+  const bytes = c.req.method === 'POST' ? new Uint8Array(await c.req.arrayBuffer()) : undefined;
+  return fieldsOf(c.req.url, bytes, c.req.header('content-type'), fieldChars);
+}
+
+/** A call's fields from its query and, for a POST, its form body. */
+function fieldsOf(
+  url: string,
+  bytes: Uint8Array | undefined,
+  contentType: string | undefined,
+  fieldChars: number,
+): Fields {
+  const q = url.indexOf('?');
+  const query = q < 0 ? {} : parseForm(url.slice(q));
   let body: Fields = {};
-  if (c.req.method === 'POST') {
-    const bytes = new Uint8Array(await c.req.arrayBuffer());
+  if (bytes) {
     if (bytes.length > 0) {
-      const type = (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
+      const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
       if (type !== FORM_TYPE) throw new ApiError('malformed_body');
       let text: string;
       try {
@@ -289,7 +422,28 @@ function keptFiles(feedbackDir: string | undefined): Services['files'] {
   };
 }
 
+/** The node server's own path for back-end calls, in front of Hono: false for a request it
+ * leaves to Hono. */
+export type CallListener = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+/** The node server's request listener: the fast path first, then Hono. */
+export function nodeListener(http: { app: Hono<AppEnv>; callListener: CallListener }) {
+  const hono = getRequestListener(http.app.fetch);
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    if (!http.callListener(req, res)) void hono(req, res);
+  };
+}
+
 export function createApp(opts: AppOptions): Hono<AppEnv> {
+  return createHttp(opts).app;
+}
+
+/**
+ * The app and a fast path for the back-end calls that answers them on the node server
+ * itself, by the same rules: Hono and its adapter cost about three times a small call's own
+ * work. Cross-origin calls (CORS), streamed bodies, other methods and encoded paths go to Hono.
+ */
+export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener: CallListener } {
   const table: ControllerTable = { ...builtInControllers, ...opts.controllers };
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   // With DEMO on, codes land in an outbox readable at /dev/sms instead of a real SMS gateway.
@@ -321,15 +475,7 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
     app.use(async (c, next) => {
       const started = performance.now();
       await next();
-      const name = c.req.path.startsWith(API_PREFIX) ? callName(c.req.path) : undefined;
-      const line: RequestLogLine = {
-        method: c.req.method,
-        call: name ? `${name.controller}/${name.action}` : c.req.path,
-        status: c.res.status,
-        ms: Math.round((performance.now() - started) * 10) / 10,
-      };
-      if (c.get('aborted')) line.aborted = true;
-      log(line);
+      log(logLine(c.req.method, c.req.path, c.res.status, started, c.get('aborted') === true));
     });
   }
 
@@ -372,35 +518,117 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
       address: clientAddress(c, proxies),
     });
     if (answer instanceof Response) return answer;
-    if (answer instanceof JsonBytes) return jsonAnswer(c, answer.bytes, answer.shared);
-    return jsonAnswer(c, utf8.encode(JSON.stringify(answer ?? null)), false);
+    const { json, shared } = jsonOfAnswer(answer);
+    return jsonAnswer(c, json, shared);
   };
 
   // One handler from routing to answer: as a chain of middlewares, each step cost a dispatch
   // and a promise per request, a good part of a small call's time.
   const serveCall = async (c: Context<AppEnv>): Promise<Response> => {
     noSniff(c);
-    const name = callName(c.req.path);
-    const controller = name && Object.hasOwn(table, name.controller) ? table[name.controller] : undefined;
-    const action =
-      name && controller && Object.hasOwn(controller, name.action) ? controller[name.action] : undefined;
-    const methods = action?.methods ?? ['GET', 'POST'];
-    if (!name || !action || !(methods as string[]).includes(c.req.method)) return c.text('unknown call', 404);
+    const found = findCall(table, c.req.path, c.req.method);
+    if (!found) return c.text('unknown call', 404);
+    const { action, segments } = found;
     c.set('action', action);
     const post = c.req.method === 'POST';
-    if ((post || action.changesState) && fromAnotherSite(c, allowed)) {
-      c.header('X-Hotpot-Error', 'cross_site');
-      return c.json(action.failure as never, 403);
-    }
+    if ((post || action.changesState) && fromAnotherSite((n) => c.req.header(n), allowed))
+      return refuseCrossSite(c, action);
     if (post) {
       // A call may carry more than most (feedback pictures, a long cart).
       const maxSize = action.limits?.bodyBytes ?? limits.bodyBytes;
       const length = c.req.header('content-length');
       if (length === undefined || c.req.header('transfer-encoding') !== undefined)
-        return around(c, streamedLimit(maxSize), () => answerCall(c, action, name.segments));
+        return around(c, streamedLimit(maxSize), () => answerCall(c, action, segments));
       if (Number(length) > maxSize) return failure(c, action, 'body_too_large');
     }
-    return answerCall(c, action, name.segments);
+    return answerCall(c, action, segments);
+  };
+
+  const answerFast = async (req: IncomingMessage, res: ServerResponse, path: string) => {
+    const started = performance.now();
+    const method = req.method!;
+    const headerOf = (name: string) => {
+      const value = req.headers[name];
+      return Array.isArray(value) ? value.join(', ') : value;
+    };
+    let body: Buffer | undefined;
+    let c: Context<AppEnv> | undefined;
+    const context = () => (c ??= contextFor(req, res, path, body));
+    let action: Action | undefined;
+    const respond = async (): Promise<Response | EncodedJson> => {
+      const found = findCall(table, path, method);
+      if (!found) return context().text('unknown call', 404);
+      action = found.action;
+      const post = method === 'POST';
+      if ((post || action.changesState) && fromAnotherSite(headerOf, allowed))
+        return refuseCrossSite(context(), action);
+      if (post) {
+        if (Number(req.headers['content-length']) > (action.limits?.bodyBytes ?? limits.bodyBytes))
+          return failure(context(), action, 'body_too_large');
+        body = await readBody(req);
+      }
+      const fields = fieldsOf(
+        req.url!,
+        body,
+        req.headers['content-type'],
+        action.limits?.fieldChars ?? limits.fieldChars,
+      );
+      const answer = await action.handle({
+        ...services,
+        fields,
+        segments: found.segments,
+        get c() {
+          return context();
+        },
+        address: clientAddressOf(req.socket.remoteAddress, () => headerOf('x-forwarded-for'), proxies),
+      });
+      if (answer instanceof Response) return answer;
+      const { json, shared } = jsonOfAnswer(answer);
+      const out = await encodeJson(json, shared, req.headers['accept-encoding']);
+      // Headers the call set (a cookie, an error code) go with the answer, as through Hono.
+      return c ? c.body(out.body, 200, out.headers) : out;
+    };
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    let reply: Response | EncodedJson;
+    try {
+      reply = await respond();
+    } catch (err) {
+      reply = answerError(context(), err, action);
+    }
+    log?.(
+      logLine(
+        method,
+        path,
+        reply instanceof Response ? reply.status : 200,
+        started,
+        c?.get('aborted') === true,
+      ),
+    );
+    if (reply instanceof Response) return writeResponse(res, reply);
+    res.writeHead(200, { ...reply.headers, 'Content-Length': String(reply.body.length) });
+    res.end(reply.body);
+  };
+
+  const callListener: CallListener = (req, res) => {
+    const url = req.url ?? '';
+    const method = req.method;
+    if (!url.startsWith(API_PREFIX) || (method !== 'GET' && method !== 'POST')) return false;
+    const q = url.indexOf('?');
+    const path = q < 0 ? url : url.slice(0, q);
+    // Hono decodes an encoded path before routing it.
+    if (path.includes('%')) return false;
+    const { origin, host } = req.headers;
+    if (origin !== undefined && origin !== `http://${host}`) return false;
+    if (
+      method === 'POST' &&
+      (req.headers['content-length'] === undefined || req.headers['transfer-encoding'] !== undefined)
+    )
+      return false;
+    answerFast(req, res, path).catch((err: unknown) => {
+      console.error(`error in ${method} ${path}:`, err);
+      res.destroy();
+    });
+    return true;
   };
 
   app.all(api, (c) => {
@@ -431,7 +659,7 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
   if (opts.demo)
     app.route(
       DEV_ORDERS_PATH,
-      devOrderRoutes(services, (c) => fromAnotherSite(c, allowed)),
+      devOrderRoutes(services, (c) => fromAnotherSite((n) => c.req.header(n), allowed)),
     );
 
   const root = opts.staticRoot ?? DIST;
@@ -458,22 +686,7 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
   }
 
   app.notFound((c) => c.text('not found', 404));
-  app.onError((err, c) => {
-    const action = c.get('action');
-    if (err instanceof ApiError && action) return failure(c, action, err.code);
-    if (clientAborted(c)) {
-      // Nobody is left to answer; the request log notes it in its line.
-      c.set('aborted', true);
-      return c.body(null, CLIENT_CLOSED as never);
-    }
-    // A fault of ours: report it to the operator, answer the call's failure value.
-    console.error(`error in ${c.req.method} ${callName(c.req.path)?.action ?? c.req.path}:`, err);
-    if (action) {
-      c.header('X-Hotpot-Error', 'internal');
-      return c.json(action.failure as never, 500);
-    }
-    return c.text('internal error', 500);
-  });
+  app.onError((err, c) => answerError(c, err, c.get('action')));
 
-  return app;
+  return { app, callListener };
 }

@@ -1,9 +1,8 @@
 // Process entry of the reference service (`npm start`), and startService for tests.
 import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { pathToFileURL } from 'node:url';
-import { createAdaptorServer } from '@hono/node-server';
-import { createApp } from './app.ts';
+import { createHttp, nodeListener } from './app.ts';
 import { allowedOrigins, ConfigError, lanAddresses, loadConfig, type ServiceConfig } from './config.ts';
 import cluster from 'node:cluster';
 import { openDatabase, postgresPool, type Db } from './db/index.ts';
@@ -149,7 +148,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
           : `cannot listen on port ${pushPortWanted}: ${(err as Error).message}; set PUSH_PORT`,
       );
     }
-    const app = createApp({
+    const service = createHttp({
       db,
       demo,
       push: { notify: (key) => push?.notify(key) },
@@ -162,7 +161,9 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       packageDir: opts.packageDir,
       pay: { notifyBase: () => ownBase, ...opts.pay },
     });
-    http = createAdaptorServer({ fetch: app.fetch }) as Server;
+    // Back-end calls on the node server's own path; the rest (and the rare calls it leaves)
+    // through Hono.
+    http = createServer(nodeListener(service));
     const httpPort = await listenHttp(http, port, opts.host, 'PORT');
     origins.push(...allowedOrigins(httpPort, opts.corsOrigins ?? []));
     ownBase = `http://127.0.0.1:${httpPort}`;
