@@ -200,7 +200,21 @@ function contextFor(req: IncomingMessage, res: ServerResponse, path: string, bod
   return new Context<AppEnv>(request, { env: { incoming: req, outgoing: res }, path });
 }
 
-/** Writes a Response made through a context, as the node adapter would. */
+const RAW_HEADERS = new Map<Readonly<Record<string, string>>, string[]>();
+
+/** A JSON answer's headers with nosniff as a flat list, made once per set: the node server
+ * writes a list without building a header record. */
+function rawHeaders(headers: Readonly<Record<string, string>>): string[] {
+  let raw = RAW_HEADERS.get(headers);
+  if (!raw) {
+    raw = [...Object.entries(headers).flat(), 'X-Content-Type-Options', 'nosniff'];
+    RAW_HEADERS.set(headers, raw);
+  }
+  return raw;
+}
+
+/** Writes a Response made through a context (with nosniff, as on every call's answer), as the
+ * node adapter would. */
 async function writeResponse(res: ServerResponse, response: Response): Promise<void> {
   const headers: Record<string, string | string[]> = {};
   response.headers.forEach((value, name) => {
@@ -208,6 +222,7 @@ async function writeResponse(res: ServerResponse, response: Response): Promise<v
   });
   const cookies = response.headers.getSetCookie();
   if (cookies.length > 0) headers['set-cookie'] = cookies;
+  headers['x-content-type-options'] = 'nosniff';
   const body = response.body === null ? undefined : new Uint8Array(await response.arrayBuffer());
   if (body) {
     headers['content-type'] ??= 'text/plain; charset=UTF-8';
@@ -588,7 +603,6 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
       // Headers the call set (a cookie, an error code) go with the answer, as through Hono.
       return c ? c.body(out.body, 200, out.headers) : out;
     };
-    res.setHeader('X-Content-Type-Options', 'nosniff');
     let reply: Response | EncodedJson;
     try {
       reply = await respond();
@@ -605,7 +619,7 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
       ),
     );
     if (reply instanceof Response) return writeResponse(res, reply);
-    res.writeHead(200, { ...reply.headers, 'Content-Length': String(reply.body.length) });
+    res.writeHead(200, [...rawHeaders(reply.headers), 'Content-Length', String(reply.body.length)]);
     res.end(reply.body);
   };
 
