@@ -11,7 +11,8 @@ import type { ControllerTable, Fields } from './http/call.ts';
 import { text } from './http/call.ts';
 import type { RequestLogLine } from './app.ts';
 import { testApp } from './testing.ts';
-import { requestLogger } from './log.ts';
+import pino from 'pino';
+import { requestLine, requestLog } from './log.ts';
 import { precompressFile } from '../scripts/precompress.ts';
 
 /** A call that stores what it got, to prove refused requests store nothing. */
@@ -189,15 +190,29 @@ describe('request log', () => {
 
   it('the asynchronous logger writes the same fields, without process details', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'log-')), 'requests.log');
-    const logger = requestLogger(openSync(file, 'w'));
-    logger.info({ method: 'POST', call: 'Pwaimai/index', status: 200, ms: 1.2 });
-    logger.flush();
+    const log = requestLog(openSync(file, 'w'));
+    log.write({ method: 'POST', call: 'Pwaimai/index', status: 200, ms: 1.2 });
+    log.logger.flush();
     // The write is asynchronous: wait for the line to land.
     await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toContain('\n'));
     const line = JSON.parse(readFileSync(file, 'utf8').trim()) as Record<string, unknown>;
     expect(line).toMatchObject({ method: 'POST', call: 'Pwaimai/index', status: 200, ms: 1.2 });
     expect(Object.keys(line)).not.toContain('hostname');
     expect(Object.keys(line)).not.toContain('pid');
+  });
+
+  it.each<RequestLogLine>([
+    { method: 'POST', call: 'Pwaimai/index', status: 200, ms: 1.2 },
+    { method: 'POST', call: 'Pstores/storeDetail', status: 499, ms: 0, aborted: true },
+    { method: 'GET', call: '/odd "path"\\', status: 404, ms: 12 },
+  ])('a request line is the line pino writes for it: %o', (record) => {
+    const written: string[] = [];
+    const pinoLine = pino(
+      { base: null, timestamp: () => ',"time":1766534400000' },
+      { write: (s: string) => written.push(s) },
+    );
+    pinoLine.info(record);
+    expect(requestLine(record, 1766534400000)).toBe(written[0]);
   });
 });
 

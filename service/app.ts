@@ -19,6 +19,7 @@ import {
   ApiError,
   JsonBytes,
   type Action,
+  type CallContext,
   type ControllerTable,
   type Fields,
   type Services,
@@ -27,7 +28,7 @@ import {
 import type { Db } from './db/index.ts';
 import { chooseEncoding, compress, compressShared, COMPRESS_FROM_BYTES } from './http/compress.ts';
 import { imageRoutes } from './img.ts';
-import { requestLogger } from './log.ts';
+import { requestLog } from './log.ts';
 import { mapRoutes } from './map/routes.ts';
 import { packageRoutes, packageShelf } from './packages.ts';
 import { devOrderRoutes } from './orders/dev-routes.ts';
@@ -162,34 +163,84 @@ function answerError(c: Context<AppEnv>, err: unknown, action: Action | undefine
   return c.text('internal error', 500);
 }
 
-function logLine(method: string, path: string, status: number, started: number, aborted: boolean) {
+/** A request's name in the log: "Controller/action" for API calls, the path otherwise. */
+function loggedCall(path: string): string {
   const name = path.startsWith(API_PREFIX) ? callName(path) : undefined;
-  const line: RequestLogLine = {
-    method,
-    call: name ? `${name.controller}/${name.action}` : path,
-    status,
-    ms: Math.round((performance.now() - started) * 10) / 10,
-  };
-  if (aborted) line.aborted = true;
-  return line;
+  return name ? `${name.controller}/${name.action}` : path;
 }
 
-/** A POST's body; fails when the client goes away before it has all arrived. */
+/** A POST's body; fails when the client goes away before it has all arrived. Read on
+ * 'readable': flowing mode ('data') costs a tick and a tenth of a small call's time. */
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
-    req.on('error', reject);
-    req.on('close', () => {
-      if (!req.complete) reject(new Error('the client closed the request before its body'));
+    let body: Buffer | undefined;
+    req.on('readable', () => {
+      let chunk: Buffer | null;
+      while ((chunk = req.read() as Buffer | null) !== null)
+        body = body ? Buffer.concat([body, chunk]) : chunk;
     });
+    req.once('end', () => resolve(body ?? EMPTY));
+    req.once('error', reject);
   });
+}
+const EMPTY = Buffer.alloc(0);
+const NO_SEGMENTS: string[] = [];
+const ANY_METHOD: readonly string[] = ['GET', 'POST'];
+
+/** What a handler gets on the node path: Hono's context is made only when it asks for one
+ * (cookies, headers, raw answers). */
+class NodeCall implements CallContext {
+  readonly db: Services['db'];
+  readonly demo: boolean;
+  readonly now: Services['now'];
+  readonly notify: Services['notify'];
+  readonly sms: Services['sms'];
+  readonly files: Services['files'];
+  readonly packages: Services['packages'];
+  readonly pay: Services['pay'];
+  fields: Fields = {};
+  #context: Context<AppEnv> | undefined;
+
+  constructor(
+    services: Services,
+    private readonly req: IncomingMessage,
+    private readonly res: ServerResponse,
+    private readonly path: string,
+    readonly body: Buffer | undefined,
+    readonly segments: string[],
+    private readonly proxies: AddressSet,
+  ) {
+    this.db = services.db;
+    this.demo = services.demo;
+    this.now = services.now;
+    this.notify = services.notify;
+    this.sms = services.sms;
+    this.files = services.files;
+    this.packages = services.packages;
+    this.pay = services.pay;
+  }
+
+  get address(): string {
+    const forwarded = this.req.headers['x-forwarded-for'];
+    return clientAddressOf(
+      this.req.socket.remoteAddress,
+      Array.isArray(forwarded) ? forwarded.join(', ') : forwarded,
+      this.proxies,
+    );
+  }
+
+  get c(): Context<AppEnv> {
+    return (this.#context ??= nodeContext(this.req, this.res, this.path, this.body));
+  }
+
+  get made(): boolean {
+    return this.#context !== undefined;
+  }
 }
 
 /** Hono's context for a request the node server answers itself, made only for the calls and
  * outcomes that need one (cookies, headers set by a call, raw answers, failures). */
-function contextFor(req: IncomingMessage, res: ServerResponse, path: string, body: Uint8Array | undefined) {
+function nodeContext(req: IncomingMessage, res: ServerResponse, path: string, body: Uint8Array | undefined) {
   const headers = new Headers();
   for (let i = 0; i < req.rawHeaders.length; i += 2) headers.append(req.rawHeaders[i], req.rawHeaders[i + 1]);
   const request = new Request(`http://${req.headers.host ?? 'localhost'}${req.url}`, {
@@ -241,24 +292,33 @@ function clientAborted(c: Context<AppEnv>): boolean {
 
 const SAME_SITE_FETCH = new Set(['same-origin', 'none']);
 
-/** A request header by its lower-case name. */
-type HeaderOf = (name: string) => string | undefined;
-
 /**
  * Whether a browser sent this request from another site's page (a form or script on another
  * port of the same host counts: the SameSite=Lax cookie goes along then). Refused: an Origin
  * that is neither ours nor allowed, unless Sec-Fetch-Site says same-origin or none (typed in,
  * bookmarked). A request with neither header does not come from a browser.
  */
-function fromAnotherSite(header: HeaderOf, allowed: readonly string[]): boolean {
-  const site = header('sec-fetch-site');
+function fromAnotherSite(headers: SiteHeaders, allowed: readonly string[]): boolean {
+  const site = headers['sec-fetch-site'];
   if (site !== undefined && SAME_SITE_FETCH.has(site)) return false;
-  const origin = header('origin');
+  const { origin, host } = headers;
   if (origin === undefined) return site !== undefined;
-  const host = header('host');
   if (origin === `http://${host}` || origin === `https://${host}`) return false;
   return !allowed.includes(origin);
 }
+
+/** The request headers that tell where a browser's request comes from. */
+interface SiteHeaders {
+  'sec-fetch-site'?: string;
+  origin?: string;
+  host?: string;
+}
+
+const siteHeaders = (c: Context): SiteHeaders => ({
+  'sec-fetch-site': c.req.header('sec-fetch-site'),
+  origin: c.req.header('origin'),
+  host: c.req.header('host'),
+});
 
 /** The host name of the Host header when it is a plain name or address (else undefined). */
 function hostName(c: Context<AppEnv>): string | undefined {
@@ -477,8 +537,7 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
   };
   let log: ((line: RequestLogLine) => void) | undefined;
   if (opts.log === true) {
-    const logger = requestLogger();
-    log = (line) => logger.info(line);
+    log = requestLog().write;
   } else if (opts.log) log = opts.log;
   const allowed = opts.corsOrigins ?? [];
   const proxies = new AddressSet(opts.trustProxy ?? []);
@@ -490,7 +549,14 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
     app.use(async (c, next) => {
       const started = performance.now();
       await next();
-      log(logLine(c.req.method, c.req.path, c.res.status, started, c.get('aborted') === true));
+      const line: RequestLogLine = {
+        method: c.req.method,
+        call: loggedCall(c.req.path),
+        status: c.res.status,
+        ms: Math.round((performance.now() - started) * 10) / 10,
+      };
+      if (c.get('aborted')) line.aborted = true;
+      log(line);
     });
   }
 
@@ -546,7 +612,7 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
     const { action, segments } = found;
     c.set('action', action);
     const post = c.req.method === 'POST';
-    if ((post || action.changesState) && fromAnotherSite((n) => c.req.header(n), allowed))
+    if ((post || action.changesState) && fromAnotherSite(siteHeaders(c), allowed))
       return refuseCrossSite(c, action);
     if (post) {
       // A call may carry more than most (feedback pictures, a long cart).
@@ -559,65 +625,70 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
     return answerCall(c, action, segments);
   };
 
-  const answerFast = async (req: IncomingMessage, res: ServerResponse, path: string) => {
+  /** Known plain paths (no segments after the action) and their calls, found once. */
+  const routes = new Map<string, { action: Action; call: string }>();
+  const routeOf = (path: string): { action: Action; call: string; segments: string[] } | undefined => {
+    const known = routes.get(path);
+    if (known) return { ...known, segments: NO_SEGMENTS };
+    const name = callName(path);
+    const controller = name && Object.hasOwn(table, name.controller) ? table[name.controller] : undefined;
+    const action =
+      name && controller && Object.hasOwn(controller, name.action) ? controller[name.action] : undefined;
+    if (!name || !action) return undefined;
+    const call = `${name.controller}/${name.action}`;
+    if (name.segments.length === 0) routes.set(path, { action, call });
+    return { action, call, segments: name.segments };
+  };
+
+  const answerNode = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
     const started = performance.now();
     const method = req.method!;
-    const headerOf = (name: string) => {
-      const value = req.headers[name];
-      return Array.isArray(value) ? value.join(', ') : value;
-    };
-    let body: Buffer | undefined;
-    let c: Context<AppEnv> | undefined;
-    const context = () => (c ??= contextFor(req, res, path, body));
-    let action: Action | undefined;
-    const respond = async (): Promise<Response | EncodedJson> => {
-      const found = findCall(table, path, method);
-      if (!found) return context().text('unknown call', 404);
-      action = found.action;
-      const post = method === 'POST';
-      if ((post || action.changesState) && fromAnotherSite(headerOf, allowed))
-        return refuseCrossSite(context(), action);
-      if (post) {
-        if (Number(req.headers['content-length']) > (action.limits?.bodyBytes ?? limits.bodyBytes))
-          return failure(context(), action, 'body_too_large');
-        body = await readBody(req);
-      }
-      const fields = fieldsOf(
-        req.url!,
-        body,
-        req.headers['content-type'],
-        action.limits?.fieldChars ?? limits.fieldChars,
-      );
-      const answer = await action.handle({
-        ...services,
-        fields,
-        segments: found.segments,
-        get c() {
-          return context();
-        },
-        address: clientAddressOf(req.socket.remoteAddress, () => headerOf('x-forwarded-for'), proxies),
-      });
-      if (answer instanceof Response) return answer;
-      const { json, shared } = jsonOfAnswer(answer);
-      const out = await encodeJson(json, shared, req.headers['accept-encoding']);
-      // Headers the call set (a cookie, an error code) go with the answer, as through Hono.
-      return c ? c.body(out.body, 200, out.headers) : out;
-    };
+    const route = routeOf(path);
+    const action =
+      route && (route.action.methods ?? ANY_METHOD).includes(method as 'GET') ? route.action : undefined;
+    let call: NodeCall | undefined;
     let reply: Response | EncodedJson;
     try {
-      reply = await respond();
+      if (!action) reply = nodeContext(req, res, path, undefined).text('unknown call', 404);
+      else if ((method === 'POST' || action.changesState) && fromAnotherSite(req.headers, allowed))
+        reply = refuseCrossSite(nodeContext(req, res, path, undefined), action);
+      else if (
+        method === 'POST' &&
+        Number(req.headers['content-length']) > (action.limits?.bodyBytes ?? limits.bodyBytes)
+      )
+        reply = failure(nodeContext(req, res, path, undefined), action, 'body_too_large');
+      else {
+        const body = method === 'POST' ? await readBody(req) : undefined;
+        call = new NodeCall(services, req, res, path, body, route!.segments, proxies);
+        call.fields = fieldsOf(
+          req.url!,
+          body,
+          req.headers['content-type'],
+          action.limits?.fieldChars ?? limits.fieldChars,
+        );
+        const answer = await action.handle(call);
+        if (answer instanceof Response) reply = answer;
+        else {
+          const { json, shared } = jsonOfAnswer(answer);
+          const out = await encodeJson(json, shared, req.headers['accept-encoding']);
+          // Headers the call set (a cookie, an error code) go with the answer, as through Hono.
+          reply = call.made ? call.c.body(out.body, 200, out.headers) : out;
+        }
+      }
     } catch (err) {
-      reply = answerError(context(), err, action);
+      const c = call?.made ? call.c : nodeContext(req, res, path, call?.body);
+      reply = answerError(c, err, action);
     }
-    log?.(
-      logLine(
+    if (log) {
+      const line: RequestLogLine = {
         method,
-        path,
-        reply instanceof Response ? reply.status : 200,
-        started,
-        c?.get('aborted') === true,
-      ),
-    );
+        call: route?.call ?? loggedCall(path),
+        status: reply instanceof Response ? reply.status : 200,
+        ms: Math.round((performance.now() - started) * 10) / 10,
+      };
+      if (req.destroyed && !req.complete) line.aborted = true;
+      log(line);
+    }
     if (reply instanceof Response) return writeResponse(res, reply);
     res.writeHead(200, [...rawHeaders(reply.headers), 'Content-Length', String(reply.body.length)]);
     res.end(reply.body);
@@ -638,7 +709,7 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
       (req.headers['content-length'] === undefined || req.headers['transfer-encoding'] !== undefined)
     )
       return false;
-    answerFast(req, res, path).catch((err: unknown) => {
+    answerNode(req, res, path).catch((err: unknown) => {
       console.error(`error in ${method} ${path}:`, err);
       res.destroy();
     });
@@ -673,7 +744,7 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
   if (opts.demo)
     app.route(
       DEV_ORDERS_PATH,
-      devOrderRoutes(services, (c) => fromAnotherSite((n) => c.req.header(n), allowed)),
+      devOrderRoutes(services, (c) => fromAnotherSite(siteHeaders(c), allowed)),
     );
 
   const root = opts.staticRoot ?? DIST;

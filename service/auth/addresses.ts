@@ -77,18 +77,18 @@ export function peerAddress(c: Context): string | undefined {
  * own claims and could be anything).
  */
 export function clientAddress(c: Context, proxies: AddressSet = NO_PROXIES): string {
-  return clientAddressOf(socketOf(c)?.remoteAddress, () => c.req.header('x-forwarded-for'), proxies);
+  return clientAddressOf(socketOf(c)?.remoteAddress, c.req.header('x-forwarded-for'), proxies);
 }
 
 /** clientAddress from the socket's peer and the X-Forwarded-For header (read only for a proxy). */
 export function clientAddressOf(
   remote: string | undefined,
-  forwardedFor: () => string | undefined,
+  forwardedFor: string | undefined,
   proxies: AddressSet = NO_PROXIES,
 ): string {
   const peer = remote === undefined ? 'unknown' : plainAddress(remote);
   if (proxies.size === 0 || !proxies.has(peer)) return peer;
-  const hops = (forwardedFor() ?? '')
+  const hops = (forwardedFor ?? '')
     .split(',')
     .map((h) => h.trim())
     .filter(Boolean);
