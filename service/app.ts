@@ -1,7 +1,9 @@
 // The HTTP application: back-end calls, the map stand-in, generated pictures and the built client.
+import { isAscii } from 'node:buffer';
 import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getRequestListener } from '@hono/node-server';
@@ -103,8 +105,8 @@ interface EncodedJson {
   headers: Readonly<Record<string, string>>;
 }
 
-const bytesOf = (packed: Buffer) =>
-  new Uint8Array(packed.buffer as ArrayBuffer, packed.byteOffset, packed.length);
+/** A compressed form as the answer's body (zlib's buffers are never pooled slices). */
+const bytesOf = (packed: Buffer) => packed as Uint8Array as Uint8Array<ArrayBuffer>;
 
 /** A JSON answer's body and headers, compressed when it is large enough and the client takes
  * it; no wait when nothing needs compressing or the shared form is made already. */
@@ -184,8 +186,15 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 const EMPTY = Buffer.alloc(0);
-const NO_SEGMENTS: string[] = [];
 const ANY_METHOD: readonly string[] = ['GET', 'POST'];
+
+interface Route {
+  action: Action;
+  /** "Controller/action", as the log names it. */
+  call: string;
+  segments: string[];
+  methods: readonly string[];
+}
 
 /** What a handler gets on the node path: Hono's context is made only when it asks for one
  * (cookies, headers, raw answers). */
@@ -446,10 +455,10 @@ function checkLengths(value: unknown, limit: number, field = ''): void {
   if (typeof value === 'string') {
     if (value.length > limit) throw new ApiError('field_too_long', field);
   } else if (value && typeof value === 'object') {
-    for (const [k, v] of Object.entries(value)) {
+    for (const k in value) {
       const name = field || k;
       if (k.length > limit) throw new ApiError('field_too_long', name.slice(0, 40));
-      checkLengths(v, limit, name);
+      checkLengths((value as Record<string, unknown>)[k], limit, name);
     }
   }
 }
@@ -467,24 +476,28 @@ function fieldsOf(
   fieldChars: number,
 ): Fields {
   const q = url.indexOf('?');
-  const query = q < 0 ? {} : parseForm(url.slice(q));
-  let body: Fields = {};
-  if (bytes) {
-    if (bytes.length > 0) {
-      const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
-      if (type !== FORM_TYPE) throw new ApiError('malformed_body');
-      let text: string;
-      try {
-        text = UTF8.decode(bytes);
-      } catch {
-        throw new ApiError('malformed_body');
-      }
-      body = parseForm(text);
-    }
+  const query = q < 0 ? undefined : parseForm(url.slice(q));
+  let fields: Fields = query ?? {};
+  if (bytes && bytes.length > 0) {
+    if (contentType !== FORM_TYPE && (contentType ?? '').split(';')[0].trim().toLowerCase() !== FORM_TYPE)
+      throw new ApiError('malformed_body');
+    const body = parseForm(formText(bytes));
+    // Body fields win over query fields of the same name.
+    fields = query ? { ...query, ...body } : body;
   }
-  const fields = { ...query, ...body };
   checkLengths(fields, fieldChars);
   return fields;
+}
+
+/** A form body's text; bytes that are not UTF-8 are refused. */
+function formText(bytes: Uint8Array): string {
+  // Forms are percent-encoded, so nearly always plain ASCII, which needs no UTF-8 decoder.
+  if (isAscii(bytes)) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1');
+  try {
+    return UTF8.decode(bytes);
+  } catch {
+    throw new ApiError('malformed_body');
+  }
 }
 
 /** The folders of kept files: the given one, or one temporary folder per app made when first needed. */
@@ -626,26 +639,26 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
   };
 
   /** Known plain paths (no segments after the action) and their calls, found once. */
-  const routes = new Map<string, { action: Action; call: string }>();
-  const routeOf = (path: string): { action: Action; call: string; segments: string[] } | undefined => {
+  const routes = new Map<string, Route>();
+  const routeOf = (path: string): Route | undefined => {
     const known = routes.get(path);
-    if (known) return { ...known, segments: NO_SEGMENTS };
+    if (known) return known;
     const name = callName(path);
     const controller = name && Object.hasOwn(table, name.controller) ? table[name.controller] : undefined;
     const action =
       name && controller && Object.hasOwn(controller, name.action) ? controller[name.action] : undefined;
     if (!name || !action) return undefined;
-    const call = `${name.controller}/${name.action}`;
-    if (name.segments.length === 0) routes.set(path, { action, call });
-    return { action, call, segments: name.segments };
+    const methods: readonly string[] = action.methods ?? ANY_METHOD;
+    const route = { action, call: `${name.controller}/${name.action}`, segments: name.segments, methods };
+    if (name.segments.length === 0) routes.set(path, route);
+    return route;
   };
 
   const answerNode = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
     const started = performance.now();
     const method = req.method!;
     const route = routeOf(path);
-    const action =
-      route && (route.action.methods ?? ANY_METHOD).includes(method as 'GET') ? route.action : undefined;
+    const action = route?.methods.includes(method) ? route.action : undefined;
     let call: NodeCall | undefined;
     let reply: Response | EncodedJson;
     try {

@@ -34,6 +34,8 @@ interface Catalogue {
   byId: Map<number, CatalogueEntry>;
   /** Lists answered from this snapshot by position, most recent last. */
   lists: Map<string, Uint8Array<ArrayBuffer>>;
+  /** The key of the most recent list (already last: no need to move it). */
+  lastList?: string;
 }
 
 /** Positions whose list a snapshot keeps: a phone asks again for the same one (the home tab
@@ -145,8 +147,10 @@ export function writeKm(out: Uint8Array, at: number, km: number): number {
  */
 export async function nearbyStoresJson(db: Db, origin: LngLat): Promise<Uint8Array<ArrayBuffer>> {
   const snapshot = await catalogue(db);
-  const key = `${origin.lng},${origin.lat}`;
+  // Number to text costs more than the lookup; the same position gives the same key.
+  const key = positionKey(origin);
   let json = snapshot.lists.get(key);
+  if (json && snapshot.lastList === key) return json;
   if (json) {
     snapshot.lists.delete(key);
   } else {
@@ -154,7 +158,18 @@ export async function nearbyStoresJson(db: Db, origin: LngLat): Promise<Uint8Arr
     if (snapshot.lists.size >= LISTS_KEPT) snapshot.lists.delete(snapshot.lists.keys().next().value!);
   }
   snapshot.lists.set(key, json);
+  snapshot.lastList = key;
   return json;
+}
+
+let lastOrigin: LngLat | undefined;
+let lastKey = '';
+function positionKey(origin: LngLat): string {
+  if (lastOrigin?.lng !== origin.lng || lastOrigin.lat !== origin.lat) {
+    lastOrigin = { lng: origin.lng, lat: origin.lat };
+    lastKey = `${origin.lng},${origin.lat}`;
+  }
+  return lastKey;
 }
 
 function buildList({ entries, radiusKm }: Catalogue, origin: LngLat): Uint8Array<ArrayBuffer> {
