@@ -9,7 +9,7 @@ import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { load } from './load.ts';
+import { load, type LoadResult } from './load.ts';
 import { HISTORY_COOKIE, HISTORY_CUSTOMER } from './order-fixture.ts';
 import type { BenchResult } from './run.ts';
 
@@ -104,11 +104,18 @@ export async function compare({
       load({ url: u, method, body, headers, durationMs: seconds * 1000 });
     await run(url, 2); // warm-up: JIT, statement cache, snapshots
     await run(bare.url, 2);
-    const baseline = await run(bare.url, SECONDS);
-    const measured = await run(url, SECONDS);
-    if (measured.errors || baseline.errors)
-      throw new Error(`${name}: ${measured.errors + baseline.errors} failed requests`);
+    // The machine is shared: the two sides take turns, and each keeps its better half.
+    let baseline: LoadResult | undefined;
+    let measured: LoadResult | undefined;
+    for (let round = 0; round < 2; round++) {
+      const b = await run(bare.url, SECONDS / 2);
+      const m = await run(url, SECONDS / 2);
+      if (m.errors || b.errors) throw new Error(`${name}: ${m.errors + b.errors} failed requests`);
+      if (!baseline || b.perSecond > baseline.perSecond) baseline = b;
+      if (!measured || m.perSecond > measured.perSecond) measured = m;
+    }
     const encoding = answerHeaders['content-encoding'] ?? 'plain';
+    if (!baseline || !measured) throw new Error(`${name}: no rounds ran`);
     return {
       name,
       detail:

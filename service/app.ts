@@ -171,9 +171,13 @@ function loggedCall(path: string): string {
   return name ? `${name.controller}/${name.action}` : path;
 }
 
-/** A POST's body; fails when the client goes away before it has all arrived. Read on
- * 'readable': flowing mode ('data') costs a tick and a tenth of a small call's time. */
-function readBody(req: IncomingMessage): Promise<Buffer> {
+/** A POST's body; fails when the client goes away before it has all arrived. */
+async function readBody(req: IncomingMessage): Promise<Buffer> {
+  // The parser takes a whole packet at once: a body that came with the head has all been
+  // pushed by the time the head's handler has given way, and is taken without a listener.
+  await undefined;
+  if (req.complete) return (req.read() as Buffer | null) ?? EMPTY;
+  // Read on 'readable': flowing mode ('data') costs a tick and a tenth of a small call's time.
   return new Promise((resolve, reject) => {
     let body: Buffer | undefined;
     req.on('readable', () => {

@@ -144,6 +144,28 @@ describe('the fast path answers as Hono does', () => {
     expect(await send(fast, 'POST', path, headers, body)).toEqual(viaHono);
   });
 
+  it('reads a body that comes after its head, in pieces', async () => {
+    const slow = (port: number) =>
+      new Promise<string>((resolve, reject) => {
+        const body = `store_id=1&pad=${'x'.repeat(900)}`;
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write(
+            'POST /index_app.php/Home/Pstores/storeDetail HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n' +
+              `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`,
+          );
+          setTimeout(() => socket.write(body.slice(0, 400)), 20);
+          setTimeout(() => socket.write(body.slice(400)), 40);
+        });
+        let answer = '';
+        socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+        socket.on('end', () => resolve(answer.slice(answer.indexOf('\r\n\r\n'))));
+        socket.on('error', reject);
+      });
+    const viaHono = await slow(hono);
+    expect(viaHono).toContain('"store_id":');
+    expect(await slow(fast)).toBe(viaHono);
+  });
+
   it('logs an aborted upload as Hono does, without an error report', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const abort = (port: number, into: RequestLogLine[]) =>
