@@ -407,16 +407,34 @@ const QS_OPTIONS = {
 /** Bracket names, plain or percent-encoded: only qs nests them. */
 const BRACKETS = /[[\]]|%5[bd]/i;
 
+/** Short forms seen lately and their fields: a phone sends the same form again (a list
+ * reloaded, a menu reopened), and reading it costs more than many calls' own work. Kept
+ * frozen, so no handler can change what the next request gets. */
+const recentForms = new Map<string, Fields>();
+const RECENT_FORMS = 256;
+const RECENT_FORM_CHARS = 512;
+
 /** Form or query text into fields; bracket names nest. */
 export function parseForm(text: string): Fields {
+  const recent = recentForms.get(text);
+  if (recent) return recent;
   const flat = BRACKETS.test(text) ? undefined : parseFlat(text);
-  if (flat) return flat;
+  if (flat) {
+    if (text.length <= RECENT_FORM_CHARS) {
+      if (recentForms.size >= RECENT_FORMS) recentForms.clear();
+      recentForms.set(text, Object.freeze(flat));
+    }
+    return flat;
+  }
   try {
     return qs.parse(text, QS_OPTIONS) as Fields;
   } catch {
     throw new ApiError('malformed_body');
   }
 }
+
+/** Names every object inherits ("constructor", "__proto__"...), which qs reads its own way. */
+const INHERITED = new Set(Object.getOwnPropertyNames(Object.prototype));
 
 /** What qs makes of one name or value: '+' is a blank, bad percent escapes stay as sent. */
 function decodePart(part: string): string {
@@ -446,7 +464,7 @@ function parseFlat(text: string): Fields | undefined {
       const eq = text.indexOf('=', start);
       const hasValue = eq >= 0 && eq < end;
       const name = decodePart(text.slice(start, hasValue ? eq : end));
-      if (name === '' || name in Object.prototype || Object.hasOwn(fields, name)) return undefined;
+      if (name === '' || INHERITED.has(name) || Object.hasOwn(fields, name)) return undefined;
       fields[name] = hasValue ? decodePart(text.slice(eq + 1, end)) : '';
     }
     start = end + 1;

@@ -47,6 +47,13 @@ describe('flat forms read as qs reads them', () => {
     expect(parseForm(text)).toEqual(qsParse(text));
   });
 
+  it('a form read again gives the same fields, which no call can change for the next', () => {
+    const text = 'position=%E6%88%90%E9%83%BD%E5%B8%82&lng=104.0657&lat=30.6576&cmid=';
+    const first = parseForm(text);
+    expect(() => Object.assign(first, { lng: '0' })).toThrow(TypeError);
+    expect(parseForm(text)).toEqual(qsParse(text));
+  });
+
   it('refuses more than 1000 fields whichever way it reads them', () => {
     const many = Array.from({ length: 1001 }, (_, i) => `f${i}=1`).join('&');
     expect(() => parseForm(many)).toThrow('malformed_body');
