@@ -166,6 +166,26 @@ describe('the fast path answers as Hono does', () => {
     expect(await slow(fast)).toBe(viaHono);
   });
 
+  it('leaves a request with a header twice to Hono, which reads it as node does', async () => {
+    const twice = (port: number) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () =>
+          socket.write(
+            'POST /index_app.php/Home/Pstores/storeDetail HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n' +
+              'Origin: http://localhost\r\nOrigin: http://elsewhere.example\r\nSec-Fetch-Site: cross-site\r\n' +
+              'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 10\r\n\r\nstore_id=1',
+          ),
+        );
+        let answer = '';
+        socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+        socket.on('end', () => resolve(answer.replace(/^Date: .*$/im, '')));
+        socket.on('error', reject);
+      });
+    const viaHono = await twice(hono);
+    expect(viaHono).toMatch(/^HTTP\/1\.1 403/);
+    expect(await twice(fast)).toBe(viaHono);
+  });
+
   it('logs an aborted upload as Hono does, without an error report', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const abort = (port: number, into: RequestLogLine[]) =>
