@@ -28,7 +28,6 @@ import {
   type SmsOutbox,
 } from './http/call.ts';
 import type { Db } from './db/index.ts';
-import { CallHeaders, callHeaders } from './http/call-headers.ts';
 import { chooseEncoding, compress, compressShared, COMPRESS_FROM_BYTES } from './http/compress.ts';
 import { imageRoutes } from './img.ts';
 import { requestLog } from './log.ts';
@@ -219,7 +218,6 @@ class NodeCall implements CallContext {
     services: Services,
     private readonly req: IncomingMessage,
     private readonly res: ServerResponse,
-    private readonly headers: CallHeaders,
     private readonly path: string,
     readonly body: Buffer | undefined,
     readonly segments: string[],
@@ -236,7 +234,12 @@ class NodeCall implements CallContext {
   }
 
   get address(): string {
-    return clientAddressOf(this.req.socket.remoteAddress, this.headers.forwardedFor, this.proxies);
+    const forwarded = this.req.headers['x-forwarded-for'];
+    return clientAddressOf(
+      this.req.socket.remoteAddress,
+      Array.isArray(forwarded) ? forwarded.join(', ') : forwarded,
+      this.proxies,
+    );
   }
 
   get c(): Context<AppEnv> {
@@ -253,7 +256,7 @@ class NodeCall implements CallContext {
 function nodeContext(req: IncomingMessage, res: ServerResponse, path: string, body: Uint8Array | undefined) {
   const headers = new Headers();
   for (let i = 0; i < req.rawHeaders.length; i += 2) headers.append(req.rawHeaders[i], req.rawHeaders[i + 1]);
-  const request = new Request(`http://${callHeaders(req.rawHeaders)?.host ?? 'localhost'}${req.url}`, {
+  const request = new Request(`http://${req.headers.host ?? 'localhost'}${req.url}`, {
     method: req.method,
     headers,
     body: body && body.length > 0 ? (body as Uint8Array<ArrayBuffer>) : undefined,
@@ -309,7 +312,7 @@ const SAME_SITE_FETCH = new Set(['same-origin', 'none']);
  * bookmarked). A request with neither header does not come from a browser.
  */
 function fromAnotherSite(headers: SiteHeaders, allowed: readonly string[]): boolean {
-  const site = headers.site;
+  const site = headers['sec-fetch-site'];
   if (site !== undefined && SAME_SITE_FETCH.has(site)) return false;
   const { origin, host } = headers;
   if (origin === undefined) return site !== undefined;
@@ -319,14 +322,13 @@ function fromAnotherSite(headers: SiteHeaders, allowed: readonly string[]): bool
 
 /** The request headers that tell where a browser's request comes from. */
 interface SiteHeaders {
-  /** Sec-Fetch-Site */
-  site: string | undefined;
-  origin: string | undefined;
-  host: string | undefined;
+  'sec-fetch-site'?: string;
+  origin?: string;
+  host?: string;
 }
 
 const siteHeaders = (c: Context): SiteHeaders => ({
-  site: c.req.header('sec-fetch-site'),
+  'sec-fetch-site': c.req.header('sec-fetch-site'),
   origin: c.req.header('origin'),
   host: c.req.header('host'),
 });
@@ -674,12 +676,7 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
     return route;
   };
 
-  const answerNode = async (
-    req: IncomingMessage,
-    res: ServerResponse,
-    headers: CallHeaders,
-    path: string,
-  ): Promise<void> => {
+  const answerNode = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
     const started = performance.now();
     const method = req.method!;
     const route = routeOf(path);
@@ -688,27 +685,27 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
     let reply: Response | EncodedJson;
     try {
       if (!action) reply = nodeContext(req, res, path, undefined).text('unknown call', 404);
-      else if ((method === 'POST' || action.changesState) && fromAnotherSite(headers, allowed))
+      else if ((method === 'POST' || action.changesState) && fromAnotherSite(req.headers, allowed))
         reply = refuseCrossSite(nodeContext(req, res, path, undefined), action);
       else if (
         method === 'POST' &&
-        Number(headers.contentLength) > (action.limits?.bodyBytes ?? limits.bodyBytes)
+        Number(req.headers['content-length']) > (action.limits?.bodyBytes ?? limits.bodyBytes)
       )
         reply = failure(nodeContext(req, res, path, undefined), action, 'body_too_large');
       else {
         const body = method === 'POST' ? await readBody(req) : undefined;
-        call = new NodeCall(services, req, res, headers, path, body, route!.segments, proxies);
+        call = new NodeCall(services, req, res, path, body, route!.segments, proxies);
         call.fields = fieldsOf(
           req.url!,
           body,
-          headers.contentType,
+          req.headers['content-type'],
           action.limits?.fieldChars ?? limits.fieldChars,
         );
         const answer = await action.handle(call);
         if (answer instanceof Response) reply = answer;
         else {
           const { json, shared } = jsonOfAnswer(answer);
-          const out = await encodeJson(json, shared, headers.acceptEncoding);
+          const out = await encodeJson(json, shared, req.headers['accept-encoding']);
           // Headers the call set (a cookie, an error code) go with the answer, as through Hono.
           reply = call.made ? call.c.body(out.body, 200, out.headers) : out;
         }
@@ -740,12 +737,14 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
     const path = q < 0 ? url : url.slice(0, q);
     // Hono decodes an encoded path before routing it.
     if (path.includes('%')) return false;
-    const headers = callHeaders(req.rawHeaders);
-    if (!headers) return false;
-    if (headers.origin !== undefined && headers.origin !== `http://${headers.host}`) return false;
-    if (method === 'POST' && (headers.contentLength === undefined || headers.transferEncoding !== undefined))
+    const { origin, host } = req.headers;
+    if (origin !== undefined && origin !== `http://${host}`) return false;
+    if (
+      method === 'POST' &&
+      (req.headers['content-length'] === undefined || req.headers['transfer-encoding'] !== undefined)
+    )
       return false;
-    answerNode(req, res, headers, path).catch((err: unknown) => {
+    answerNode(req, res, path).catch((err: unknown) => {
       console.error(`error in ${method} ${path}:`, err);
       res.destroy();
     });
