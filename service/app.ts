@@ -171,21 +171,19 @@ function loggedCall(path: string): string {
   return name ? `${name.controller}/${name.action}` : path;
 }
 
-/** A POST's body; fails when the client goes away before it has all arrived. */
-async function readBody(req: IncomingMessage): Promise<Buffer> {
-  // The parser takes a whole packet at once: a body that came with the head has all been
-  // pushed by the time the head's handler has given way, and is taken without a listener.
-  await undefined;
-  if (req.complete) return (req.read() as Buffer | null) ?? EMPTY;
-  // Read on 'readable': flowing mode ('data') costs a tick and a tenth of a small call's time.
+/** A POST's body of a declared length; fails when the client goes away before it has all
+ * arrived. Read on 'readable' (flowing mode costs a tick and a tenth of a small call's
+ * time), and taken as soon as the declared bytes are in, without waiting for 'end'. */
+function readBody(req: IncomingMessage, length: number): Promise<Buffer> {
+  if (length === 0) return Promise.resolve(EMPTY);
   return new Promise((resolve, reject) => {
     let body: Buffer | undefined;
     req.on('readable', () => {
       let chunk: Buffer | null;
       while ((chunk = req.read() as Buffer | null) !== null)
         body = body ? Buffer.concat([body, chunk]) : chunk;
+      if (body && body.length >= length) resolve(body);
     });
-    req.once('end', () => resolve(body ?? EMPTY));
     req.once('error', reject);
   });
 }
@@ -318,6 +316,16 @@ function fromAnotherSite(headers: SiteHeaders, allowed: readonly string[]): bool
   if (origin === undefined) return site !== undefined;
   if (origin === `http://${host}` || origin === `https://${host}`) return false;
   return !allowed.includes(origin);
+}
+
+/** Whether an Origin is the plain-http origin of the Host (without making that text). */
+function sameOrigin(origin: string, host: string | undefined): boolean {
+  return (
+    host !== undefined &&
+    origin.length === host.length + 7 &&
+    origin.startsWith('http://') &&
+    origin.endsWith(host)
+  );
 }
 
 /** The request headers that tell where a browser's request comes from. */
@@ -514,7 +522,10 @@ function fieldsOf(
 /** A form body's text; bytes that are not UTF-8 are refused. */
 function formText(bytes: Uint8Array): string {
   // Forms are percent-encoded, so nearly always plain ASCII, which needs no UTF-8 decoder.
-  if (isAscii(bytes)) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1');
+  if (isAscii(bytes))
+    return (
+      Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length)
+    ).toString('latin1');
   try {
     return UTF8.decode(bytes);
   } catch {
@@ -693,7 +704,8 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
       )
         reply = failure(nodeContext(req, res, path, undefined), action, 'body_too_large');
       else {
-        const body = method === 'POST' ? await readBody(req) : undefined;
+        const body =
+          method === 'POST' ? await readBody(req, Number(req.headers['content-length'])) : undefined;
         call = new NodeCall(services, req, res, path, body, route!.segments, proxies);
         call.fields = fieldsOf(
           req.url!,
@@ -738,7 +750,7 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
     // Hono decodes an encoded path before routing it.
     if (path.includes('%')) return false;
     const { origin, host } = req.headers;
-    if (origin !== undefined && origin !== `http://${host}`) return false;
+    if (origin !== undefined && !sameOrigin(origin, host)) return false;
     if (
       method === 'POST' &&
       (req.headers['content-length'] === undefined || req.headers['transfer-encoding'] !== undefined)
