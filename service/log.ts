@@ -2,7 +2,7 @@
 // (lines that queue up while a write is out go in the next one), so logging costs the request
 // path next to nothing. Lines carry no field values.
 import pino from 'pino';
-import type { RequestLogLine } from './app.ts';
+import type { RequestLogLine } from './http/answers.ts';
 
 const INFO = 30;
 

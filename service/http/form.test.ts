@@ -1,7 +1,7 @@
 import qs from 'qs';
 import { describe, expect, it } from 'vitest';
 import { encodeFields, type Fields } from '../../client/core/encode.ts';
-import { parseForm } from '../app.ts';
+import { parseForm } from './fields.ts';
 
 // The client's encoder and the service's parser must agree, or a cart reaches checkout scrambled.
 describe('client fields through the service parser', () => {

@@ -1,0 +1,276 @@
+// The node server's own path for back-end calls, in front of Hono. Hono and its adapter cost
+// about three times a small call's own work; this path answers by the same rules, and leaves
+// to Hono what it does not take: cross-origin calls (CORS), bodies without a declared
+// length, other methods and encoded paths.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { getRequestListener } from '@hono/node-server';
+import { Context, type Hono } from 'hono';
+import { API_PREFIX } from '../../protocol/index.ts';
+import { clientAddressOf, type AddressSet } from '../auth/addresses.ts';
+import type { Action, CallContext, ControllerTable, Fields, Services } from './call.ts';
+import {
+  answerError,
+  callName,
+  encodeJson,
+  failure,
+  fromAnotherSite,
+  jsonOfAnswer,
+  loggedCall,
+  refuseCrossSite,
+  sameOrigin,
+  type AppEnv,
+  type EncodedJson,
+  type RequestLogLine,
+} from './answers.ts';
+import { fieldsOf } from './fields.ts';
+
+/** A POST's body of a declared length; fails when the client goes away before it has all
+ * arrived. Read on 'readable' (flowing mode costs a tick and a tenth of a small call's
+ * time), and taken as soon as the declared bytes are in, without waiting for 'end'. */
+function readBody(req: IncomingMessage, length: number): Promise<Buffer> {
+  if (length === 0) return Promise.resolve(EMPTY);
+  return new Promise((resolve, reject) => {
+    let body: Buffer | undefined;
+    req.on('readable', () => {
+      let chunk: Buffer | null;
+      while ((chunk = req.read() as Buffer | null) !== null)
+        body = body ? Buffer.concat([body, chunk]) : chunk;
+      if (body && body.length >= length) resolve(body);
+    });
+    req.once('error', reject);
+  });
+}
+
+const EMPTY = Buffer.alloc(0);
+
+const ANY_METHOD: readonly string[] = ['GET', 'POST'];
+
+interface Route {
+  action: Action;
+  /** "Controller/action", as the log names it. */
+  call: string;
+  segments: string[];
+  methods: readonly string[];
+}
+
+/** What a handler gets on the node path: Hono's context is made only when it asks for one
+ * (cookies, headers, raw answers). */
+class NodeCall implements CallContext {
+  readonly db: Services['db'];
+  readonly demo: boolean;
+  readonly now: Services['now'];
+  readonly notify: Services['notify'];
+  readonly sms: Services['sms'];
+  readonly files: Services['files'];
+  readonly packages: Services['packages'];
+  readonly pay: Services['pay'];
+  fields: Fields = {};
+  #context: Context<AppEnv> | undefined;
+
+  constructor(
+    services: Services,
+    private readonly req: IncomingMessage,
+    private readonly res: ServerResponse,
+    private readonly path: string,
+    readonly body: Buffer | undefined,
+    readonly segments: string[],
+    private readonly proxies: AddressSet,
+  ) {
+    this.db = services.db;
+    this.demo = services.demo;
+    this.now = services.now;
+    this.notify = services.notify;
+    this.sms = services.sms;
+    this.files = services.files;
+    this.packages = services.packages;
+    this.pay = services.pay;
+  }
+
+  get address(): string {
+    const forwarded = this.req.headers['x-forwarded-for'];
+    return clientAddressOf(
+      this.req.socket.remoteAddress,
+      Array.isArray(forwarded) ? forwarded.join(', ') : forwarded,
+      this.proxies,
+    );
+  }
+
+  get c(): Context<AppEnv> {
+    return (this.#context ??= nodeContext(this.req, this.res, this.path, this.body));
+  }
+
+  get made(): boolean {
+    return this.#context !== undefined;
+  }
+}
+
+/** Hono's context for a request the node server answers itself, made only for the calls and
+ * outcomes that need one (cookies, headers set by a call, raw answers, failures). */
+function nodeContext(req: IncomingMessage, res: ServerResponse, path: string, body: Uint8Array | undefined) {
+  const headers = new Headers();
+  for (let i = 0; i < req.rawHeaders.length; i += 2) headers.append(req.rawHeaders[i], req.rawHeaders[i + 1]);
+  const request = new Request(`http://${req.headers.host ?? 'localhost'}${req.url}`, {
+    method: req.method,
+    headers,
+    body: body && body.length > 0 ? (body as Uint8Array<ArrayBuffer>) : undefined,
+  });
+  return new Context<AppEnv>(request, { env: { incoming: req, outgoing: res }, path });
+}
+
+const RAW_HEADERS = new Map<Readonly<Record<string, string>>, string[]>();
+
+/** A JSON answer's headers with nosniff as a flat list, made once per set: the node server
+ * writes a list without building a header record. */
+function rawHeaders(headers: Readonly<Record<string, string>>): string[] {
+  let raw = RAW_HEADERS.get(headers);
+  if (!raw) {
+    raw = [...Object.entries(headers).flat(), 'X-Content-Type-Options', 'nosniff'];
+    RAW_HEADERS.set(headers, raw);
+  }
+  return raw;
+}
+
+/** Writes a Response made through a context (with nosniff, as on every call's answer), as the
+ * node adapter would. */
+async function writeResponse(res: ServerResponse, response: Response): Promise<void> {
+  const headers: Record<string, string | string[]> = {};
+  response.headers.forEach((value, name) => {
+    if (name !== 'set-cookie') headers[name] = value;
+  });
+  const cookies = response.headers.getSetCookie();
+  if (cookies.length > 0) headers['set-cookie'] = cookies;
+  headers['x-content-type-options'] = 'nosniff';
+  const body = response.body === null ? undefined : new Uint8Array(await response.arrayBuffer());
+  if (body) {
+    headers['content-type'] ??= 'text/plain; charset=UTF-8';
+    headers['content-length'] = String(body.length);
+  }
+  res.writeHead(response.status, headers);
+  res.end(body);
+}
+
+/** The node server's own path for back-end calls, in front of Hono: false for a request it
+ * leaves to Hono. */
+export type CallListener = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+/** The node server's request listener: the fast path first, then Hono. */
+export function nodeListener(http: { app: Hono<AppEnv>; callListener: CallListener }) {
+  const hono = getRequestListener(http.app.fetch);
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    if (!http.callListener(req, res)) void hono(req, res);
+  };
+}
+
+export interface NodeCallsOptions {
+  table: ControllerTable;
+  limits: { fieldChars: number; bodyBytes: number };
+  services: Services;
+  /** Origins allowed to change data from another site. */
+  allowed: readonly string[];
+  proxies: AddressSet;
+  log?: (line: RequestLogLine) => void;
+}
+
+/** The call path's request listener for the app's calls, services and rules. */
+export function nodeCalls({
+  table,
+  limits,
+  services,
+  allowed,
+  proxies,
+  log,
+}: NodeCallsOptions): CallListener {
+  /** Known plain paths (no segments after the action) and their calls, found once. */
+  const routes = new Map<string, Route>();
+  const routeOf = (path: string): Route | undefined => {
+    const known = routes.get(path);
+    if (known) return known;
+    const name = callName(path);
+    const controller = name && Object.hasOwn(table, name.controller) ? table[name.controller] : undefined;
+    const action =
+      name && controller && Object.hasOwn(controller, name.action) ? controller[name.action] : undefined;
+    if (!name || !action) return undefined;
+    const methods: readonly string[] = action.methods ?? ANY_METHOD;
+    const route = { action, call: `${name.controller}/${name.action}`, segments: name.segments, methods };
+    if (name.segments.length === 0) routes.set(path, route);
+    return route;
+  };
+
+  const answerNode = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
+    const started = performance.now();
+    const method = req.method!;
+    const route = routeOf(path);
+    const action = route?.methods.includes(method) ? route.action : undefined;
+    let call: NodeCall | undefined;
+    let reply: Response | EncodedJson;
+    try {
+      if (!action) reply = nodeContext(req, res, path, undefined).text('unknown call', 404);
+      else if ((method === 'POST' || action.changesState) && fromAnotherSite(req.headers, allowed))
+        reply = refuseCrossSite(nodeContext(req, res, path, undefined), action);
+      else if (
+        method === 'POST' &&
+        Number(req.headers['content-length']) > (action.limits?.bodyBytes ?? limits.bodyBytes)
+      )
+        reply = failure(nodeContext(req, res, path, undefined), action, 'body_too_large');
+      else {
+        const body =
+          method === 'POST' ? await readBody(req, Number(req.headers['content-length'])) : undefined;
+        call = new NodeCall(services, req, res, path, body, route!.segments, proxies);
+        call.fields = fieldsOf(
+          req.url!,
+          body,
+          req.headers['content-type'],
+          action.limits?.fieldChars ?? limits.fieldChars,
+        );
+        const answer = await action.handle(call);
+        if (answer instanceof Response) reply = answer;
+        else {
+          const { json, shared } = jsonOfAnswer(answer);
+          const out = await encodeJson(json, shared, req.headers['accept-encoding']);
+          // Headers the call set (a cookie, an error code) go with the answer, as through Hono.
+          reply = call.made ? call.c.body(out.body, 200, out.headers) : out;
+        }
+      }
+    } catch (err) {
+      const c = call?.made ? call.c : nodeContext(req, res, path, call?.body);
+      reply = answerError(c, err, action);
+    }
+    if (log) {
+      const line: RequestLogLine = {
+        method,
+        call: route?.call ?? loggedCall(path),
+        status: reply instanceof Response ? reply.status : 200,
+        ms: Math.round((performance.now() - started) * 10) / 10,
+      };
+      if (req.destroyed && !req.complete) line.aborted = true;
+      log(line);
+    }
+    if (reply instanceof Response) return writeResponse(res, reply);
+    res.writeHead(200, [...rawHeaders(reply.headers), 'Content-Length', String(reply.body.length)]);
+    res.end(reply.body);
+  };
+
+  const callListener: CallListener = (req, res) => {
+    const url = req.url ?? '';
+    const method = req.method;
+    if (!url.startsWith(API_PREFIX) || (method !== 'GET' && method !== 'POST')) return false;
+    const q = url.indexOf('?');
+    const path = q < 0 ? url : url.slice(0, q);
+    // Hono decodes an encoded path before routing it.
+    if (path.includes('%')) return false;
+    const { origin, host } = req.headers;
+    if (origin !== undefined && !sameOrigin(origin, host)) return false;
+    if (
+      method === 'POST' &&
+      (req.headers['content-length'] === undefined || req.headers['transfer-encoding'] !== undefined)
+    )
+      return false;
+    answerNode(req, res, path).catch((err: unknown) => {
+      console.error(`error in ${method} ${path}:`, err);
+      res.destroy();
+    });
+    return true;
+  };
+  return callListener;
+}
