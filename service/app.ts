@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { getCookie } from 'hono/cookie';
 import { cors } from 'hono/cors';
 import { API_PREFIX, DEV_ORDERS_PATH, DEV_SMS_PATH, MAP_STANDIN_PATH } from '../protocol/index.ts';
 import { AddressSet, clientAddress } from './auth/addresses.ts';
@@ -231,6 +232,7 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
       fields,
       segments,
       c,
+      cookie: (name) => getCookie(c, name),
       address: clientAddress(c, proxies),
     });
     if (answer instanceof Response) return answer;

@@ -8,7 +8,7 @@
 // session's customer (and something public to anyone) use `customerOf` and `names` directly.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Context } from 'hono';
-import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import { deleteCookie, setCookie } from 'hono/cookie';
 import { SESSION_COOKIE } from '../../protocol/index.ts';
 import type { Action, Answer, CallContext } from '../http/call.ts';
 import { loose } from '../http/form.ts';
@@ -68,14 +68,14 @@ export async function startSession(ctx: CallContext, accountId: number, days: nu
 
 /** Ends the session the request carries, if any. */
 export async function endSession(ctx: CallContext): Promise<void> {
-  const token = getCookie(ctx.c, SESSION_COOKIE);
+  const token = ctx.cookie(SESSION_COOKIE);
   if (token) await ctx.db.deleteFrom('sessions').where('token_hash', '=', digest(token)).execute();
   deleteCookie(ctx.c, SESSION_COOKIE, { path: '/', secure: cameOverHttps(ctx.c) });
 }
 
 /** Ends every session of the account except the one this request carries. */
 export async function endOtherSessions(ctx: CallContext, accountId: number): Promise<void> {
-  const token = getCookie(ctx.c, SESSION_COOKIE);
+  const token = ctx.cookie(SESSION_COOKIE);
   let query = ctx.db.deleteFrom('sessions').where('account_id', '=', accountId);
   if (token) query = query.where('token_hash', '!=', digest(token));
   await query.execute();
@@ -83,7 +83,7 @@ export async function endOtherSessions(ctx: CallContext, accountId: number): Pro
 
 /** The customer of the request's unexpired session, or undefined. */
 export async function customerOf(ctx: CallContext): Promise<Customer | undefined> {
-  const token = getCookie(ctx.c, SESSION_COOKIE);
+  const token = ctx.cookie(SESSION_COOKIE);
   if (!token) return undefined;
   return ctx.db
     .selectFrom('sessions')

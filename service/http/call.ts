@@ -32,8 +32,10 @@ export interface CallContext extends Services {
   fields: Fields;
   /** Path segments after the action (raw calls carry parameters this way). */
   segments: string[];
-  /** The Hono context, for cookies and raw answers. */
+  /** The Hono context, for headers, setting cookies and raw answers (made on first use). */
   c: Context;
+  /** A cookie of the request, as Hono's getCookie reads it, without making the context. */
+  cookie(name: string): string | undefined;
   /** The client's address (the peer, or the address a trusted proxy forwarded). */
   address: string;
 }

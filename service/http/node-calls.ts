@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { getRequestListener } from '@hono/node-server';
 import { Context, type Hono } from 'hono';
+import { parse as parseCookies } from 'hono/utils/cookie';
 import { API_PREFIX } from '../../protocol/index.ts';
 import { clientAddressOf, type AddressSet } from '../auth/addresses.ts';
 import type { Action, CallContext, ControllerTable, Fields, Services } from './call.ts';
@@ -94,6 +95,11 @@ class NodeCall implements CallContext {
       Array.isArray(forwarded) ? forwarded.join(', ') : forwarded,
       this.proxies,
     );
+  }
+
+  cookie(name: string): string | undefined {
+    const header = this.req.headers.cookie;
+    return header ? parseCookies(header, name)[name] : undefined;
   }
 
   get c(): Context<AppEnv> {
