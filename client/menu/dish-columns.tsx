@@ -100,19 +100,6 @@ function rowTemplate(doc: Document, withPlaceholder: boolean): HTMLElement {
   return withPlaceholder ? kept.placeholder : kept.bare;
 }
 
-function drawRow(doc: Document, dish: Dish, host: string | undefined): { li: HTMLElement; row: DrawnRow } {
-  const li = rowTemplate(doc, !dish.path).cloneNode(true) as HTMLElement;
-  const [picture, main, stepper] = li.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
-  if (dish.path) picture.appendChild(pictureElement(doc, resourceAddress(host, dish.path)));
-  const [name, sales, price] = main.children as unknown as HTMLElement[];
-  name.textContent = dish.name;
-  sales.firstChild!.textContent = `月销${dish.sales}`;
-  price.textContent = `￥${dish.price}/份`;
-  const plus = stepper.lastChild as HTMLButtonElement;
-  plus.disabled = Number.isNaN(dish.priceFen);
-  return { li, row: { dish, stepper, plus, count: 0 } };
-}
-
 /** Remove button and count only while the count is above 0, as `Stepper` draws them. */
 function showCount(row: DrawnRow, count: number) {
   if (count === row.count) return;
@@ -126,6 +113,33 @@ function showCount(row: DrawnRow, count: number) {
     row.plus.previousSibling!.textContent = String(count);
   }
   row.count = count;
+}
+
+/** A row for the dish, drawn with its count while it is still detached, so the cart restored
+ * with the menu costs no insertions into the laid-out list. */
+function drawRow(
+  doc: Document,
+  dish: Dish,
+  host: string | undefined,
+  count: number,
+): { li: HTMLElement; row: DrawnRow } {
+  const li = rowTemplate(doc, !dish.path).cloneNode(true) as HTMLElement;
+  // Walked by siblings: destructuring `children` goes through the collection's iterator, which
+  // cost more than the clone itself over a long menu.
+  const picture = li.firstChild as HTMLElement;
+  const main = picture.nextSibling as HTMLElement;
+  const stepper = li.lastChild as HTMLElement;
+  if (dish.path) picture.appendChild(pictureElement(doc, resourceAddress(host, dish.path)));
+  const name = main.firstChild as HTMLElement;
+  const sales = name.nextSibling as HTMLElement;
+  name.textContent = dish.name;
+  sales.firstChild!.textContent = `月销${dish.sales}`;
+  sales.nextSibling!.textContent = `￥${dish.price}/份`;
+  const plus = stepper.lastChild as HTMLButtonElement;
+  if (Number.isNaN(dish.priceFen)) plus.disabled = true;
+  const row: DrawnRow = { dish, stepper, plus, count: 0 };
+  showCount(row, count);
+  return { li, row };
 }
 
 function DishSections({
@@ -154,7 +168,7 @@ function DishSections({
       ensureArt(doc);
       const fragment = doc.createDocumentFragment();
       for (const dish of c.dishes) {
-        const { li, row } = drawRow(doc, dish, host);
+        const { li, row } = drawRow(doc, dish, host, counts[dish.position - 1] ?? 0);
         byRow.set(li, row);
         all.push(row);
         fragment.appendChild(li);

@@ -484,6 +484,40 @@ describe('cart', () => {
     expect(t.shows('旧菜')).toBe(false);
   });
 
+  it('steps a restored row down to none and up again like a row counted by taps', async () => {
+    const lines = [null, { id: '12', name: '清汤锅底', price: '30', num: '2', key: 0 }];
+    const t = await openMenu({ page: { arr7: JSON.stringify(lines), total_arr7: '["-40","60.00"]' } });
+    const stepper = () => [...rowOf(t, '清汤锅底').querySelector('.dish-stepper')!.children];
+    expect(stepper().map((c) => c.className)).toEqual([
+      'step-button step-minus',
+      'step-count',
+      'step-button step-plus',
+    ]);
+    await t.tap(t.find('减少', rowOf(t, '清汤锅底')));
+    expect(countOf(t, '清汤锅底')).toBe('1');
+    await t.tap(t.find('减少', rowOf(t, '清汤锅底')));
+    expect(stepper().map((c) => c.className)).toEqual(['step-button step-plus']);
+    expect(bar(t)).toBe('购物车空空如也~ 还差￥20');
+    await add(t, '清汤锅底');
+    expect(countOf(t, '清汤锅底')).toBe('1');
+    expect(stored(t)[0]).toBe('[null,{"id":"12","name":"清汤锅底","price":"30","num":"1","key":0}]');
+  });
+
+  it('disables adding only the dishes whose price cannot be read', async () => {
+    const menu = [
+      {
+        canpin_name: '锅底',
+        must: '0',
+        child: [...MENU[0].child, { cm_id: '13', cm_name: '时价锅底', now_price: '时价' }],
+      },
+    ];
+    const t = await openMenu({ menu });
+    const addOf = (dish: string) => t.find('添加', rowOf(t, dish)) as HTMLButtonElement;
+    expect(['红油锅底', '清汤锅底', '时价锅底'].map((d) => addOf(d).disabled)).toEqual([false, false, true]);
+    await t.tap(addOf('时价锅底'));
+    expect(bar(t)).toBe('购物车空空如也~ 还差￥20');
+  });
+
   it('restores an array of only nulls as the empty look with the minimum', async () => {
     const t = await openMenu({ page: { arr7: '[null,null]', total_arr7: '["20","0.00"]' } });
     expect(bar(t)).toBe('购物车空空如也~ 还差￥20');
