@@ -1,0 +1,64 @@
+// Platform services that no start-up screen uses: the start-up chunk carries only these small
+// stand-ins, each loading the real implementation the first time one of its methods is called.
+
+import type { Payments } from './payments.ts';
+import type { Photos } from './photos.ts';
+import type { Push, PushConnection } from './push.ts';
+
+/** A loader that runs once and is shared by every caller. A failed load is forgotten, so the
+ * next use tries again (offline now need not mean offline later). */
+export function onFirstUse<T>(what: string, load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((cause: unknown) => {
+      loading = undefined;
+      throw new Error(`${what} could not be loaded`, { cause });
+    }));
+}
+
+export function lazyPayments(load: () => Promise<Payments>): Payments {
+  const get = onFirstUse('the payment service', load);
+  return {
+    channels: async () => (await get()).channels(),
+    pay: async (order, channel) => (await get()).pay(order, channel),
+  };
+}
+
+export function lazyPhotos(load: () => Promise<Photos>): Photos {
+  const get = onFirstUse('the photo service', load);
+  return { shrink: async (file) => (await get()).shrink(file) };
+}
+
+const RELOAD_PUSH_MS = 5000;
+
+/** The connection is handed out at once; it connects when the code has come. Until then, and
+ * while the code cannot be had, it reports itself down and keeps trying, as a connection does. */
+export function lazyPush(load: () => Promise<Push>): Push {
+  const get = onFirstUse('the push channel', load);
+  return {
+    connect(key, handlers) {
+      let real: PushConnection | undefined;
+      let closed = false;
+      let retry: ReturnType<typeof setTimeout> | undefined;
+      const start = () =>
+        get().then(
+          (push) => {
+            if (!closed) real = push.connect(key, handlers);
+          },
+          () => {
+            if (closed) return;
+            handlers.onDown();
+            retry = setTimeout(start, RELOAD_PUSH_MS);
+          },
+        );
+      void start();
+      return {
+        close() {
+          closed = true;
+          if (retry !== undefined) clearTimeout(retry);
+          real?.close();
+        },
+      };
+    },
+  };
+}
