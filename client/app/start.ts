@@ -12,7 +12,7 @@ import { webHistory } from '../platform/history.ts';
 import { webPackages } from '../platform/packages.ts';
 import { lazyPayments, lazyPhotos, lazyPush } from '../platform/lazy.ts';
 import { webShare } from '../platform/share.ts';
-import { WORKER_SCRIPT } from '../../protocol/package.ts';
+import { WORKER_SCRIPT } from '../../protocol/worker-script.ts';
 import { pages } from './pages.ts';
 import { sessionEnded } from './session-ended.ts';
 import './app.css';

@@ -4,6 +4,7 @@ import { FakePayments } from './payments.ts';
 import type { Push, PushHandlers } from './push.ts';
 import { webDialogs } from './dialogs.ts';
 import { webPackages } from './packages.ts';
+import { restMap } from './map.ts';
 
 const offline = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
 
@@ -91,5 +92,18 @@ describe('services loaded on first use', () => {
   it('a package download whose code cannot be fetched answers as a download that got no answer', async () => {
     const packages = webPackages(window, { workerScript: './sw.js', register: false }, offline);
     expect(await packages.download('http://shop.test/packages/p.zip')).toEqual({ status: 0 });
+  });
+
+  it('a map search whose code cannot be fetched answers as a failed search; the position still resolves', async () => {
+    const get = vi.fn(async () => ({
+      status: '1',
+      regeocode: { formatted_address: '成都市', addressComponent: {} },
+    }));
+    const map = restMap('http://m.test', 'k', get, offline);
+    expect(await map.inputTips('春熙', '成都市')).toEqual([]);
+    expect(await map.placeText('春熙', '成都市')).toBeNull();
+    expect(await map.drivingDistance([1, 2], [3, 4])).toBeNull();
+    expect((await map.reverseGeocode(104, 30))?.formattedAddress).toBe('成都市');
+    expect(get).toHaveBeenCalledTimes(1);
   });
 });
