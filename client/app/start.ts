@@ -14,7 +14,6 @@ import { lazyPayments, lazyPhotos, lazyPush } from '../platform/lazy.ts';
 import { webShare } from '../platform/share.ts';
 import { WORKER_SCRIPT } from '../../protocol/worker-script.ts';
 import { pages } from './pages.ts';
-import { sessionEnded } from './session-ended.ts';
 import './app.css';
 
 const config = readConfig(import.meta.env, window.location.host);
@@ -30,7 +29,12 @@ const host = new ViewHost({
   config,
   transport: fetchTransport,
   history: webHistory(window),
-  onSessionEnded: sessionEnded({ stores, dialogs }),
+  // Rare: its code comes when a session has ended.
+  onSessionEnded: (host) =>
+    void import('./session-ended.ts').then(
+      ({ sessionEnded }) => sessionEnded({ stores, dialogs })(host),
+      (err: unknown) => console.warn('session end not handled:', err),
+    ),
   platform: {
     dialogs,
     device: webDevice(window, { id: config.appId, version: config.version }),

@@ -1,9 +1,10 @@
-// Downloading and installing a package on the web, loaded only when a package is offered: the
-// archive is fetched whole, and a verified package's files go into a Cache Storage cache of
-// their own that the service worker is then told to run from the next start.
+// Downloading and installing a package on the web, loaded only when a package is offered or a
+// worker serves the client: the archive is fetched whole, and a verified package's files go
+// into a Cache Storage cache of their own that the service worker is then told to run from the
+// next start; a start is told to the worker so that it keeps a new package.
 
 import { cacheName } from './package-state.ts';
-import { inTime, type Download, type TellWorker, type VerifiedPackage } from './packages.ts';
+import type { Download, VerifiedPackage, WorkerMessage } from './packages.ts';
 
 const TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',
@@ -30,10 +31,35 @@ function fileName(res: Response, address: string): string {
   return disposition?.[1] ?? (last || 'package.zip');
 }
 
+/** Waits for `p`, or gives `fallback` after 10 s: a worker that never became ready, or never
+ * answers, must not leave the waiting box up. */
+const inTime = <T>(p: Promise<T>, fallback: T) =>
+  Promise.race([p, new Promise<T>((resolve) => setTimeout(() => resolve(fallback), 10_000))]);
+
 /** The installer's part of the web packages; `webPackages` has checked that it is usable. */
-export function webInstaller(win: Window, tell: TellWorker) {
+export function webInstaller(win: Window) {
   const sw = win.navigator.serviceWorker;
+
+  /** Sends a message to the active worker; resolves whether it said yes. */
+  async function tell(msg: WorkerMessage): Promise<boolean> {
+    const reg = await inTime(sw.ready, undefined);
+    const worker = reg?.active;
+    if (!worker) return false;
+    return inTime(
+      new Promise<boolean>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = (e) => resolve(e.data === true);
+        worker.postMessage(msg, [channel.port2]);
+      }),
+      false,
+    );
+  }
+
   return {
+    /** The running client reached its main frame. */
+    started(version: string) {
+      void tell({ type: 'started', version });
+    },
     async download(address: string): Promise<Download> {
       try {
         const res = await fetch(address, { cache: 'no-store' });

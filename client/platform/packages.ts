@@ -32,18 +32,10 @@ export interface Packages {
 
 export type WorkerMessage = { type: 'installed'; pkg: Installed } | { type: 'started'; version: string };
 
-/** Waits for `p`, or gives `fallback` after 10 s: a worker that never became ready, or never
- * answers, must not leave the waiting box up. */
-export const inTime = <T>(p: Promise<T>, fallback: T) =>
-  Promise.race([p, new Promise<T>((resolve) => setTimeout(() => resolve(fallback), 10_000))]);
-
-/** Sends a message to the active worker; resolves whether it said yes. */
-export type TellWorker = (msg: WorkerMessage) => Promise<boolean>;
-
 /** Web implementation. Without service workers or Cache Storage (an address that is not a
  * secure context) nothing can be installed, and the client runs what the service serves.
- * Registering the worker and telling it of a start happen at every start; downloading and
- * installing are the rare case, so their code loads when a package is offered. */
+ * Registering the worker happens at every start; the rest only where a worker serves the
+ * client or a package is offered, so its code loads then. */
 export function webPackages(
   win: Window,
   opts: { workerScript: string; register: boolean },
@@ -63,21 +55,8 @@ export function webPackages(
     else win.addEventListener('load', register);
   }
 
-  const tell: TellWorker = async (msg) => {
-    const reg = await inTime(sw!.ready, undefined);
-    const worker = reg?.active;
-    if (!worker) return false;
-    return inTime(
-      new Promise<boolean>((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = (e) => resolve(e.data === true);
-        worker.postMessage(msg, [channel.port2]);
-      }),
-      false,
-    );
-  };
   const installer = onFirstUse('the package installer', async () =>
-    (await loadInstaller()).webInstaller(win, tell),
+    (await loadInstaller()).webInstaller(win),
   );
 
   return {
@@ -103,7 +82,12 @@ export function webPackages(
       }
     },
     started(version) {
-      if (usable && sw!.controller) void tell({ type: 'started', version });
+      // Only a client the worker serves has a worker to tell (never a first visit).
+      if (!usable || !sw!.controller) return;
+      installer().then(
+        (i) => i.started(version),
+        (err: unknown) => console.warn('package start not told:', err),
+      );
     },
   };
 }
