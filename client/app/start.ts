@@ -10,8 +10,7 @@ import { fetchJson, restMap } from '../platform/map.ts';
 import { ViewHost } from '../views/host.ts';
 import { webHistory } from '../platform/history.ts';
 import { webPackages } from '../platform/packages.ts';
-import { lazyPayments, lazyPhotos, lazyPush } from '../platform/lazy.ts';
-import { webShare } from '../platform/share.ts';
+import { lazyPayments, lazyPhotos, lazyPush, lazyShare } from '../platform/lazy.ts';
 import { WORKER_SCRIPT } from '../../protocol/worker-script.ts';
 import { pages } from './pages.ts';
 import './app.css';
@@ -41,7 +40,7 @@ const host = new ViewHost({
     geolocation: webGeolocation(navigator, map),
     map,
     // Only later screens use these: their code loads on first use.
-    share: webShare(window),
+    share: lazyShare(window, async () => (await import('../platform/share.ts')).webShare(window)),
     photos: lazyPhotos(async () => (await import('../platform/photos.ts')).webPhotos(window)),
     // Only a build served by the service has the worker; the dev server serves sources.
     packages: webPackages(window, { workerScript: `./${WORKER_SCRIPT}`, register: import.meta.env.PROD }),

@@ -4,6 +4,7 @@
 import type { Payments } from './payments.ts';
 import type { Photos } from './photos.ts';
 import type { Push, PushConnection } from './push.ts';
+import type { Share } from './share.ts';
 
 /** A loader that runs once and is shared by every caller. A failed load is forgotten, so the
  * next use tries again (offline now need not mean offline later). */
@@ -27,6 +28,14 @@ export function lazyPayments(load: () => Promise<Payments>): Payments {
 export function lazyPhotos(load: () => Promise<Photos>): Photos {
   const get = onFirstUse('the photo service', load);
   return { shrink: async (file) => (await get()).shrink(file) };
+}
+
+/** The address at which others get this client: the share sheet's, needed synchronously. */
+export const clientAddress = (win: Window) => `${win.location.origin}${win.location.pathname}`;
+
+export function lazyShare(win: Window, load: () => Promise<Share>): Share {
+  const get = onFirstUse('the share sheet', load);
+  return { address: () => clientAddress(win), share: async (item) => (await get()).share(item) };
 }
 
 const RELOAD_PUSH_MS = 5000;
