@@ -54,13 +54,12 @@ export async function checkForUpdate(ctx: ViewContext): Promise<void> {
   const offer = readOffer(String(res.answer ?? ''));
   if (!offer || !wantsUpdate(installed, offer.version)) return;
 
-  // Rarely offered: the installing part's code comes when it is.
-  let install: typeof import('./update-install.ts');
+  // Rarely offered: the installing part's code comes when it is. Nothing for the customer to
+  // do when that code (or the package check's) cannot be fetched; the next start tries again.
   try {
-    install = await inView(ctx, import('./update-install.ts'));
+    const { installOffer } = await inView(ctx, import('./update-install.ts'));
+    await installOffer(ctx, offer);
   } catch (err) {
-    console.warn('resource package check stopped:', err);
-    return;
+    console.warn(`resource package ${offer.version} not installed:`, err);
   }
-  await install.installOffer(ctx, offer);
 }

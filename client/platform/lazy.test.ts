@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lazyPayments, lazyPush, onFirstUse } from './lazy.ts';
+import { lazyPayments, lazyPhotos, lazyPush, lazyShare, onFirstUse } from './lazy.ts';
 import { FakePayments } from './payments.ts';
 import type { Push, PushHandlers } from './push.ts';
 import { webDialogs } from './dialogs.ts';
@@ -22,16 +22,24 @@ describe('services loaded on first use', () => {
       return fake;
     });
 
-    await expect(payments.channels()).rejects.toThrow('the payment service could not be loaded');
+    await expect(payments.channels()).rejects.toThrow('网络连接不可用，请稍后重试');
+    expect(await payments.pay('o0', 'wxpay')).toEqual({ ok: false, code: '-1' });
     reachable = true;
     const [a, b] = await Promise.all([payments.pay('o1', 'alipay'), payments.pay('o2', 'wxpay')]);
     expect(await payments.channels()).toHaveLength(2);
-    expect(loads).toBe(2);
+    expect(loads).toBe(3);
     expect([a.code, b.code]).toEqual(['9000', '6001']);
     expect(fake.paid).toEqual([
       { order: 'o1', channel: 'alipay' },
       { order: 'o2', channel: 'wxpay' },
     ]);
+  });
+
+  it('a photo or a share whose code cannot be fetched answers with its own "cannot"', async () => {
+    expect(await lazyPhotos(offline).shrink(new Blob(['x']))).toBeUndefined();
+    const share = lazyShare(window, offline);
+    expect(await share.share({ title: 't', text: 'x', url: share.address() })).toBe('unavailable');
+    expect(share.address()).toBe(`${window.location.origin}${window.location.pathname}`);
   });
 
   it('shares one pending load between callers that ask at the same time', async () => {

@@ -17,25 +17,62 @@ export function onFirstUse<T>(what: string, load: () => Promise<T>): () => Promi
     }));
 }
 
+/** What the customer is told when a service's code cannot be fetched, as for a page's. */
+const NO_NETWORK = '网络连接不可用，请稍后重试';
+
+/** Without its code the channel list fails with a reason to show, and a payment fails as one
+ * the channel refused (code -1), so the payment screen says so. */
 export function lazyPayments(load: () => Promise<Payments>): Payments {
   const get = onFirstUse('the payment service', load);
   return {
-    channels: async () => (await get()).channels(),
-    pay: async (order, channel) => (await get()).pay(order, channel),
+    async channels() {
+      let payments: Payments;
+      try {
+        payments = await get();
+      } catch (cause) {
+        throw new Error(NO_NETWORK, { cause });
+      }
+      return payments.channels();
+    },
+    async pay(order, channel) {
+      let payments: Payments;
+      try {
+        payments = await get();
+      } catch {
+        return { ok: false, code: '-1' };
+      }
+      return payments.pay(order, channel);
+    },
   };
 }
 
+/** Without its code a picture cannot be made: the caller's own "cannot" answer. */
 export function lazyPhotos(load: () => Promise<Photos>): Photos {
   const get = onFirstUse('the photo service', load);
-  return { shrink: async (file) => (await get()).shrink(file) };
+  return {
+    shrink: (file) =>
+      get().then(
+        (photos) => photos.shrink(file),
+        () => undefined,
+      ),
+  };
 }
 
 /** The address at which others get this client: the share sheet's, needed synchronously. */
 export const clientAddress = (win: Window) => `${win.location.origin}${win.location.pathname}`;
 
+/** Without its code there is no sheet to share through: 'unavailable', and the caller shows
+ * the address to copy. */
 export function lazyShare(win: Window, load: () => Promise<Share>): Share {
   const get = onFirstUse('the share sheet', load);
-  return { address: () => clientAddress(win), share: async (item) => (await get()).share(item) };
+  return {
+    address: () => clientAddress(win),
+    share: (item) =>
+      get().then(
+        (share) => share.share(item),
+        () => 'unavailable' as const,
+      ),
+  };
 }
 
 const RELOAD_PUSH_MS = 5000;
