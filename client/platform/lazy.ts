@@ -25,24 +25,18 @@ const NO_NETWORK = '网络连接不可用，请稍后重试';
 export function lazyPayments(load: () => Promise<Payments>): Payments {
   const get = onFirstUse('the payment service', load);
   return {
-    async channels() {
-      let payments: Payments;
-      try {
-        payments = await get();
-      } catch (cause) {
-        throw new Error(NO_NETWORK, { cause });
-      }
-      return payments.channels();
-    },
-    async pay(order, channel) {
-      let payments: Payments;
-      try {
-        payments = await get();
-      } catch {
-        return { ok: false, code: '-1' };
-      }
-      return payments.pay(order, channel);
-    },
+    channels: () =>
+      get().then(
+        (payments) => payments.channels(),
+        (cause: unknown) => {
+          throw new Error(NO_NETWORK, { cause });
+        },
+      ),
+    pay: (order, channel) =>
+      get().then(
+        (payments) => payments.pay(order, channel),
+        () => ({ ok: false, code: '-1' }),
+      ),
   };
 }
 
