@@ -14,6 +14,11 @@ export default defineConfig(({ mode }) => {
     publicDir: 'public',
     envDir: '..',
     plugins: [startShell(), precompress(), resourcePackage()],
+    resolve: {
+      // Leaflet's ES module build: its UMD build would bring the CommonJS helpers into the
+      // start-up chunk, which every lazily loaded chunk shares.
+      alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }],
+    },
     build: {
       outDir: '../dist',
       emptyOutDir: true,

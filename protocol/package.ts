@@ -7,8 +7,7 @@ export const PACKAGE_MANIFEST = 'files.json';
 export const PACKAGE_SIGNATURE = 'files.sig';
 /** Where the service serves published package files. */
 export const PACKAGE_PATH = '/packages';
-/** The service worker script, outside every package: it is the installer, not a screen. */
-export const WORKER_SCRIPT = 'sw.js';
+export { WORKER_SCRIPT } from './worker-script.ts';
 
 export interface PackageManifest {
   version: string;

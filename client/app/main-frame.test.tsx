@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openPage, type ScreenTest } from '../testing/harness.tsx';
+import { openPage, ScriptedService, type ScreenTest } from '../testing/harness.tsx';
 import { positionText } from './main-frame.tsx';
+import type { ViewHost } from '../views/host.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -171,6 +172,54 @@ describe('main frame', () => {
     expect(t.toasts().filter((x) => x === '再按一次退出')).toHaveLength(toasts);
     expect(t.device.quits).toBe(quits);
     expect(t.host.find('tab-webview-main')).toBeDefined();
+  });
+
+  describe('the orders tab, whose code comes when it is needed', () => {
+    const JILU = 'Porder/jilu';
+    const summary = { order_id: 1, store_id: 5, store_name: '蜀九香', state_name: '已完成', xd_time: 0 };
+    const realTabs = { realPages: ['tab-webview-subpage-chat' as const], app: { ajax: 'shop.test:8080' } };
+
+    it('starts at once for a customer, whose first load sets the badge and buyNum', async () => {
+      const service = new ScriptedService().answer(JILU, [[summary], 4]);
+      const t = await openPage('tab-webview-main', { ...realTabs, service, session: { account: 7 } });
+      expect(t.service.sent(JILU)).toHaveLength(1);
+      expect(t.find('订单').closest('button')!.textContent).toContain('4');
+      expect(t.stores.page.get('buyNum')).toBe('1');
+    });
+
+    it('logged out, starts on the login event and shows the orders once; the tab then shows them', async () => {
+      const service = new ScriptedService();
+      const t = await openPage('tab-webview-main', { ...realTabs, service });
+      expect(t.root.querySelector('.oh')).toBeNull();
+      const [first, second] = [service.hold(JILU), service.hold(JILU)];
+      t.stores.page.setJSON('$state', { account: 7, mobile: '13800000000' });
+      (t.host as ViewHost).fire('tab-webview-subpage-chat', 'newsId', { id: 7 });
+      await t.flush();
+      // Its start-up and the event each ask; the answer to the one begun before the fresh start
+      // of the list is dropped, so the order is listed once.
+      expect(t.service.sent(JILU).map((r) => Object.fromEntries(r.fields))).toEqual([
+        { uid: '7', num: '0' },
+        { uid: '7', num: '0' },
+      ]);
+      second([[summary], 2]);
+      await t.flush();
+      first([[summary], 1]);
+      await t.flush();
+      expect(t.root.querySelectorAll('.oh-row')).toHaveLength(1);
+      expect(t.find('订单').closest('button')!.textContent).toContain('2');
+      await t.tap('订单');
+      await t.advance(300);
+      expect(tabView(t, 'tab-webview-subpage-chat').hidden).toBe(false);
+    });
+
+    it('logged out, draws its own look when first shown', async () => {
+      const t = await openPage('tab-webview-main', realTabs);
+      expect(t.root.querySelector('.oh')).toBeNull();
+      await t.tap('订单');
+      await t.advance(300);
+      expect(t.shows('您还没有登陆，请登陆后查看订单')).toBe(true);
+      expect(t.ran()).toEqual([]);
+    });
   });
 
   it('opens the position screen from the header and the search from the button', async () => {

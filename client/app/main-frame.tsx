@@ -116,9 +116,20 @@ export default definePage<'tab-webview-main'>((ctx) => {
 
   void checkForUpdate(ctx);
   void locate();
+  // A hidden tab's code may come when it is first needed, unless its start-up does more than
+  // draw its own screen: the orders tab's first load for a customer sets the badge and
+  // `buyNum`, and the personal tab writes `URL` (and may toast) at every start.
+  const loggedIn = isLoggedIn(getSession(page));
   TABS.forEach((tab, i) => {
     tabViews.push(
-      ctx.host.createChild(ctx.self, { page: tab.view, id: tab.view, top: 50, bottom: 51, hidden: i > 0 }),
+      ctx.host.createChild(ctx.self, {
+        page: tab.view,
+        id: tab.view,
+        top: 50,
+        bottom: 51,
+        hidden: i > 0,
+        loadOnNeed: tab.view === 'tab-webview-subpage-chat' && !loggedIn,
+      }),
     );
   });
 

@@ -3,11 +3,11 @@
 
 import type { PageName } from '../views/ids.ts';
 import type { PageModule, PageRegistry } from '../views/host.ts';
-// The main frame and its three tabs are opened at every start: they come with the entry, so
-// the first screen waits for no chain of chunks (entry, then frame, then tab).
+// The main frame, the home tab and the personal tab start at every start: they come with the
+// entry, so the first screen waits for no chain of chunks (entry, then frame, then tab). The
+// orders tab starts only for a customer, or once it is needed (see the main frame).
 import * as mainFrame from './main-frame.tsx';
 import * as home from '../discovery/home.tsx';
-import * as ordersTab from '../orders/orders-tab.tsx';
 import * as contact from '../account/contact.tsx';
 
 const ready = (page: PageModule) => () => Promise.resolve(page);
@@ -18,7 +18,7 @@ const addressFrames = () => import('../location/address-frames.tsx');
 const loaders: Partial<Record<PageName, () => Promise<PageModule>>> = {
   'tab-webview-main': ready(mainFrame),
   'tab-webview-subpage-about': ready(home),
-  'tab-webview-subpage-chat': ready(ordersTab),
+  'tab-webview-subpage-chat': () => import('../orders/orders-tab.tsx'),
   'tab-webview-subpage-contact': ready(contact),
   menu: () => import('../menu/menu.tsx'),
   list: () => import('../discovery/list.tsx'),

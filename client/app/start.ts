@@ -7,16 +7,12 @@ import { webDialogs } from '../platform/dialogs.ts';
 import { webDevice } from '../platform/device.ts';
 import { webGeolocation } from '../platform/geolocation.ts';
 import { fetchJson, restMap } from '../platform/map.ts';
-import { webShare } from '../platform/share.ts';
-import { webPhotos } from '../platform/photos.ts';
 import { ViewHost } from '../views/host.ts';
 import { webHistory } from '../platform/history.ts';
 import { webPackages } from '../platform/packages.ts';
-import { channelIds, webPayments } from '../platform/payments.ts';
-import { pushAddress, webPush } from '../platform/push.ts';
-import { WORKER_SCRIPT } from '../../protocol/package.ts';
+import { lazyPayments, lazyPhotos, lazyPush, lazyShare } from '../platform/lazy.ts';
+import { WORKER_SCRIPT } from '../../protocol/worker-script.ts';
 import { pages } from './pages.ts';
-import { sessionEnded } from './session-ended.ts';
 import './app.css';
 
 const config = readConfig(import.meta.env, window.location.host);
@@ -32,19 +28,31 @@ const host = new ViewHost({
   config,
   transport: fetchTransport,
   history: webHistory(window),
-  onSessionEnded: sessionEnded({ stores, dialogs }),
+  // Rare: its code comes when a session has ended.
+  onSessionEnded: (host) =>
+    void import('./session-ended.ts').then(
+      ({ sessionEnded }) => sessionEnded({ stores, dialogs })(host),
+      (err: unknown) => console.warn('session end not handled:', err),
+    ),
   platform: {
     dialogs,
     device: webDevice(window, { id: config.appId, version: config.version }),
     geolocation: webGeolocation(navigator, map),
     map,
-    share: webShare(window),
-    photos: webPhotos(window),
+    // Only later screens use these: their code loads on first use.
+    share: lazyShare(window, async () => (await import('../platform/share.ts')).webShare(window)),
+    photos: lazyPhotos(async () => (await import('../platform/photos.ts')).webPhotos(window)),
     // Only a build served by the service has the worker; the dev server serves sources.
     packages: webPackages(window, { workerScript: `./${WORKER_SCRIPT}`, register: import.meta.env.PROD }),
-    payments: webPayments(window, channelIds(config.payChannels)),
-    // The configured host, not `ajax`: the push port belongs to the build's own service.
-    push: webPush(pushAddress(config.serviceHost, config.pushPort)),
+    payments: lazyPayments(async () => {
+      const { channelIds, webPayments } = await import('../platform/payments.ts');
+      return webPayments(window, channelIds(config.payChannels));
+    }),
+    push: lazyPush(async () => {
+      const { pushAddress, webPush } = await import('../platform/push.ts');
+      // The configured host, not `ajax`: the push port belongs to the build's own service.
+      return webPush(pushAddress(config.serviceHost, config.pushPort));
+    }),
   },
 });
 host.start('tab-webview-main', 'tab-webview-main');

@@ -1,14 +1,10 @@
 // The resource package check: ask the service for its package version, and when it differs
-// from the one installed, download, verify and install it, then restart the client.
+// from the one installed, download, verify and install it (update-install.ts), then restart
+// the client.
 
 import { callAddress } from '../core/service-client.ts';
 import type { UpdateInfo } from '../../protocol/package.ts';
 import type { ViewContext } from '../views/host.ts';
-import type { ViewId } from '../views/ids.ts';
-
-/** Screens in the middle of paying: a restart waits until they have closed. */
-const MONEY_SCREENS: readonly ViewId[] = ['submit_header', 'submit', 'pay_header', 'pay_sub'];
-const HOLD_POLL_MS = 500;
 
 /** The offer of an app_check body, or undefined when the body is not one. */
 export function readOffer(body: string): UpdateInfo | undefined {
@@ -30,31 +26,20 @@ export function wantsUpdate(installed: string, offered: string): boolean {
   return installed !== '' && offered !== '' && installed !== offered;
 }
 
-function moneyScreenOpen(ctx: ViewContext): boolean {
-  return MONEY_SCREENS.some((id) => {
-    const v = ctx.host.find(id);
-    return !!v && !v.closed;
-  });
-}
-
-/** Resolves in the view's queue; never once the view has closed. */
-function inView<T>(ctx: ViewContext, p: Promise<T>): Promise<T> {
-  return new Promise((resolve) => void p.then((v) => ctx.post(() => resolve(v))));
-}
-
-function restartWhenFree(ctx: ViewContext) {
-  const { device } = ctx.platform;
-  if (!moneyScreenOpen(ctx)) return device.restart();
-  const poll = ctx.timers.every(HOLD_POLL_MS, () => {
-    if (moneyScreenOpen(ctx)) return;
-    ctx.timers.cancel(poll);
-    device.restart();
-  });
+/** Resolves in the view's queue (never once the view has closed); rejects as `p` does. */
+export function inView<T>(ctx: ViewContext, p: Promise<T>): Promise<T> {
+  return new Promise(
+    (resolve, reject) =>
+      void p.then(
+        (v) => ctx.post(() => resolve(v)),
+        (err: unknown) => ctx.post(() => reject(err)),
+      ),
+  );
 }
 
 /** The whole check, as run at start-up by the main frame and by "检查更新". */
 export async function checkForUpdate(ctx: ViewContext): Promise<void> {
-  const { dialogs, device, packages } = ctx.platform;
+  const { dialogs, device } = ctx.platform;
   const installed = device.version();
   const res = await ctx.service.send({
     address: callAddress(ctx.config.serviceHost, 'Huser/app_check'),
@@ -69,25 +54,12 @@ export async function checkForUpdate(ctx: ViewContext): Promise<void> {
   const offer = readOffer(String(res.answer ?? ''));
   if (!offer || !wantsUpdate(installed, offer.version)) return;
 
-  dialogs.showWaiting('检测版本...');
-  const download = await inView(ctx, packages.download(`http://${ctx.config.serviceHost}${offer.path}`));
-  dialogs.closeWaiting();
-  const file = download.status === 200 ? download.file : undefined;
-  if (!file) return;
-
-  const { verifyPackage } = await inView(ctx, import('../platform/package-verify.ts'));
-  const verdict = await inView(ctx, verifyPackage(file.bytes, ctx.config.publisherKey, offer.version));
-  if (!verdict.ok) {
-    packages.discard(file);
-    // Nothing for the customer to do about it; the operator finds the reason here.
-    console.warn(`resource package ${offer.version} refused: ${verdict.why}`);
-    return;
+  // Rarely offered: the installing part's code comes when it is. Nothing for the customer to
+  // do when that code (or the package check's) cannot be fetched; the next start tries again.
+  try {
+    const { installOffer } = await inView(ctx, import('./update-install.ts'));
+    await installOffer(ctx, offer);
+  } catch (err) {
+    console.warn(`resource package ${offer.version} not installed:`, err);
   }
-  dialogs.showWaiting('检查有新版本');
-  const done = await inView(ctx, packages.install(verdict.pkg));
-  packages.discard(file);
-  dialogs.closeWaiting();
-  if (!done) return;
-  await inView(ctx, dialogs.alert('检测完毕'));
-  restartWhenFree(ctx);
 }

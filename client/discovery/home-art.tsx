@@ -4,10 +4,10 @@ import type { Signal } from '@preact/signals';
 import { useRef, useState } from 'preact/hooks';
 import { Pot } from '../ui/pot.tsx';
 
-// The slides' pictures live in one SVG file of their own, fetched beside the scripts: as
-// markup in the start-up script they were a third of the home tab's code, parsed and
-// diffed on every turn of the carousel.
-import slidesArt from './home-art.svg?no-inline';
+// The slides' pictures, the tiles' and the banner's ground live in one SVG file of their own,
+// fetched beside the scripts: as markup in the start-up script they were a third of the home
+// tab's code, parsed and diffed on every turn of the carousel.
+import art from './home-art.svg?no-inline';
 
 interface Slide {
   title: string;
@@ -72,7 +72,7 @@ export function Carousel({ slide, onSwipe }: { slide: Signal<number>; onSwipe: (
               aria-hidden="true"
               focusable="false"
             >
-              <use href={`${slidesArt}#slide-${i}`} width="390" height="170" />
+              <use href={`${art}#slide-${i}`} width="390" height="170" />
             </svg>
             {/* Text over the picture, so a narrow screen crops the picture, not the words. */}
             <div class="home-slide-text">
@@ -94,17 +94,7 @@ export function Carousel({ slide, onSwipe }: { slide: Signal<number>; onSwipe: (
 export function Banner() {
   return (
     <svg class="home-banner" viewBox="0 0 360 90" role="img" aria-label="火锅外卖">
-      <defs>
-        <linearGradient id="home-banner-bg" x1="0" y1="0" x2="1" y2="0">
-          <stop offset="0" stop-color="#fff1e6" />
-          <stop offset="1" stop-color="#ffd9c7" />
-        </linearGradient>
-      </defs>
-      <rect width="360" height="90" rx="10" fill="url(#home-banner-bg)" />
-      <path d="M0 70c60-20 120 10 180-4s120-26 180-6v30H0z" fill="#ffc4ad" fill-opacity="0.6" />
-      <g transform="translate(250 -6) scale(1.6)">
-        <Pot steam="#f08a6c" seam="#ffd9c7" handle="#e8402f" />
-      </g>
+      <use href={`${art}#banner`} width="360" height="90" />
       <text x="22" y="42" class="home-banner-title">
         一人食也能涮
       </text>
@@ -123,31 +113,13 @@ export function PotArt() {
   );
 }
 
-export function TableArt() {
+function TileArt({ name }: { name: 'table' | 'ticket' }) {
   return (
     <svg class="home-card-art small" viewBox="0 0 60 44" aria-hidden="true" focusable="false">
-      <rect x="8" y="4" width="44" height="30" rx="5" fill="#ffb02e" />
-      <rect x="8" y="4" width="44" height="9" rx="4" fill="#f08c00" />
-      <rect x="16" y="0" width="4" height="9" rx="2" fill="#8a5200" />
-      <rect x="40" y="0" width="4" height="9" rx="2" fill="#8a5200" />
-      <path
-        d="M20 23l6 5 13-12"
-        stroke="#fff"
-        stroke-width="4"
-        fill="none"
-        stroke-linecap="round"
-        stroke-linejoin="round"
-      />
+      <use href={`${art}#${name}`} width="60" height="44" />
     </svg>
   );
 }
 
-export function TicketArt() {
-  return (
-    <svg class="home-card-art small" viewBox="0 0 60 44" aria-hidden="true" focusable="false">
-      <path d="M6 8h48v9a5 5 0 0 0 0 10v9H6v-9a5 5 0 0 0 0-10z" fill="#8e44ad" />
-      <path d="M22 8v28" stroke="#fff" stroke-width="2" stroke-dasharray="3 3" />
-      <path d="M34 14l3 6h6l-5 4 2 6-6-4-6 4 2-6-5-4h6z" fill="#ffd86b" />
-    </svg>
-  );
-}
+export const TableArt = () => <TileArt name="table" />;
+export const TicketArt = () => <TileArt name="ticket" />;

@@ -52,13 +52,17 @@ export default definePage<'tab-webview-subpage-chat'>((ctx) => {
     footer.value = null;
   }
 
-  // Loads may overlap (a pull, ListAjax, newsId): answers are handled as they arrive.
+  // Loads may overlap (a pull, ListAjax, newsId): answers are handled as they arrive, but one
+  // asked for before the list last started afresh is dropped, or its rows would be shown twice
+  // or out of place.
   async function load(at: number, who: AccountId, reset: boolean) {
     if (reset) startAfresh(at);
+    const asked = generation.peek();
     const r = await ctx.service.post('Porder/jilu', [
       ['uid', who],
       ['num', at],
     ]);
+    if (generation.peek() !== asked) return;
     if (!r.ok) {
       ctx.dialogs.toast('服务器请求失败，请检查您的网络');
       return;

@@ -6,7 +6,7 @@ import { definePage } from '../views/host.ts';
 import { isAbsent, isTrueLike, listOf, textOf } from '../core/answers.ts';
 import { getSession } from '../core/stores.ts';
 import { FrameHeader } from '../ui/frame-header.tsx';
-import { StarPicker } from '../ui/stars.tsx';
+import { StarPicker } from '../ui/star-picker.tsx';
 import './payment.css';
 
 const ROWS = [

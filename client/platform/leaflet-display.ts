@@ -1,7 +1,7 @@
 // The map display on Leaflet. Imported only by the map screen's chunk, so Leaflet and its
 // styles load with that screen and never at start-up.
 
-import L from 'leaflet';
+import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type { MapDisplayFactory } from './map-display.ts';
 

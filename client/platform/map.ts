@@ -1,6 +1,8 @@
 // Adapter for the map service's public REST web API (v3). The base address is a setting,
 // so the service's local stand-in answers the same requests in the demo.
 
+import { onFirstUse } from './lazy.ts';
+
 export interface Place {
   name: string;
   address: string;
@@ -47,33 +49,21 @@ export interface MapService {
 export const text = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 
-function parseLocation(v: unknown): [number, number] | null {
-  const [lng, lat] = text(v).split(',').map(Number);
-  return Number.isFinite(lng) && Number.isFinite(lat) ? [lng, lat] : null;
-}
+export const coord = (n: number) => n.toFixed(6);
 
-const coord = (n: number) => n.toFixed(6);
+/** One call of the API: its answer when its status says success, else null. */
+export type MapCall = (
+  path: string,
+  params: Record<string, string>,
+) => Promise<Record<string, unknown> | null>;
 
-function toPlaces(list: unknown): Place[] {
-  if (!Array.isArray(list)) return [];
-  const out: Place[] = [];
-  for (const item of list as Record<string, unknown>[]) {
-    const loc = parseLocation(item.location);
-    if (!loc) continue;
-    out.push({
-      name: text(item.name),
-      address: text(item.address),
-      district: text(item.district) || text(item.adname),
-      adcode: text(item.adcode),
-      lng: loc[0],
-      lat: loc[1],
-    });
-  }
-  return out;
-}
-
-export function restMap(base: string, key: string, get: (url: string) => Promise<unknown>): MapService {
-  const call = async (path: string, params: Record<string, string>) => {
+export function restMap(
+  base: string,
+  key: string,
+  get: (url: string) => Promise<unknown>,
+  loadSearches: () => Promise<typeof import('./map-search.ts')> = () => import('./map-search.ts'),
+): MapService {
+  const call: MapCall = async (path, params) => {
     const query = new URLSearchParams({ key, ...params }).toString();
     try {
       const body = (await get(`${base}${path}?${query}`)) as Record<string, unknown> | null;
@@ -82,6 +72,8 @@ export function restMap(base: string, key: string, get: (url: string) => Promise
       return null;
     }
   };
+  const searches = onFirstUse('the map searches', async () => (await loadSearches()).mapSearches(call));
+  const searching = () => searches().catch(() => undefined);
   return {
     async reverseGeocode(lng, lat) {
       const body = await call('/v3/geocode/regeo', {
@@ -101,43 +93,14 @@ export function restMap(base: string, key: string, get: (url: string) => Promise
         township: text(c.township),
       };
     },
-    async inputTips(keywords, city) {
-      const body = await call('/v3/assistant/inputtips', { keywords, city, citylimit: 'true' });
-      const tips = Array.isArray(body?.tips) ? (body.tips as Record<string, unknown>[]) : [];
-      return tips
-        .map((t) => ({ name: text(t.name), district: text(t.district), adcode: text(t.adcode) }))
-        .filter((t) => t.name !== '');
-    },
-    async placeText(keywords, city, page = 1, size = 20) {
-      const body = await call('/v3/place/text', {
-        keywords,
-        city,
-        citylimit: 'true',
-        offset: String(size),
-        page: String(page),
-      });
-      return body ? toPlaces(body.pois) : null;
-    },
-    async placeAround(lng, lat, keywords, radius, page = 1, size = 20) {
-      const body = await call('/v3/place/around', {
-        location: `${coord(lng)},${coord(lat)}`,
-        keywords,
-        radius: String(radius),
-        offset: String(size),
-        page: String(page),
-      });
-      return toPlaces(body?.pois);
-    },
-    async drivingDistance(from, to) {
-      const body = await call('/v3/direction/driving', {
-        origin: `${coord(from[0])},${coord(from[1])}`,
-        destination: `${coord(to[0])},${coord(to[1])}`,
-        strategy: '2',
-      });
-      const paths = (body?.route as Record<string, unknown> | undefined)?.paths;
-      const d = Array.isArray(paths) ? Number(text((paths[0] as Record<string, unknown>)?.distance)) : NaN;
-      return Number.isFinite(d) ? d : null;
-    },
+    // Only the screens after start-up search: that code comes with the first search. A search
+    // whose code cannot be had answers as one the service failed.
+    inputTips: async (keywords, city) => (await searching())?.inputTips(keywords, city) ?? [],
+    placeText: async (keywords, city, page, size) =>
+      (await searching())?.placeText(keywords, city, page, size) ?? null,
+    placeAround: async (lng, lat, keywords, radius, page, size) =>
+      (await searching())?.placeAround(lng, lat, keywords, radius, page, size) ?? [],
+    drivingDistance: async (from, to) => (await searching())?.drivingDistance(from, to) ?? null,
   };
 }
 

@@ -2,7 +2,8 @@
 // the installer is a service worker (package-worker.ts) that serves the client from versioned
 // Cache Storage caches; a restart then starts the newly installed package.
 
-import { cacheName, type Installed } from './package-state.ts';
+import type { Installed } from './package-state.ts';
+import { onFirstUse } from './lazy.ts';
 import type { VerifiedPackage } from './package-verify.ts';
 
 export type { VerifiedPackage } from './package-verify.ts';
@@ -31,34 +32,15 @@ export interface Packages {
 
 export type WorkerMessage = { type: 'installed'; pkg: Installed } | { type: 'started'; version: string };
 
-const TYPES: Record<string, string> = {
-  html: 'text/html; charset=utf-8',
-  js: 'text/javascript; charset=utf-8',
-  css: 'text/css; charset=utf-8',
-  json: 'application/json',
-  webmanifest: 'application/manifest+json',
-  svg: 'image/svg+xml',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  webp: 'image/webp',
-  woff2: 'font/woff2',
-  txt: 'text/plain; charset=utf-8',
-};
-
-export function contentType(path: string): string {
-  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-  return TYPES[ext] ?? 'application/octet-stream';
-}
-
-function fileName(res: Response, address: string): string {
-  const disposition = /filename="?([^";]+)"?/i.exec(res.headers.get('Content-Disposition') ?? '');
-  const last = new URL(address).pathname.split('/').pop();
-  return disposition?.[1] ?? (last || 'package.zip');
-}
-
 /** Web implementation. Without service workers or Cache Storage (an address that is not a
- * secure context) nothing can be installed, and the client runs what the service serves. */
-export function webPackages(win: Window, opts: { workerScript: string; register: boolean }): Packages {
+ * secure context) nothing can be installed, and the client runs what the service serves.
+ * Registering the worker happens at every start; the rest only where a worker serves the
+ * client or a package is offered, so its code loads then. */
+export function webPackages(
+  win: Window,
+  opts: { workerScript: string; register: boolean },
+  loadInstaller: () => Promise<typeof import('./package-install.ts')> = () => import('./package-install.ts'),
+): Packages {
   const sw = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
   const usable = opts.register && !!sw && 'caches' in win;
   if (usable) {
@@ -73,34 +55,16 @@ export function webPackages(win: Window, opts: { workerScript: string; register:
     else win.addEventListener('load', register);
   }
 
-  /** A worker that never became ready, or never answers, must not leave the waiting box up. */
-  const inTime = <T>(p: Promise<T>, fallback: T) =>
-    Promise.race([p, new Promise<T>((resolve) => setTimeout(() => resolve(fallback), 10_000))]);
-
-  async function tell(msg: WorkerMessage): Promise<boolean> {
-    const reg = await inTime(sw!.ready, undefined);
-    const worker = reg?.active;
-    if (!worker) return false;
-    return inTime(
-      new Promise<boolean>((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = (e) => resolve(e.data === true);
-        worker.postMessage(msg, [channel.port2]);
-      }),
-      false,
-    );
-  }
+  const installer = onFirstUse('the package installer', async () =>
+    (await loadInstaller()).webInstaller(win),
+  );
 
   return {
     async download(address) {
       try {
-        const res = await fetch(address, { cache: 'no-store' });
-        if (res.status !== 200) return { status: res.status };
-        return {
-          status: 200,
-          file: { name: fileName(res, address), bytes: new Uint8Array(await res.arrayBuffer()) },
-        };
+        return await (await installer()).download(address);
       } catch {
+        // The downloader's own code did not come: as offline as a download that got no answer.
         return { status: 0 };
       }
     },
@@ -111,29 +75,19 @@ export function webPackages(win: Window, opts: { workerScript: string; register:
     async install(pkg) {
       if (!usable) return false;
       try {
-        if (!(await inTime(sw!.ready, undefined))) return false;
-        const name = cacheName(pkg.version, pkg.digest.slice(0, 16));
-        await win.caches.delete(name);
-        const cache = await win.caches.open(name);
-        const base = new URL('./', win.location.href);
-        await Promise.all(
-          [...pkg.files].map(([path, bytes]) =>
-            cache.put(
-              new URL(path, base).href,
-              new Response(new Uint8Array(bytes), { headers: { 'Content-Type': contentType(path) } }),
-            ),
-          ),
-        );
-        const ok = await tell({ type: 'installed', pkg: { version: pkg.version, cache: name } });
-        if (!ok) await win.caches.delete(name);
-        return ok;
+        return await (await installer()).install(pkg);
       } catch (err) {
         console.warn('resource package not installed:', err);
         return false;
       }
     },
     started(version) {
-      if (usable && sw!.controller) void tell({ type: 'started', version });
+      // Only a client the worker serves has a worker to tell (never a first visit).
+      if (!usable || !sw!.controller) return;
+      installer().then(
+        (i) => i.started(version),
+        (err: unknown) => console.warn('package start not told:', err),
+      );
     },
   };
 }

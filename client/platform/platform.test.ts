@@ -139,6 +139,14 @@ describe('geolocation', () => {
   });
 });
 
+/** The dialogs that wait for an answer come with their code, a moment after being asked for. */
+const dialogOpen = () =>
+  vi.waitFor(() => {
+    const box = document.querySelector('[role="dialog"]');
+    if (!box) throw new Error('no dialog yet');
+    return box;
+  });
+
 describe('device and dialogs', () => {
   it.each([
     ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', 'iOS'],
@@ -154,7 +162,7 @@ describe('device and dialogs', () => {
     expect(live.textContent).toBe('店铺收藏成功');
 
     const answer = dialogs.confirm('确定吗', ['取消', '确定'], '找回密码');
-    const box = document.querySelector('[role="dialog"]')!;
+    const box = await dialogOpen();
     expect(document.getElementById(box.getAttribute('aria-labelledby')!)!.textContent).toBe('找回密码');
     expect(document.getElementById(box.getAttribute('aria-describedby')!)!.textContent).toBe('确定吗');
     const buttons = [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')];
@@ -208,6 +216,7 @@ describe('device and dialogs', () => {
     };
 
     const first = dialogs.pickDate({ value: '2027-01-31' });
+    await dialogOpen();
     expect(['年', '月', '日'].map((l) => column(l).value)).toEqual(['2027', '1', '31']);
     pick('月', '2');
     expect(column('日').options).toHaveLength(28);
@@ -218,6 +227,7 @@ describe('device and dialogs', () => {
     expect(document.querySelector('select')).toBeNull();
 
     const second = dialogs.pickDate();
+    await dialogOpen();
     const now = new Date();
     expect(column('年').value).toBe(String(now.getFullYear()));
     expect(column('日').value).toBe(String(now.getDate()));

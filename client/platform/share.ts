@@ -1,5 +1,7 @@
 // Sharing the client: the phone's share sheet (Web Share API), else a copy of the address.
 
+import { clientAddress } from './lazy.ts';
+
 export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'unavailable';
 
 export interface ShareItem {
@@ -18,7 +20,7 @@ export interface Share {
 export function webShare(win: Window): Share {
   const nav = win.navigator as Navigator & { share?: Navigator['share']; clipboard?: Navigator['clipboard'] };
   return {
-    address: () => `${win.location.origin}${win.location.pathname}`,
+    address: () => clientAddress(win),
     async share(item) {
       if (typeof nav.share === 'function') {
         try {

@@ -1,5 +1,5 @@
-// Five-star rating: the rating rounded to whole stars, an exact half going up; and five star
-// buttons for giving one.
+// Five-star rating: the rating rounded to whole stars, an exact half going up (the buttons
+// for giving one are in star-picker.tsx).
 
 import { Icon } from './icons.tsx';
 import './stars.css';
@@ -18,40 +18,6 @@ export function StarRow({ rating }: { rating: number | string | null | undefined
     <span class="star-row" role="img" aria-label={`评分${shown}`}>
       {[0, 1, 2, 3, 4].map((i) => (
         <Icon name="star" size={13} class={i < n ? 'star star-full' : 'star star-empty'} />
-      ))}
-    </span>
-  );
-}
-
-/**
- * Five star buttons: tapping the k-th fills stars 1 to k and picks k; a later tap replaces it.
- * Each button is named by the row and its count; the picked one is pressed.
- */
-export function StarPicker({
-  label,
-  value,
-  onPick,
-}: {
-  label: string;
-  value: number | null;
-  onPick: (stars: number) => void;
-}) {
-  return (
-    <span class="star-picker" role="group" aria-label={label}>
-      {[1, 2, 3, 4, 5].map((k) => (
-        <button
-          type="button"
-          class="star-pick"
-          aria-label={`${label}${k}星`}
-          aria-pressed={k === value}
-          onClick={() => onPick(k)}
-        >
-          <Icon
-            name="star"
-            size={26}
-            class={value !== null && k <= value ? 'star star-full' : 'star star-empty'}
-          />
-        </button>
       ))}
     </span>
   );

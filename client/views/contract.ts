@@ -65,6 +65,10 @@ export interface ChildSpec {
   bottom?: number;
   /** Children are visible within their frame unless created hidden. */
   hidden?: boolean;
+  /** A hidden child whose page code loads only once it is needed: when it is shown or
+   * reloaded, or when an event or command is sent to it. Those sent meanwhile are held and
+   * delivered in order once its start-up has run. */
+  loadOnNeed?: boolean;
 }
 
 /** What other code may know of a view. */

@@ -184,4 +184,64 @@ describe('view host', () => {
     await settle();
     expect(el('tab-webview-main').inert).toBe(false);
   });
+
+  describe('a hidden child that loads on need', () => {
+    const CHAT = 'tab-webview-subpage-chat';
+    function tabHost(unreachable = new Set<PageName>()) {
+      const log: string[] = [];
+      const made = makeHost(
+        {
+          [CHAT]: (ctx: ViewContext<typeof CHAT>) => {
+            log.push('start');
+            ctx.on('newsId', (p) => log.push(`newsId ${p.id}`));
+            ctx.offer('ListAjax', (at, who, fresh) => log.push(`ListAjax ${at} ${who} ${fresh}`));
+          },
+        },
+        undefined,
+        unreachable,
+      );
+      const frame = made.host.start('tab-webview-main', 'tab-webview-main');
+      const tab = made.host.createChild(frame, { page: CHAT, hidden: true, loadOnNeed: true });
+      return { ...made, log, tab };
+    }
+
+    it('loads nothing until needed, then delivers what was sent before its start-up, in order', async () => {
+      const { host, log } = tabHost();
+      await settle();
+      expect(log).toEqual([]);
+      host.run(CHAT, 'ListAjax', 0, 7, 1);
+      host.fire(CHAT, 'newsId', { id: '0' });
+      host.run(CHAT, 'ListAjax', 5, 7, 0);
+      await settle();
+      host.fire(CHAT, 'newsId', { id: '9' });
+      await settle();
+      expect(log).toEqual(['start', 'ListAjax 0 7 1', 'newsId 0', 'ListAjax 5 7 0', 'newsId 9']);
+    });
+
+    it.each<[string, (h: ViewHost, tab: ReturnType<ViewHost['find']>) => void]>([
+      ['shown', (h, tab) => h.show(tab!, 'fade-in', 300)],
+      ['reloaded', (h, tab) => h.reload(tab)],
+    ])('starts once when it is first %s', async (_n, need) => {
+      const { host, log, tab } = tabHost();
+      need(host, tab);
+      need(host, tab);
+      await settle();
+      expect(log).toEqual(['start']);
+    });
+
+    it('whose code cannot be fetched stays, says so, keeps what was sent, and tries again at its next need', async () => {
+      const unreachable = new Set<PageName>([CHAT]);
+      const { host, log, dialogs, tab } = tabHost(unreachable);
+      host.fire(CHAT, 'newsId', { id: '7' });
+      await settle();
+      expect(dialogs.toasts).toEqual(['网络连接不可用，请稍后重试']);
+      expect(host.find(CHAT)).toBe(tab);
+      expect(log).toEqual([]);
+
+      unreachable.clear();
+      host.show(tab, 'fade-in', 300);
+      await settle();
+      expect(log).toEqual(['start', 'newsId 7']);
+    });
+  });
 });

@@ -103,6 +103,7 @@ export class ViewHost implements HostOps {
 
   private load(v: View) {
     const ctx = viewContext(v, this, this.setup);
+    if (v.need) v.need = 'loading';
     this.setup.pages.load(v.page).then(
       (mod) =>
         v.post(() => {
@@ -112,6 +113,9 @@ export class ViewHost implements HostOps {
           } catch (error) {
             this.reportError(error, v);
           }
+          // Its listeners and commands are set up now: what was sent meanwhile follows.
+          v.need = undefined;
+          for (const deliver of v.held.splice(0)) v.post(deliver);
           Promise.resolve(started)
             .catch((error) => this.reportError(error, v))
             .then(() => v.post(() => this.loaded(v)));
@@ -120,9 +124,21 @@ export class ViewHost implements HostOps {
     );
   }
 
+  /** Loads a view that waits for its first need; true while its page has not started. */
+  private needed(v: View): boolean {
+    if (v.need === 'waiting') this.load(v);
+    return v.need !== undefined;
+  }
+
   /** The page's code could not be fetched (no network): leave nothing half-open behind. */
   private notLoaded(v: View) {
     const { dialogs } = this.setup.platform;
+    if (v.need) {
+      // A tab stays where it is, holding what was sent to it; its next need tries again.
+      v.need = 'waiting';
+      dialogs.toast('网络连接不可用，请稍后重试');
+      return;
+    }
     dialogs.closeWaiting();
     if (v !== this.launchView) this.closeView(v, 'none', 0, false);
     dialogs.toast('网络连接不可用，请稍后重试');
@@ -183,7 +199,8 @@ export class ViewHost implements HostOps {
       'none',
       0,
     );
-    this.load(v);
+    if (opening.hidden && opening.loadOnNeed) v.need = 'waiting';
+    else this.load(v);
     return v;
   }
 
@@ -198,6 +215,7 @@ export class ViewHost implements HostOps {
   show(view: ViewHandle, animation: AnimationName = 'none', duration = 0): void {
     const v = this.internal(view);
     if (!v) return;
+    this.needed(v);
     if (v.parent === undefined && v !== this.launchView) this.setup.root.appendChild(v.el);
     v.el.hidden = false;
     v.shown = true;
@@ -244,6 +262,8 @@ export class ViewHost implements HostOps {
   reload(view: ViewHandle | undefined): void {
     const v = this.internal(view);
     if (!v) return;
+    // Not started yet: its first start-up is the reload.
+    if (this.needed(v)) return;
     v.post(() => {
       for (const child of [...v.children]) this.closeView(child, 'none', 0, false);
       v.resetState();
@@ -274,7 +294,7 @@ export class ViewHost implements HostOps {
     const v = this.findView(target);
     if (!v) return;
     const data = structuredClone(payload);
-    v.post(() => {
+    this.deliver(v, () => {
       for (const fn of [...(v.listeners.get(event) ?? [])]) (fn as (p: unknown) => void)(data);
     });
   }
@@ -287,7 +307,13 @@ export class ViewHost implements HostOps {
     const v = this.findView(target);
     if (!v) return;
     const data = structuredClone(args) as unknown[];
-    v.post(() => (v.commands.get(command) as ((...a: unknown[]) => void) | undefined)?.(...data));
+    this.deliver(v, () => (v.commands.get(command) as ((...a: unknown[]) => void) | undefined)?.(...data));
+  }
+
+  /** Into the view's queue; held until its start-up when its page has yet to load. */
+  private deliver(v: View, fn: () => void) {
+    if (this.needed(v)) v.held.push(fn);
+    else v.post(fn);
   }
 
   /** Only the top shown view can be used or read; the ones it covers are inert. */

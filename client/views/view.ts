@@ -28,6 +28,10 @@ export class View implements ViewHandle {
   readonly closers: (() => void)[] = [];
   readonly childLoaded: ((child: ViewHandle) => void)[] = [];
   backHandler: (() => void) | undefined;
+  /** A view that loads on need: 'waiting' until then, 'loading' until its start-up has run. */
+  need: 'waiting' | 'loading' | undefined;
+  /** Events and commands sent while its page had not started, in the order sent. */
+  readonly held: (() => void)[] = [];
   private queue: (() => void)[] = [];
   private scheduled = false;
 
@@ -70,6 +74,7 @@ export class View implements ViewHandle {
     this.timers.clear();
     this.childLoaded.length = 0;
     this.backHandler = undefined;
+    this.held.length = 0;
     for (const fn of this.closers.splice(0)) fn();
   }
 }
