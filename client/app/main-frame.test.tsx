@@ -222,6 +222,22 @@ describe('main frame', () => {
     });
   });
 
+  it('writes the address base at start; the personal tab asks for its hours when first shown', async () => {
+    const INDEX_PAGE = 'Pwaimai/indexPage';
+    const service = new ScriptedService().answer(INDEX_PAGE, ['9:00', '22:00', 3]);
+    const t = await openPage('tab-webview-main', {
+      realPages: ['tab-webview-subpage-contact'],
+      service,
+      app: { ajax: 'shop.test:8080' },
+    });
+    expect(t.stores.app.get('URL')).toBe('http://shop.test:8080/index_app.php/Home/Phoneadd');
+    expect(t.service.sent(INDEX_PAGE)).toHaveLength(0);
+    await t.tap('我的');
+    await t.advance(300);
+    expect(t.service.sent(INDEX_PAGE)).toHaveLength(1);
+    expect(t.shows('9:00')).toBe(true);
+  });
+
   it('opens the position screen from the header and the search from the button', async () => {
     const t = await openPage('tab-webview-main');
     await t.tap(t.root.querySelector<HTMLElement>('.main-position')!);

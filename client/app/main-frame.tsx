@@ -4,6 +4,7 @@
 import { signal } from '@preact/signals';
 import { definePage, type ViewHandle } from '../views/host.ts';
 import type { ViewId } from '../views/ids.ts';
+import { API_PREFIX } from '../../protocol/index.ts';
 import { getSession, isLoggedIn } from '../core/stores.ts';
 import { Icon, type IconName } from '../ui/icons.tsx';
 import { open } from './navigation.ts';
@@ -45,8 +46,10 @@ export default definePage<'tab-webview-main'>((ctx) => {
   /** The last positioning failed; told again to a home tab that was still starting then. */
   let positionFailed = false;
 
-  // Views that start before the home tab must still find the host.
+  // Views that start before the home tab must still find the host, and the address screens
+  // their base, whether or not the personal tab (which writes it too) has started yet.
   app.set('ajax', ctx.config.serviceHost);
+  app.set('URL', `http://${ctx.config.serviceHost}${API_PREFIX}Phoneadd`);
 
   const toLocation = () => open.location(ctx);
   const toSearch = () => open.search(ctx);
@@ -118,7 +121,7 @@ export default definePage<'tab-webview-main'>((ctx) => {
   void locate();
   // A hidden tab's code may come when it is first needed, unless its start-up does more than
   // draw its own screen: the orders tab's first load for a customer sets the badge and
-  // `buyNum`, and the personal tab writes `URL` (and may toast) at every start.
+  // `buyNum`. The personal tab's hours and vouchers are asked for when it first shows.
   const loggedIn = isLoggedIn(getSession(page));
   TABS.forEach((tab, i) => {
     tabViews.push(
@@ -128,7 +131,9 @@ export default definePage<'tab-webview-main'>((ctx) => {
         top: 50,
         bottom: 51,
         hidden: i > 0,
-        loadOnNeed: tab.view === 'tab-webview-subpage-chat' && !loggedIn,
+        loadOnNeed:
+          tab.view === 'tab-webview-subpage-contact' ||
+          (tab.view === 'tab-webview-subpage-chat' && !loggedIn),
       }),
     );
   });

@@ -3,12 +3,11 @@
 
 import type { PageName } from '../views/ids.ts';
 import type { PageModule, PageRegistry } from '../views/host.ts';
-// The main frame, the home tab and the personal tab start at every start: they come with the
-// entry, so the first screen waits for no chain of chunks (entry, then frame, then tab). The
-// orders tab starts only for a customer, or once it is needed (see the main frame).
+// The main frame and the home tab start at every start: they come with the entry, so the
+// first screen waits for no chain of chunks (entry, then frame, then tab). The hidden tabs
+// start once they are needed (see the main frame).
 import * as mainFrame from './main-frame.tsx';
 import * as home from '../discovery/home.tsx';
-import * as contact from '../account/contact.tsx';
 
 const ready = (page: PageModule) => () => Promise.resolve(page);
 
@@ -19,7 +18,7 @@ const loaders: Partial<Record<PageName, () => Promise<PageModule>>> = {
   'tab-webview-main': ready(mainFrame),
   'tab-webview-subpage-about': ready(home),
   'tab-webview-subpage-chat': () => import('../orders/orders-tab.tsx'),
-  'tab-webview-subpage-contact': ready(contact),
+  'tab-webview-subpage-contact': () => import('../account/contact.tsx'),
   menu: () => import('../menu/menu.tsx'),
   list: () => import('../discovery/list.tsx'),
   list_sub: () => import('../discovery/list-sub.tsx'),
