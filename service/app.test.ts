@@ -192,7 +192,7 @@ describe('request log', () => {
     const file = join(mkdtempSync(join(tmpdir(), 'log-')), 'requests.log');
     const log = requestLog(openSync(file, 'w'));
     log.write({ method: 'POST', call: 'Pwaimai/index', status: 200, ms: 1.2 });
-    log.logger.flush();
+    await log.flush();
     // The write is asynchronous: wait for the line to land.
     await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toContain('\n'));
     const line = JSON.parse(readFileSync(file, 'utf8').trim()) as Record<string, unknown>;

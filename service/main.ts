@@ -8,6 +8,7 @@ import cluster from 'node:cluster';
 import { openDatabase, postgresPool, type Db } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { invalidateCatalogue } from './api/catalogue.ts';
+import { flushRequestLogs } from './log.ts';
 import { invalidateReviews } from './api/reviews.ts';
 import { seedDemoAccount } from './auth/demo-seed.ts';
 import { listenPush, type PushServer } from './push/server.ts';
@@ -266,7 +267,7 @@ function stopOnSignals(shutdown: () => Promise<void>, say: boolean): void {
     const force = setTimeout(() => process.exit(1), 5000);
     force.unref();
     shutdown().then(
-      () => process.exit(0),
+      () => flushRequestLogs().then(() => process.exit(0)),
       (err) => {
         console.error(err);
         process.exit(1);
