@@ -82,7 +82,15 @@ export default async function menuBench(): Promise<BenchResult[]> {
     );
     await page.reload();
 
+    // tsx names the page function's inner functions through a helper the page lacks.
+    await page.evaluate('globalThis.__name = (f) => f');
+    // Defined once in the page, so its code warms up from run to run as the menu's does.
+    await page.evaluate(`globalThis.__vanillaMenu = ${vanillaMenu.toString()}`);
+    // The menu and the baselines take turns, each vanilla and static build right after a
+    // menu's, on the same page: a spike of the shared machine's load then falls on both sides.
     const menuMs: number[] = [];
+    const staticMs: number[] = [];
+    const vanillaMs: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       await page.evaluate(
         ({ dishes }) => {
@@ -113,36 +121,32 @@ export default async function menuBench(): Promise<BenchResult[]> {
       const badge = await page.locator('.cart-badge').textContent();
       if (badge !== String(CART_LINES)) throw new Error(`cart not restored: badge ${badge}`);
       menuMs.push(ms);
-      if (run < RUNS - 1) {
-        await page.getByRole('button', { name: '返回' }).click();
-        await page.locator('.dish-row').first().waitFor({ state: 'detached' });
-      }
+      // Let the menu's opening settle, as the menu's own build had the page to itself.
+      await page.waitForTimeout(300);
+      vanillaMs.push(
+        ...(await page.evaluate(
+          (args) => (globalThis as unknown as { __vanillaMenu: typeof vanillaMenu }).__vanillaMenu(args),
+          { runs: 1, id: STORE, answer: JSON.stringify(menu) },
+        )),
+      );
+      staticMs.push(
+        await page.evaluate(() => {
+          const html = document.querySelector('.menu-columns')!.outerHTML;
+          const box = document.createElement('div');
+          box.className = 'view';
+          box.style.cssText = 'position:fixed;inset:0;z-index:-1';
+          document.body.appendChild(box);
+          const start = performance.now();
+          box.innerHTML = html;
+          void box.offsetHeight;
+          const took = performance.now() - start;
+          box.remove();
+          return took;
+        }),
+      );
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.locator('.dish-row').first().waitFor({ state: 'detached' });
     }
-
-    const staticMs = await page.evaluate((runs) => {
-      const html = document.querySelector('.menu-columns')!.outerHTML;
-      const times: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const box = document.createElement('div');
-        box.className = 'view';
-        box.style.cssText = 'position:fixed;inset:0;z-index:-1';
-        document.body.appendChild(box);
-        const start = performance.now();
-        box.innerHTML = html;
-        void box.offsetHeight;
-        times.push(performance.now() - start);
-        box.remove();
-      }
-      return times;
-    }, RUNS);
-
-    // tsx names the page function's inner functions through a helper the page lacks.
-    await page.evaluate('globalThis.__name = (f) => f');
-    const vanillaMs = await page.evaluate(vanillaMenu, {
-      runs: RUNS,
-      id: STORE,
-      answer: JSON.stringify(menu),
-    });
 
     const m = median(menuMs);
     const s = median(staticMs);
