@@ -27,11 +27,11 @@ import {
   answerError,
   encodeJson,
   failure,
-  findCall,
   fromAnotherSite,
   jsonOfAnswer,
   loggedCall,
   refuseCrossSite,
+  routeOf,
   siteHeaders,
   type AppEnv,
   type RequestLogLine,
@@ -244,8 +244,8 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
   // and a promise per request, a good part of a small call's time.
   const serveCall = async (c: Context<AppEnv>): Promise<Response> => {
     noSniff(c);
-    const found = findCall(table, c.req.path, c.req.method);
-    if (!found) return c.text('unknown call', 404);
+    const found = routeOf(table, c.req.path);
+    if (!found?.methods.includes(c.req.method)) return c.text('unknown call', 404);
     const { action, segments } = found;
     c.set('action', action);
     const post = c.req.method === 'POST';

@@ -142,19 +142,26 @@ export const siteHeaders = (c: Context): SiteHeaders => ({
   host: c.req.header('host'),
 });
 
-/** The call a path names and the method may use; undefined is answered 404. */
-export function findCall(
-  table: ControllerTable,
-  path: string,
-  method: string,
-): { action: Action; segments: string[] } | undefined {
+/** A call as the path names it; the methods it takes are checked by the caller. */
+export interface Route {
+  action: Action;
+  /** "Controller/action", as the log names it. */
+  call: string;
+  segments: string[];
+  methods: readonly string[];
+}
+
+const ANY_METHOD: readonly string[] = ['GET', 'POST'];
+
+/** The call a path names; undefined is answered 404. */
+export function routeOf(table: ControllerTable, path: string): Route | undefined {
   const name = callName(path);
   const controller = name && Object.hasOwn(table, name.controller) ? table[name.controller] : undefined;
   const action =
     name && controller && Object.hasOwn(controller, name.action) ? controller[name.action] : undefined;
-  const methods = action?.methods ?? ['GET', 'POST'];
-  if (!name || !action || !(methods as string[]).includes(method)) return undefined;
-  return { action, segments: name.segments };
+  if (!name || !action) return undefined;
+  const methods = action.methods ?? ANY_METHOD;
+  return { action, call: `${name.controller}/${name.action}`, segments: name.segments, methods };
 }
 
 export function callName(

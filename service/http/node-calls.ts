@@ -9,20 +9,21 @@ import { Context, type Hono } from 'hono';
 import { parse as parseCookies } from 'hono/utils/cookie';
 import { API_PREFIX } from '../../protocol/index.ts';
 import { clientAddressOf, type AddressSet } from '../auth/addresses.ts';
-import type { Action, CallContext, ControllerTable, Fields, Services } from './call.ts';
+import type { CallContext, ControllerTable, Fields, Services } from './call.ts';
 import {
   answerError,
-  callName,
   encodeJson,
   failure,
   fromAnotherSite,
   jsonOfAnswer,
   loggedCall,
   refuseCrossSite,
+  routeOf,
   sameOrigin,
   type AppEnv,
   type EncodedJson,
   type RequestLogLine,
+  type Route,
 } from './answers.ts';
 import { fieldsOf } from './fields.ts';
 
@@ -44,16 +45,6 @@ function readBody(req: IncomingMessage, length: number): Promise<Buffer> {
 }
 
 const EMPTY = Buffer.alloc(0);
-
-const ANY_METHOD: readonly string[] = ['GET', 'POST'];
-
-interface Route {
-  action: Action;
-  /** "Controller/action", as the log names it. */
-  call: string;
-  segments: string[];
-  methods: readonly string[];
-}
 
 /** What a handler gets on the node path: Hono's context is made only when it asks for one
  * (cookies, headers, raw answers). */
@@ -189,24 +180,18 @@ export function nodeCalls({
 }: NodeCallsOptions): CallListener {
   /** Known plain paths (no segments after the action) and their calls, found once. */
   const routes = new Map<string, Route>();
-  const routeOf = (path: string): Route | undefined => {
+  const knownRoute = (path: string): Route | undefined => {
     const known = routes.get(path);
     if (known) return known;
-    const name = callName(path);
-    const controller = name && Object.hasOwn(table, name.controller) ? table[name.controller] : undefined;
-    const action =
-      name && controller && Object.hasOwn(controller, name.action) ? controller[name.action] : undefined;
-    if (!name || !action) return undefined;
-    const methods: readonly string[] = action.methods ?? ANY_METHOD;
-    const route = { action, call: `${name.controller}/${name.action}`, segments: name.segments, methods };
-    if (name.segments.length === 0) routes.set(path, route);
+    const route = routeOf(table, path);
+    if (route && route.segments.length === 0) routes.set(path, route);
     return route;
   };
 
   const answerNode = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
     const started = performance.now();
     const method = req.method!;
-    const route = routeOf(path);
+    const route = knownRoute(path);
     const action = route?.methods.includes(method) ? route.action : undefined;
     let call: NodeCall | undefined;
     let reply: Response | EncodedJson;
