@@ -10,6 +10,10 @@ export const PHONE = { width: 390, height: 844 };
 /** The smallest phone the client is laid out for. */
 export const SMALL_PHONE = { width: 320, height: 568 };
 /** The demo city's centre, where the seeded restaurants are. */
+/** The push port the client is built with (its default): tests that need live pushes have
+ * the service listen there. */
+export const CLIENT_PUSH_PORT = 2120;
+
 export const POSITION = { longitude: 104.0657, latitude: 30.6576 };
 
 const LAUNCH_ARGS = [

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { SMALL_PHONE, PHONE, startHarness, type Harness } from './harness.ts';
+import { CLIENT_PUSH_PORT, SMALL_PHONE, PHONE, startHarness, type Harness } from './harness.ts';
 import { expectAccessible } from './axe.ts';
 import {
   demoCustomer,
@@ -20,8 +20,6 @@ import {
 import { fen, yuan } from './shop.ts';
 import { closed, expectText, screen, shot, toast } from './ui.ts';
 
-/** The push port the client is built with (its default): the test service listens there. */
-const CLIENT_PUSH_PORT = 2120;
 /** How soon a move must show on an open order screen. */
 const LIVE_MS = 2000;
 

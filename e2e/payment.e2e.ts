@@ -6,7 +6,7 @@
 // store's reviews.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { startHarness, type Harness } from './harness.ts';
+import { CLIENT_PUSH_PORT, startHarness, type Harness } from './harness.ts';
 import { expectAccessible } from './axe.ts';
 import {
   demoCustomer,
@@ -19,8 +19,6 @@ import {
   type Shop,
 } from './ordering.ts';
 import { closed, expectText, screen, shot, startingWith, toast } from './ui.ts';
-
-const CLIENT_PUSH_PORT = 2120;
 
 let h: Harness;
 let shop: Shop;

@@ -11,6 +11,7 @@ const parts = new Intl.DateTimeFormat('en-CA', {
   day: '2-digit',
   hour: '2-digit',
   minute: '2-digit',
+  second: '2-digit',
   hourCycle: 'h23',
 });
 
@@ -36,20 +37,9 @@ export function localStamp(at: Date): string {
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
 }
 
-const withSeconds = new Intl.DateTimeFormat('en-CA', {
-  timeZone: SERVICE_ZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
-
 /** "YYYY-MM-DD HH:mm:ss", local: how reviews and the payment providers write a time. */
 export function localDateTime(at: Date): string {
-  const p = Object.fromEntries(withSeconds.formatToParts(at).map((x) => [x.type, x.value]));
+  const p = local(at);
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
 

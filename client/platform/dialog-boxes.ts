@@ -1,7 +1,7 @@
 // The dialogs that wait for an answer: alert, confirm, action sheet, date and date-time
 // pickers. Their code loads the first time one is opened (see webDialogs).
 
-import type { Dialogs, DatePickOptions } from './dialogs.ts';
+import { elementMaker, type Dialogs, type DatePickOptions } from './dialogs.ts';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 /** A date as the picker writes it: four-digit year, two-digit month and day. */
@@ -13,12 +13,7 @@ export type ModalBoxes = Pick<Dialogs, 'alert' | 'confirm' | 'actionSheet' | 'pi
 /** DOM overlays inside `root`. */
 export function modalBoxes(root: HTMLElement): ModalBoxes {
   const doc = root.ownerDocument;
-  const el = (tag: string, cls: string, text?: string) => {
-    const e = doc.createElement(tag);
-    e.className = cls;
-    if (text !== undefined) e.textContent = text;
-    return e;
-  };
+  const el = elementMaker(doc);
   let dialogCount = 0;
 
   /** A modal box that keeps focus inside until one of its buttons is chosen. */

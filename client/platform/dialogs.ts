@@ -35,6 +35,16 @@ export interface DatePickOptions {
   yearsAhead?: number;
 }
 
+/** `el(tag, class, text)` for the overlays of one document. */
+export function elementMaker(doc: Document) {
+  return (tag: string, cls: string, text?: string): HTMLElement => {
+    const e = doc.createElement(tag);
+    e.className = cls;
+    if (text !== undefined) e.textContent = text;
+    return e;
+  };
+}
+
 export const DEFAULT_WAITING_TEXT = '加载中...';
 
 /** Shown when a dialog's code cannot be fetched, as when a page's cannot. */
@@ -46,13 +56,7 @@ export function webDialogs(
   root: HTMLElement,
   loadBoxes: () => Promise<typeof import('./dialog-boxes.ts')> = () => import('./dialog-boxes.ts'),
 ): Dialogs {
-  const doc = root.ownerDocument;
-  const el = (tag: string, cls: string, text?: string) => {
-    const e = doc.createElement(tag);
-    e.className = cls;
-    if (text !== undefined) e.textContent = text;
-    return e;
-  };
+  const el = elementMaker(root.ownerDocument);
 
   const live = el('div', 'toast-area');
   live.setAttribute('role', 'status');
