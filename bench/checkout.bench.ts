@@ -80,6 +80,39 @@ export async function placeOrders(url: string, f: OrderFixture, durationMs: numb
   return { perSecond: done / ((performance.now() - started) / 1000), done, refused };
 }
 
+type Placed = Awaited<ReturnType<typeof placeOrders>>;
+
+/**
+ * Orders placed on the service against a bare server answering the bytes of the service's
+ * own answer to a first order, after a warm-up of each; the bare server's stop is added to
+ * `stops`. Fails when any order is refused.
+ */
+export async function compareOrders(
+  f: OrderFixture & { url: string },
+  dir: string,
+  stops: (() => Promise<void>)[],
+): Promise<{ measured: Placed; baseline: Placed }> {
+  const probe = await fetch(`${f.url}/index_app.php/Home/Porder/doOrder`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: f.customers[0].cookie },
+    body: orderBody(f, f.customers[0], 'probe-order-0000'),
+  });
+  const bytes = Buffer.from(await probe.arrayBuffer());
+  if (!bytes.toString().startsWith('[')) throw new Error(`doOrder refused the benchmark order: ${bytes}`);
+  const file = join(dir, 'answer');
+  writeFileSync(file, bytes);
+  const bare = child(['bare', file, probe.headers.get('content-type') ?? 'application/json']);
+  stops.push(bare.stop);
+  const bareUrl = await bare.line;
+  await placeOrders(f.url, f, 1000, 'warm');
+  await placeOrders(bareUrl, f, 1000, 'warm-bare');
+  const baseline = await placeOrders(bareUrl, f, 3000, 'base');
+  const measured = await placeOrders(f.url, f, 3000, 'run');
+  if (measured.refused || baseline.refused)
+    throw new Error(`doOrder: ${measured.refused + baseline.refused} orders refused or failed`);
+  return { measured, baseline };
+}
+
 export default async function bench(): Promise<BenchResult[]> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-orders-'));
   const service = child(['orders', join(dir, 'orders.sqlite'), String(CUSTOMERS)]);
@@ -87,25 +120,7 @@ export default async function bench(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   try {
     const f = JSON.parse(await service.line) as OrderFixture & { url: string };
-    const probe = await fetch(`${f.url}/index_app.php/Home/Porder/doOrder`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: f.customers[0].cookie },
-      body: orderBody(f, f.customers[0], 'probe-order-0000'),
-    });
-    const bytes = Buffer.from(await probe.arrayBuffer());
-    if (!bytes.toString().startsWith('[')) throw new Error(`doOrder refused the benchmark order: ${bytes}`);
-    const file = join(dir, 'answer');
-    writeFileSync(file, bytes);
-    const bare = child(['bare', file, probe.headers.get('content-type') ?? 'application/json']);
-    stops.push(bare.stop);
-    const bareUrl = await bare.line;
-
-    await placeOrders(f.url, f, 1000, 'warm');
-    await placeOrders(bareUrl, f, 1000, 'warm-bare');
-    const baseline = await placeOrders(bareUrl, f, 3000, 'base');
-    const measured = await placeOrders(f.url, f, 3000, 'run');
-    if (measured.refused || baseline.refused)
-      throw new Error(`doOrder: ${measured.refused + baseline.refused} orders refused or failed`);
+    const { measured, baseline } = await compareOrders(f, dir, stops);
     results.push({
       name: `Porder/doOrder, ${CUSTOMERS} customers on a file database vs bare http`,
       detail: `${measured.done} orders placed, ${measured.perSecond.toFixed(0)}/s; bare ${baseline.perSecond.toFixed(0)}/s`,

@@ -7,12 +7,12 @@
 import { fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { writeFileSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type WebSocket from 'ws';
 import { benchDatabase, freshDatabase } from './cluster.ts';
-import { child, orderBody, placeOrders } from './checkout.bench.ts';
+import { child, compareOrders } from './checkout.bench.ts';
 import type { OrderFixture } from './order-fixture.ts';
 import { connect } from './push.bench.ts';
 import type { BenchResult } from './run.ts';
@@ -33,24 +33,7 @@ async function orders(server: string, workers: number): Promise<BenchResult> {
   const stops = [service.stop];
   try {
     const f = JSON.parse(await service.line) as OrderFixture & { url: string };
-    const probe = await fetch(`${f.url}/index_app.php/Home/Porder/doOrder`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: f.customers[0].cookie },
-      body: orderBody(f, f.customers[0], 'probe-order-0000'),
-    });
-    const bytes = Buffer.from(await probe.arrayBuffer());
-    if (!bytes.toString().startsWith('[')) throw new Error(`doOrder refused the benchmark order: ${bytes}`);
-    const file = join(mkdtempSync(join(tmpdir(), 'bench-scale-')), 'answer');
-    writeFileSync(file, bytes);
-    const bare = child(['bare', file, probe.headers.get('content-type') ?? 'application/json']);
-    stops.push(bare.stop);
-    const bareUrl = await bare.line;
-    await placeOrders(f.url, f, 1000, 'warm');
-    await placeOrders(bareUrl, f, 1000, 'warm-bare');
-    const baseline = await placeOrders(bareUrl, f, 3000, 'base');
-    const measured = await placeOrders(f.url, f, 3000, 'run');
-    if (measured.refused || baseline.refused)
-      throw new Error(`doOrder: ${measured.refused + baseline.refused} orders refused or failed`);
+    const { measured, baseline } = await compareOrders(f, mkdtempSync(join(tmpdir(), 'bench-scale-')), stops);
     return {
       name: `Porder/doOrder, ${CUSTOMERS} customers, PostgreSQL, ${workers} process(es) vs bare http`,
       detail: `${measured.perSecond.toFixed(0)}/s; bare ${baseline.perSecond.toFixed(0)}/s`,
