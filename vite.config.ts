@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { resourcePackage } from './scripts/package-build.ts';
+import { leanPreload } from './scripts/lean-preload.ts';
 import { precompress } from './scripts/precompress.ts';
 import { startShell } from './scripts/start-shell.ts';
 import { ensureDemoKey, publicKeyHex, readPrivateKey } from './scripts/publisher-key.ts';
@@ -13,7 +14,7 @@ export default defineConfig(({ mode }) => {
     root: 'client',
     publicDir: 'public',
     envDir: '..',
-    plugins: [startShell(), precompress(), resourcePackage()],
+    plugins: [leanPreload(), startShell(), precompress(), resourcePackage()],
     resolve: {
       // Leaflet's ES module build: its UMD build would bring the CommonJS helpers into the
       // start-up chunk, which every lazily loaded chunk shares.
