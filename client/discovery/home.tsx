@@ -6,7 +6,7 @@ import type { ComponentChildren } from 'preact';
 import { isEmptyList, listOf } from '../core/answers.ts';
 import type { StoreRecord } from '../core/records.ts';
 import { getSession, isLoggedIn } from '../core/stores.ts';
-import { Icon } from '../ui/icons.tsx';
+import { Icon, type IconName } from '../ui/icons.tsx';
 import { StoreRow } from '../ui/store-row.tsx';
 import { definePage } from '../views/host.ts';
 import { open } from '../app/navigation.ts';
@@ -182,15 +182,9 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
             </button>
           </div>
           <div class="home-shortcuts">
-            <Shortcut label="企业火锅" tone="red" onClick={tiles.enterprise}>
-              <path d="M6 20V8l6-4 6 4v12h-4v-4h-4v4z" />
-            </Shortcut>
-            <Shortcut label="配送范围" tone="orange" onClick={tiles.range}>
-              <path d="M12 3a6 6 0 0 0-6 6c0 4.5 6 11 6 11s6-6.5 6-11a6 6 0 0 0-6-6zm0 8.3A2.3 2.3 0 1 1 12 6.7a2.3 2.3 0 0 1 0 4.6z" />
-            </Shortcut>
-            <Shortcut label="使用帮助" tone="blue" onClick={tiles.help}>
-              <path d="M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zm1 15h-2v-2h2zm2.1-7.2-.9.9c-.7.7-1.2 1.3-1.2 2.8h-2v-.5c0-1.1.5-2.1 1.2-2.8l1.2-1.3A2 2 0 1 0 10 9H8a4 4 0 1 1 7.1 1.8z" />
-            </Shortcut>
+            <Shortcut label="企业火锅" tone="red" icon="enterprise" onClick={tiles.enterprise} />
+            <Shortcut label="配送范围" tone="orange" icon="range" onClick={tiles.range} />
+            <Shortcut label="使用帮助" tone="blue" icon="help" onClick={tiles.help} />
           </div>
           <p class="home-slogan">火锅易起吃</p>
           <Banner />
@@ -272,20 +266,11 @@ function Block({
   );
 }
 
-function Shortcut(props: { label: string; tone: string; onClick: () => void; children: ComponentChildren }) {
+function Shortcut(props: { label: string; tone: string; icon: IconName; onClick: () => void }) {
   return (
     <button type="button" class="home-shortcut" onClick={props.onClick}>
       <span class={`home-shortcut-icon tone-${props.tone}`}>
-        <svg
-          viewBox="0 0 24 24"
-          width="26"
-          height="26"
-          fill="currentColor"
-          aria-hidden="true"
-          focusable="false"
-        >
-          {props.children}
-        </svg>
+        <Icon name={props.icon} size={26} />
       </span>
       <span class="home-shortcut-label">{props.label}</span>
     </button>

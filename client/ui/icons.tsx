@@ -27,7 +27,10 @@ export type IconName =
   | 'shop'
   | 'edit'
   | 'refresh'
-  | 'close';
+  | 'close'
+  | 'enterprise'
+  | 'range'
+  | 'help';
 
 function IconBox({ size = 20, class: cls, children }: IconProps & { children: ComponentChild }): JSX.Element {
   return (
