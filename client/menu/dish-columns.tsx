@@ -5,7 +5,8 @@
 import type { Signal } from '@preact/signals';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { resourceAddress } from '../core/records.ts';
-import { ensureArt, pictureElement, placeholderElement } from '../ui/picture.tsx';
+import { ensureArt } from '../ui/picture.tsx';
+import { pictureElement, placeholderElement } from '../ui/picture-element.ts';
 import type { Dish, Menu } from './menu-model.ts';
 import type { Point } from './fly-dot.ts';
 

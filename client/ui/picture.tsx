@@ -5,7 +5,7 @@ import { render } from 'preact';
 import { useState } from 'preact/hooks';
 import { Pot } from './pot.tsx';
 
-const PLACEHOLDER_ID = 'store-placeholder-art';
+export const PLACEHOLDER_ID = 'store-placeholder-art';
 
 /** The placeholder is drawn once per document and each row only points at it, so a long menu
  * without pictures does not carry hundreds of copies of the drawing. */
@@ -41,31 +41,4 @@ export function Picture({ src, class: cls }: { src: string | undefined; class?: 
   const [broken, setBroken] = useState(false);
   if (!src || broken) return <StorePlaceholder />;
   return <img class={cls} src={src} alt="" loading="lazy" onError={() => setBroken(true)} />;
-}
-
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
-/** The placeholder as a plain element, for lists built without components. */
-export function placeholderElement(doc: Document): SVGSVGElement {
-  ensureArt(doc);
-  const svg = doc.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('class', 'store-picture store-placeholder');
-  svg.setAttribute('viewBox', '0 0 72 72');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
-  const use = doc.createElementNS(SVG_NS, 'use');
-  use.setAttribute('href', `#${PLACEHOLDER_ID}`);
-  svg.appendChild(use);
-  return svg;
-}
-
-/** `Picture` as a plain element: the picture, replaced by the placeholder if it fails to load. */
-export function pictureElement(doc: Document, src: string | undefined): Element {
-  if (!src) return placeholderElement(doc);
-  const img = doc.createElement('img');
-  img.src = src;
-  img.alt = '';
-  img.loading = 'lazy';
-  img.addEventListener('error', () => img.replaceWith(placeholderElement(doc)), { once: true });
-  return img;
 }
