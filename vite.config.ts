@@ -26,6 +26,12 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       modulePreload: { polyfill: false },
       manifest: true,
+      rolldownOptions: {
+        // Lazily loaded files go by their hash alone: the start-up script lists every one of
+        // them for preloading, and their names cost it 0.3 kB compressed. The manifest
+        // (dist/.vite/manifest.json) says which source each file holds.
+        output: { chunkFileNames: 'assets/[hash].js', assetFileNames: 'assets/[hash][extname]' },
+      },
     },
     server: {
       proxy: {
