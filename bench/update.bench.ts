@@ -12,7 +12,7 @@ import type { BenchResult } from './run.ts';
 import { phoneContext, startHarness } from '../e2e/harness.ts';
 import { PUBLISHED_INDEX } from '../service/packages.ts';
 
-const RUNS = 5;
+const RUNS = 9;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env) {
@@ -64,15 +64,18 @@ export default async function updateBench(): Promise<BenchResult[]> {
     for (let i = 0; i < RUNS; i++) {
       const context = await phoneContext(h.browser);
       await context.addInitScript(WATCH);
-      const page = await context.newPage();
+      const first = await context.newPage();
       // The first visit finds nothing to install; the package is published before the next start.
       writeFileSync(index, '{}');
-      await page.goto(h.url);
-      firstMs.push(await frameAt(page));
-      await workerReady(page);
+      await first.goto(h.url);
+      firstMs.push(await frameAt(first));
+      await workerReady(first);
       writeFileSync(index, published);
-      // A start with the package offered: the worker serves the client, the check installs.
-      await page.reload();
+      // A start with the package offered: the worker serves the client, the check installs. A
+      // new tab, as the first visit was: a reload would also time the running app's unloading.
+      await first.close();
+      const page = await context.newPage();
+      await page.goto(h.url);
       repeatMs.push(await frameAt(page));
       await page.waitForFunction(() => (window as unknown as { __done?: number }).__done);
       updateMs.push(

@@ -55,13 +55,17 @@ async function keepPolicy(res: Response): Promise<void> {
   if (policy) await (await caches.open(STATE_CACHE)).put(POLICY_KEY, new Response(policy));
 }
 
+/** The kept policy; until one is known, at least no other site may frame the client. */
+async function keptPolicy(): Promise<string> {
+  const kept = await caches.match(POLICY_KEY, { cacheName: STATE_CACHE }).catch(() => undefined);
+  return kept ? kept.text() : "frame-ancestors 'self'";
+}
+
 /** The cached page with the headers the service gives its pages. */
-async function withPolicy(res: Response): Promise<Response> {
-  const kept = await (await caches.open(STATE_CACHE)).match(POLICY_KEY);
+function withPolicy(res: Response, policy: string): Response {
   const headers = new Headers(res.headers);
   headers.set('X-Content-Type-Options', 'nosniff');
-  // Until a policy is known, at least no other site may frame the client.
-  headers.set('Content-Security-Policy', kept ? await kept.text() : "frame-ancestors 'self'");
+  headers.set('Content-Security-Policy', policy);
   return new Response(res.body, { status: res.status, headers });
 }
 /** Paths of the service, never of a package. */
@@ -71,7 +75,7 @@ const SERVICE_PATHS = [API_PREFIX, `${MAP_STANDIN_PATH}/`, `${DEV_SMS_PATH}`, '/
 const served = new Map<string, string>();
 
 async function readState(): Promise<PackageState> {
-  const res = await (await caches.open(STATE_CACHE)).match(STATE_KEY);
+  const res = await caches.match(STATE_KEY, { cacheName: STATE_CACHE });
   if (!res) return {};
   try {
     return (await res.json()) as PackageState;
@@ -94,8 +98,10 @@ function change<T>(
   after?: (s: Step) => T,
 ): Promise<T | undefined> {
   const run = queue.then(async () => {
-    const result = await step(await readState());
-    await writeState(result.state);
+    const before = await readState();
+    const result = await step(before);
+    // Most starts change nothing: a write would hold the page's first answer back for nothing.
+    if (result.state !== before) await writeState(result.state);
     await Promise.all(result.drop.map((name) => caches.delete(name)));
     return after?.(result);
   });
@@ -153,10 +159,12 @@ function isStart(req: Request, url: URL): boolean {
 
 async function fromCache(name: string | undefined, url: string): Promise<Response | undefined> {
   if (!name) return undefined;
-  return (await (await caches.open(name)).match(url)) ?? undefined;
+  return (await caches.match(url, { cacheName: name })) ?? undefined;
 }
 
 async function start(e: FetchEvent): Promise<Response> {
+  // Read beside the choice of package, not after it.
+  const policy = keptPolicy();
   const chosen = await change(
     (s) => onStart(s, Date.now()),
     (step) => step.serve,
@@ -164,7 +172,7 @@ async function start(e: FetchEvent): Promise<Response> {
   const res = await fromCache(chosen?.cache, new URL('index.html', scope).href);
   if (!res) return fetch(e.request);
   if (e.resultingClientId) served.set(e.resultingClientId, chosen!.cache);
-  return withPolicy(res);
+  return withPolicy(res, await policy);
 }
 
 async function file(e: FetchEvent, url: URL): Promise<Response> {
