@@ -164,8 +164,25 @@ describe('Pwaimai/searchRestaurant', () => {
     expect(await search('fullword', '火锅', { lng: '', lat: '' })).toEqual([null, null]);
   });
 
+  it('answers each position its own distances for the same word, again as often as asked', async () => {
+    const { search, hotpot, skewers } = await city();
+    const north = at(1);
+    const there = { lng: String(north.lng), lat: String(north.lat) };
+    for (let i = 0; i < 2; i++) {
+      expect((await search('fullword', '火锅'))[0]!.map((s) => [s.store_id, s.distance])).toEqual([
+        [hotpot, 2],
+        [skewers, 3],
+      ]);
+      expect((await search('fullword', '火锅', there))[0]!.map((s) => [s.store_id, s.distance])).toEqual([
+        [hotpot, 1],
+        [skewers, 2],
+      ]);
+    }
+  });
+
   it('keeps up with stores renamed, removed and added after the index was built', async () => {
     const { db, search, hotpot, skewers } = await city();
+    expect(ids((await search('zimu', 'huoguo'))[0]!)).toEqual([hotpot, skewers]);
     await db.updateTable('stores').set({ name: '蜀炉老灶' }).where('id', '=', hotpot).execute();
     await db.deleteFrom('dishes').where('store_id', '=', hotpot).execute();
     invalidateCatalogue(db);

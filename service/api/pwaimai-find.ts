@@ -89,6 +89,29 @@ function wordHits(db: Db, snapshot: CatalogueSnapshot, kind: SearchKind, word: s
   return hits;
 }
 
+// A phone asks again from where it stands (the field retyped, the screen opened anew), and a
+// popular word is asked from the same places: the answer to a word at a position is kept with
+// the snapshot as well, and then goes out compressed once.
+const answerCaches = new WeakMap<CatalogueSnapshot, Map<string, Promise<Uint8Array<ArrayBuffer>>>>();
+const ANSWERS_KEPT = 128;
+
+function keptAnswer(
+  snapshot: CatalogueSnapshot,
+  key: string,
+  make: () => Promise<Uint8Array<ArrayBuffer>>,
+): Promise<Uint8Array<ArrayBuffer>> {
+  let cache = answerCaches.get(snapshot);
+  if (!cache) answerCaches.set(snapshot, (cache = new Map()));
+  let answer = cache.get(key);
+  if (!answer) {
+    if (cache.size >= ANSWERS_KEPT) cache.delete(cache.keys().next().value!);
+    answer = make();
+    cache.set(key, answer);
+    answer.catch(() => cache.delete(key));
+  }
+  return answer;
+}
+
 const utf8 = new TextEncoder();
 
 function dishHitJson(dish: DishMatch, { store, offers }: StoreInReach): Uint8Array<ArrayBuffer> {
@@ -150,49 +173,61 @@ export const storeFinding: Controller = {
       const kind: SearchKind = text(fields, 'type') === 'zimu' ? 'zimu' : 'fullword';
       // One snapshot for the whole answer: the hits and their store fields must agree.
       const snapshot = await catalogueSnapshot(db);
-      const hits = await wordHits(db, snapshot, kind, word);
-      // Fewer matches than a screenful: all of them are wanted, wherever they are.
-      const storesWanted = Math.min(STORE_HITS, hits.stores.size);
-      const dishesWanted = Math.min(DISH_HITS, hits.dishCount);
-      const stores = (
-        hits.stores.size <= FEW_STORES
-          ? inReachAmong(snapshot, origin, hits.stores)
-          : nearestInReach(snapshot, origin, {
-              only: (id) => hits.stores.has(id),
-              enough: (found) => found.length >= storesWanted,
-            }).stores
-      ).slice(0, STORE_HITS);
-      let counted = 0;
-      let dishesFound = 0;
-      const withDishes =
-        hits.dishes.size <= FEW_STORES
-          ? inReachAmong(snapshot, origin, hits.dishes.keys())
-          : nearestInReach(snapshot, origin, {
-              only: (id) => hits.dishes.has(id),
-              enough(found) {
-                // `found` only grows: count the stores added since the last ring.
-                for (; counted < found.length; counted++)
-                  dishesFound += hits.dishes.get(found[counted].store.id)!.length;
-                return dishesFound >= dishesWanted;
-              },
-            }).stores;
-      const dishes: Uint8Array<ArrayBuffer>[] = [];
-      for (const s of withDishes) {
-        for (const dish of hits.dishes.get(s.store.id)!) {
-          if (dishes.length === DISH_HITS) break;
-          dishes.push(dishHitJson(dish, s));
-        }
-      }
-
-      const body = Buffer.concat([
-        BYTES.open,
-        stores.length > 0 ? storeListJson(stores) : BYTES.null,
-        BYTES.comma,
-        ...listJson(dishes),
-        BYTES.close,
-      ]);
-      // Through the service's JSON answer, so a long hit list goes out compressed.
-      return new JsonBytes(body);
+      const key = `${kind}\u0000${word}\u0000${origin.lng},${origin.lat}`;
+      return new JsonBytes(
+        await keptAnswer(snapshot, key, () => searchAnswer(db, snapshot, kind, word, origin)),
+        true,
+      );
     },
   },
 };
+
+async function searchAnswer(
+  db: Db,
+  snapshot: CatalogueSnapshot,
+  kind: SearchKind,
+  word: string,
+  origin: LngLat,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const hits = await wordHits(db, snapshot, kind, word);
+  // Fewer matches than a screenful: all of them are wanted, wherever they are.
+  const storesWanted = Math.min(STORE_HITS, hits.stores.size);
+  const dishesWanted = Math.min(DISH_HITS, hits.dishCount);
+  const stores = (
+    hits.stores.size <= FEW_STORES
+      ? inReachAmong(snapshot, origin, hits.stores)
+      : nearestInReach(snapshot, origin, {
+          only: (id) => hits.stores.has(id),
+          enough: (found) => found.length >= storesWanted,
+        }).stores
+  ).slice(0, STORE_HITS);
+  let counted = 0;
+  let dishesFound = 0;
+  const withDishes =
+    hits.dishes.size <= FEW_STORES
+      ? inReachAmong(snapshot, origin, hits.dishes.keys())
+      : nearestInReach(snapshot, origin, {
+          only: (id) => hits.dishes.has(id),
+          enough(found) {
+            // `found` only grows: count the stores added since the last ring.
+            for (; counted < found.length; counted++)
+              dishesFound += hits.dishes.get(found[counted].store.id)!.length;
+            return dishesFound >= dishesWanted;
+          },
+        }).stores;
+  const dishes: Uint8Array<ArrayBuffer>[] = [];
+  for (const s of withDishes) {
+    for (const dish of hits.dishes.get(s.store.id)!) {
+      if (dishes.length === DISH_HITS) break;
+      dishes.push(dishHitJson(dish, s));
+    }
+  }
+
+  return Buffer.concat([
+    BYTES.open,
+    stores.length > 0 ? storeListJson(stores) : BYTES.null,
+    BYTES.comma,
+    ...listJson(dishes),
+    BYTES.close,
+  ]);
+}
