@@ -33,11 +33,12 @@ const nextMessage = (child: ChildProcess) =>
   new Promise<string>((resolve) => child.once('message', (m) => resolve(String(m))));
 
 async function fanOut(mode: Mode) {
-  const child = fork(CHILD, [mode, String(SOCKETS)], {
+  const orders = mode.startsWith('orders');
+  // Only the order screens take a count: the one-room server's argument is a database address.
+  const child = fork(CHILD, [mode, ...(orders ? [String(SOCKETS)] : [])], {
     execArgv: ['--import', 'tsx'],
     stdio: ['pipe', 'inherit', 'inherit', 'ipc'],
   });
-  const orders = mode.startsWith('orders');
   try {
     const first = await new Promise<string>((resolve, reject) => {
       child.once('message', (m) => resolve(String(m)));
