@@ -12,7 +12,10 @@ const STORE = 9001;
 const CATEGORIES = 12;
 const DISHES = 500;
 const CART_LINES = 40;
-const RUNS = 7;
+/** Timed rounds, after one untimed round that warms both sides' code up. Eleven, as on the
+ * shared machine single rounds of either side ranged from 145 to 330 ms. */
+const RUNS = 11;
+const WARM_UP = 1;
 
 function bigMenu() {
   let n = 0;
@@ -91,7 +94,7 @@ export default async function menuBench(): Promise<BenchResult[]> {
     const menuMs: number[] = [];
     const staticMs: number[] = [];
     const vanillaMs: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = 0; run < WARM_UP + RUNS; run++) {
       await page.evaluate(
         ({ dishes }) => {
           const w = window as unknown as { __built?: number };
@@ -148,20 +151,25 @@ export default async function menuBench(): Promise<BenchResult[]> {
       await page.locator('.dish-row').first().waitFor({ state: 'detached' });
     }
 
-    const m = median(menuMs);
-    const s = median(staticMs);
-    const v = median(vanillaMs);
+    const timed = (xs: number[]) => xs.slice(WARM_UP);
+    const m = median(timed(menuMs));
+    const s = median(timed(staticMs));
+    const v = median(timed(vanillaMs));
+    // Each round's builds ran back to back: their ratio is what a load swing spares.
+    const paired = (base: number[]) => median(timed(menuMs).map((ms, i) => ms / timed(base)[i]));
+    const toVanilla = paired(vanillaMs);
+    const toStatic = paired(staticMs);
     return [
       {
         name: `menu of ${DISHES} dishes with a ${CART_LINES}-line cart vs a vanilla createElement page (inverse; target ≤ 1.1×)`,
-        detail: `menu ${m.toFixed(1)} ms, vanilla ${v.toFixed(1)} ms → ${(m / v).toFixed(2)}× the vanilla page`,
-        ratio: v / m,
+        detail: `menu ${m.toFixed(1)} ms, vanilla ${v.toFixed(1)} ms (medians) → ${toVanilla.toFixed(2)}× the vanilla page (median of the rounds' ratios)`,
+        ratio: 1 / toVanilla,
         target: 1 / 1.1,
       },
       {
         name: `menu of ${DISHES} dishes with a ${CART_LINES}-line cart vs static HTML (inverse; target ≤ 3×)`,
-        detail: `menu ${m.toFixed(1)} ms, static ${s.toFixed(1)} ms → ${(m / s).toFixed(2)}× the static insertion`,
-        ratio: s / m,
+        detail: `menu ${m.toFixed(1)} ms, static ${s.toFixed(1)} ms (medians) → ${toStatic.toFixed(2)}× the static insertion (median of the rounds' ratios)`,
+        ratio: 1 / toStatic,
         target: 1 / 3,
       },
     ];
