@@ -130,13 +130,15 @@ export function connect(
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 export default async function pushBench(): Promise<BenchResult[]> {
-  const raw = await fanOut('ws');
-  const push = await fanOut('push');
-  // The per-order rounds vary more from run to run (1,000 database writes each): two runs of
-  // each, alternating, and the better of each is kept.
+  // A p99 moves with the shared machine's load from run to run (the per-order rounds the more,
+  // with 1,000 database writes each): two runs of each side, alternating, the better kept.
+  const better = (runs: { p50: number; p99: number }[]) => runs.reduce((a, b) => (b.p99 < a.p99 ? b : a));
+  const roomRuns = [];
+  for (let i = 0; i < 2; i++) roomRuns.push([await fanOut('ws'), await fanOut('push')]);
+  const raw = better(roomRuns.map((r) => r[0]));
+  const push = better(roomRuns.map((r) => r[1]));
   const orderRuns = [];
   for (let i = 0; i < 2; i++) orderRuns.push([await fanOut('orders-ws'), await fanOut('orders-push')]);
-  const better = (runs: { p50: number; p99: number }[]) => runs.reduce((a, b) => (b.p99 < a.p99 ? b : a));
   const rawOrders = better(orderRuns.map((r) => r[0]));
   const pushOrders = better(orderRuns.map((r) => r[1]));
   return [
