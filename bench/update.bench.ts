@@ -102,6 +102,8 @@ export default async function updateBench(): Promise<BenchResult[]> {
     const p = median(plainMs);
     const f = median(firstMs);
     const r = median(repeatMs);
+    // Each run's two visits came back to back: their ratio is what a load swing spares.
+    const paired = median(firstMs.map((first, i) => first / repeatMs[i]));
     return [
       {
         name: 'update: check to "检测完毕" (verified, installed) vs the same download unverified',
@@ -112,8 +114,8 @@ export default async function updateBench(): Promise<BenchResult[]> {
       },
       {
         name: 'start-up: repeat visit served by the worker vs first visit',
-        detail: `${r.toFixed(1)} ms vs ${f.toFixed(1)} ms to the tab bar (median of ${RUNS})`,
-        ratio: f / r,
+        detail: `${r.toFixed(1)} ms vs ${f.toFixed(1)} ms to the tab bar (medians of ${RUNS}; the ratio is the median of the runs' own)`,
+        ratio: paired,
         // On loopback the network is as quick as the cache: the worker must not slow starts.
         target: 0.8,
       },
