@@ -91,6 +91,13 @@ async function writeState(state: PackageState): Promise<void> {
   ).put(STATE_KEY, new Response(body, { headers: { 'Content-Type': 'application/json' } }));
 }
 
+/** The state as this worker last read or wrote it. A step that changes nothing (most starts)
+ * is decided from it without reading the cache; a change is always worked out again from the
+ * stored state, which a newer worker being installed may have changed meanwhile. A start
+ * decided from an older state names a cache that newer worker has deleted: its page then
+ * comes from the network. */
+let lastKnown: PackageState | undefined;
+
 /** Every change of state goes through here, one at a time, so no two steps interleave. */
 let queue: Promise<unknown> = Promise.resolve();
 function change<T>(
@@ -98,10 +105,15 @@ function change<T>(
   after?: (s: Step) => T,
 ): Promise<T | undefined> {
   const run = queue.then(async () => {
-    const before = await readState();
-    const result = await step(before);
+    let before = lastKnown ?? (await readState());
+    let result = await step(before);
+    if (result.state !== before && before === lastKnown) {
+      before = await readState();
+      result = await step(before);
+    }
     // Most starts change nothing: a write would hold the page's first answer back for nothing.
     if (result.state !== before) await writeState(result.state);
+    lastKnown = result.state;
     await Promise.all(result.drop.map((name) => caches.delete(name)));
     return after?.(result);
   });
