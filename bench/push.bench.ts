@@ -14,6 +14,8 @@ import type { BenchResult } from './run.ts';
 const CHILD = fileURLToPath(new URL('./push-child.ts', import.meta.url));
 const SOCKETS = 1000;
 const ROUNDS = 60;
+/** Whole runs of each side; two were not enough on a busy day to spare both sides a bad one. */
+const RUNS_A_SIDE = 3;
 const ORDER_ROUNDS = 30;
 const WARM_UP = 10;
 const ORDER_WARM_UP = 3;
@@ -131,14 +133,15 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 export default async function pushBench(): Promise<BenchResult[]> {
   // A p99 moves with the shared machine's load from run to run (the per-order rounds the more,
-  // with 1,000 database writes each): two runs of each side, alternating, the better kept.
+  // with 1,000 database writes each): RUNS_A_SIDE runs of each side, alternating, the best kept.
   const better = (runs: { p50: number; p99: number }[]) => runs.reduce((a, b) => (b.p99 < a.p99 ? b : a));
   const roomRuns = [];
-  for (let i = 0; i < 2; i++) roomRuns.push([await fanOut('ws'), await fanOut('push')]);
+  for (let i = 0; i < RUNS_A_SIDE; i++) roomRuns.push([await fanOut('ws'), await fanOut('push')]);
   const raw = better(roomRuns.map((r) => r[0]));
   const push = better(roomRuns.map((r) => r[1]));
   const orderRuns = [];
-  for (let i = 0; i < 2; i++) orderRuns.push([await fanOut('orders-ws'), await fanOut('orders-push')]);
+  for (let i = 0; i < RUNS_A_SIDE; i++)
+    orderRuns.push([await fanOut('orders-ws'), await fanOut('orders-push')]);
   const rawOrders = better(orderRuns.map((r) => r[0]));
   const pushOrders = better(orderRuns.map((r) => r[1]));
   return [
