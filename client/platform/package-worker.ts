@@ -57,8 +57,13 @@ async function keepPolicy(res: Response): Promise<void> {
 
 /** The kept policy; until one is known, at least no other site may frame the client. */
 async function keptPolicy(): Promise<string> {
-  const kept = await caches.match(POLICY_KEY, { cacheName: STATE_CACHE }).catch(() => undefined);
-  return kept ? kept.text() : "frame-ancestors 'self'";
+  try {
+    const kept = await caches.match(POLICY_KEY, { cacheName: STATE_CACHE });
+    if (kept) return await kept.text();
+  } catch {
+    // Unreadable: as if none were kept.
+  }
+  return "frame-ancestors 'self'";
 }
 
 /** The cached page with the headers the service gives its pages. */
