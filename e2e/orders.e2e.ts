@@ -113,7 +113,8 @@ test('the push server restarts while the order screen is open: the move made mea
   const { page, account } = await customer();
   const orderId = await placeCashOrder(page, account);
   await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
-  // The screen is logged into its room once the first progress answer is in.
+  // Made before the screen's room is joined, this move shows through the catch-up that follows
+  // the join; made after it, through its push.
   await move(h, page, orderId, 'accept');
   await liveStep(page, '商家已接单');
 

@@ -6,9 +6,11 @@ export const API_PREFIX = '/index_app.php/Home/';
 /** Push channel (Socket.IO): the client sends `login` with its push key on every connect;
  * the service emits `new_msg` with "success" into that key's room when the order changed. The
  * session cookie must travel with the handshake (connect `withCredentials`): a login joins only
- * the rooms of that session's customer's own orders, and any other login is ignored. */
+ * the rooms of that session's customer's own orders, and any other login is ignored. A login
+ * sent with an acknowledgement is answered once it is decided (`true`: the room is joined), so
+ * the client knows from when on it hears the order's moves. */
 export interface PushClientEvents {
-  login: (pushKey: string) => void;
+  login: (pushKey: string, answer?: (joined: boolean) => void) => void;
 }
 export interface PushServerEvents {
   new_msg: (message: 'success') => void;

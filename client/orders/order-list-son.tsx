@@ -80,11 +80,12 @@ export default definePage<'orderList-son'>((ctx) => {
 
   function connectPush(key: string) {
     push = ctx.platform.push.connect(key, {
-      onUp: (again) =>
+      onUp: () =>
         ctx.post(() => {
           pushLost.value = false;
-          // A push sent while the connection was down is lost: catch up once.
-          if (again) void loadProgress();
+          // A move made before the room was joined, or while the connection was down, was
+          // pushed to nobody: catch up once.
+          void loadProgress();
         }),
       onDown: () => ctx.post(() => (pushLost.value = true)),
       onMessage: (text) =>

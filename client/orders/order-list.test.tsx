@@ -92,6 +92,8 @@ async function orderScreen({
     realPages: ['orderList-son'],
     session: { account: 7, mobile: '13911112222' },
     app: { ajax: 'shop.test:8080' },
+    // The push server answers the login when a test says so (its catch-up is one more load).
+    beforeStart: (t) => (t.push.autoConnect = false),
     ...open,
   });
 }
@@ -416,16 +418,18 @@ describe('confirm receipt', () => {
 });
 
 describe('push', () => {
-  it('opens one connection after the first answer and reloads on each "success" over it', async () => {
+  it('opens one connection after the first answer, catches up once its login is answered, and reloads on each "success"', async () => {
     const t = await orderScreen({ answer: progress({ ...PC, status: '3' }) });
     expect(t.push.connections.map((c) => c.key)).toEqual(['pk-88']);
     const c = t.push.connections[0];
-    expect(c.logins).toEqual(['pk-88']);
-
+    // The shop accepted before the room was joined: that push reached nobody.
     t.service.answer(PROGRESS, progress({ ...PC, status: '4' }));
-    c.send('success');
+    c.connectNow();
     await t.flush();
+    expect(c.logins).toEqual(['pk-88']);
     expect(titles(t)).toEqual(['订单已提交', '商家已接单']);
+    expect(t.service.sent(PROGRESS)).toHaveLength(2);
+
     t.service.answer(PROGRESS, progress({ ...PC, status: '4', ord_peisong_status: 3 }));
     c.send('success');
     await t.flush();
@@ -440,6 +444,9 @@ describe('push', () => {
   it('logs in again after a reconnect, reloads once, and marks the time without a connection', async () => {
     const t = await orderScreen({ answer: progress({ ...PC, status: '3' }) });
     const c = t.push.connections[0];
+    t.service.answer(PROGRESS, progress({ ...PC, status: '3' }));
+    c.connectNow();
+    await t.flush();
     const lost = () => t.root.querySelector('[role="status"].ord-push-lost')?.textContent ?? null;
     expect(lost()).toBeNull();
 
@@ -450,7 +457,7 @@ describe('push', () => {
     c.connectNow();
     await t.flush();
     expect(c.logins).toEqual(['pk-88', 'pk-88']);
-    expect(t.service.sent(PROGRESS)).toHaveLength(2);
+    expect(t.service.sent(PROGRESS)).toHaveLength(3);
     expect(titles(t)).toEqual(['订单已提交', '商家已接单']);
     expect(lost()).toBeNull();
   });

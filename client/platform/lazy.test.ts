@@ -62,7 +62,7 @@ describe('services loaded on first use', () => {
     const real: Push = {
       connect(key, h) {
         connected.push(key);
-        h.onUp(false);
+        h.onUp();
         return { close: () => connected.push(`closed ${key}`) };
       },
     };

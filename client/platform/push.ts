@@ -1,13 +1,14 @@
 // The push channel: one Socket.IO connection per open order screen, logged in to its order's
-// room on every connect. Delivery is at most once and rooms are left on disconnect, so the
-// screen is told about each reconnect and reloads what it shows.
+// room on every connect. Delivery is at most once, and nothing reaches the screen before its
+// room is joined or while it is down, so the screen is told each time a login is answered and
+// reloads what it shows.
 
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import type { PushClientEvents, PushServerEvents } from '../../protocol/index.ts';
 
 export interface PushHandlers {
-  /** Connected and logged in; `again` is false for the first connect only. */
-  onUp(again: boolean): void;
+  /** Connected and its login answered (or left unanswered for `LOGIN_ANSWER_MS`). */
+  onUp(): void;
   /** The connection was lost or could not be made; it keeps trying. */
   onDown(): void;
   /** A `new_msg` text. */
@@ -37,6 +38,8 @@ export type Connect = (address: string, options: Partial<ManagerOptions & Socket
 /** The library loads with the first order screen, not with the start-up. */
 const loadIo = async (): Promise<Connect> => (await import('socket.io-client')).io;
 const RELOAD_LIBRARY_MS = 5000;
+/** A server that does not answer logins is taken as having joined after this long. */
+export const LOGIN_ANSWER_MS = 3000;
 
 export function webPush(address: string, load: () => Promise<Connect> = loadIo): Push {
   return {
@@ -54,10 +57,12 @@ export function webPush(address: string, load: () => Promise<Connect> = loadIo):
           // One connection per order screen, closed with it.
           forceNew: true,
         }));
-        let connects = 0;
         s.on('connect', () => {
-          s.emit('login', key);
-          handlers.onUp(connects++ > 0);
+          // A connect that dropped before its answer came has its own login to wait for.
+          const id = s.id;
+          s.timeout(LOGIN_ANSWER_MS).emit('login', key, () => {
+            if (!closed && s.connected && s.id === id) handlers.onUp();
+          });
         });
         s.on('disconnect', () => handlers.onDown());
         s.on('connect_error', () => handlers.onDown());
@@ -88,7 +93,6 @@ export class FakePushConnection implements PushConnection {
   readonly logins: string[] = [];
   closed = false;
   up = false;
-  private connects = 0;
   constructor(
     readonly key: string,
     private readonly handlers: PushHandlers,
@@ -98,7 +102,7 @@ export class FakePushConnection implements PushConnection {
     if (this.closed) return;
     this.up = true;
     this.logins.push(this.key);
-    this.handlers.onUp(this.connects++ > 0);
+    this.handlers.onUp();
   }
   drop() {
     if (this.closed) return;

@@ -161,6 +161,32 @@ describe('push rooms belong to the session that connected', () => {
     expect(forgedBox.messages).toEqual([]);
   });
 
+  it('answers an acknowledged login once it is decided; from a "joined" on, the room hears every move', async () => {
+    service = await startService({ port: 0, pushPort: 0, host: '127.0.0.1', demo: false });
+    const { db, pushPort } = service;
+    const store = await addStore(db);
+    const me = await signedIn(db, '13900000001');
+    const other = await signedIn(db, '13900000002');
+    const mine = await addOrder(db, me.id, store);
+    const theirs = await addOrder(db, other.id, store);
+
+    const s = client(pushPort, undefined, me.cookie);
+    const box = inbox(s);
+    expect(await outcome(s)).toBe('connected');
+    const login = (key: unknown) =>
+      new Promise<boolean>((resolve) =>
+        (s.emit as (...a: unknown[]) => void)('login', key, (joined: boolean) => resolve(joined)),
+      );
+    expect(await login(theirs.pushKey)).toBe(false);
+    expect(await login(123)).toBe(false);
+    expect(await login(mine.pushKey)).toBe(true);
+    // Once: no retries as `until` makes them, since the join is done.
+    service.notify(mine.pushKey);
+    await sleep(200);
+    expect(box.messages).toEqual(['success']);
+    expect(await login(mine.pushKey)).toBe(true);
+  });
+
   it('answers browsers with credentials allowed for the allowed origins', async () => {
     const { port } = await start();
     const res = await fetch(`http://127.0.0.1:${port}/socket.io/?EIO=4&transport=polling`, {

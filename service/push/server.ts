@@ -143,22 +143,34 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
     // number of lookups.
     let checking = 0;
     const full = () => socket.rooms.size - 1 + checking >= roomsPerSocket;
-    socket.on('login', (pushKey) => {
-      if (typeof pushKey !== 'string') return;
+    socket.on('login', (pushKey, answer) => {
+      // The acknowledgement is optional, and whatever else came in its place is left alone.
+      const decided = (joined: boolean) => {
+        if (typeof answer === 'function') answer(joined);
+      };
+      if (typeof pushKey !== 'string') return decided(false);
       const key = pushKey.trim();
-      if (key === '' || key.length > MAX_KEY_LENGTH) return;
+      if (key === '' || key.length > MAX_KEY_LENGTH) return decided(false);
       // socket.rooms holds the socket's own room besides the joined ones.
-      if (socket.rooms.has(room(key)) || full()) return;
+      if (socket.rooms.has(room(key))) return decided(true);
+      if (full()) return decided(false);
       // The session is looked up at each login: one ended meanwhile joins nothing more.
       checking++;
       opts.access.mayJoin(cookie, key).then(
         (granted) => {
           checking--;
-          if (granted && socket.connected && !full()) void socket.join(room(key));
+          const joins = granted && socket.connected && !full();
+          // Joining the local adapter is immediate; a shared one's answer waits for it.
+          if (!joins) return decided(false);
+          Promise.resolve(socket.join(room(key))).then(
+            () => decided(true),
+            () => decided(false),
+          );
         },
         (err: unknown) => {
           checking--;
           console.error('push login check failed:', err);
+          decided(false);
         },
       );
     });
