@@ -5,7 +5,8 @@ import { io, type Socket } from 'socket.io-client';
 import type { PushClientEvents, PushServerEvents } from '../../protocol/index.ts';
 import { startService, type RunningService } from '../main.ts';
 import { addOrder, addStore, jsonOf, signedIn } from '../testing.ts';
-import { listenPush, type PushAccess, type PushOptions, type PushServer } from './server.ts';
+import { Server, type Namespace } from 'socket.io';
+import { listenPush, oneBufferFrames, type PushAccess, type PushOptions, type PushServer } from './server.ts';
 
 const ALLOWED = 'http://localhost:8080';
 let server: PushServer | undefined;
@@ -121,6 +122,20 @@ describe('push channel', () => {
     notify('k2');
     await sleep(200);
     expect(box.messages).toEqual(['success']);
+  });
+
+  it("makes a broadcast's WebSocket frame one buffer, header and body, the bytes the client reads", () => {
+    // Not attached to a port: nothing to close.
+    const io = new Server();
+    type Encoding = { _encode(packet: unknown, options: { wsPreEncodedFrame?: Buffer[] }): unknown };
+    const make = oneBufferFrames(io.adapter()!) as unknown as new (nsp: Namespace) => Encoding;
+    const options: { wsPreEncodedFrame?: Buffer[] } = {};
+    // An event packet of the default namespace, as `to(room).emit('new_msg', 'success')` makes it.
+    new make(io.of('/'))._encode({ type: 2, data: ['new_msg', 'success'], nsp: '/' }, options);
+    const text = '42["new_msg","success"]';
+    expect(options.wsPreEncodedFrame).toEqual([
+      Buffer.concat([Buffer.from([0x81, text.length]), Buffer.from(text)]),
+    ]);
   });
 
   it('refuses browsers from other origins', async () => {

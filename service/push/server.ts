@@ -11,7 +11,7 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import type pg from 'pg';
-import { Server } from 'socket.io';
+import { Server, type Namespace, type ServerOptions } from 'socket.io';
 import type { PushClientEvents, PushServerEvents } from '../../protocol/index.ts';
 import { AddressSet, plainAddress } from '../auth/addresses.ts';
 
@@ -94,6 +94,34 @@ function capPerAddress(http: HttpServer, cap: number, exempt: AddressSet) {
   });
 }
 
+type MakeAdapter = NonNullable<ServerOptions['adapter']>;
+type Encode = (packet: unknown, options: { wsPreEncodedFrame?: unknown }) => unknown;
+
+/** A broadcast's WebSocket frame is made once (without compression) as a header and a body,
+ * which each socket then writes as a corked pair. Joined into one buffer, each socket's send is
+ * a single write: after the system call itself, the pair was the largest cost per socket. An
+ * adapter without that encoding step is used as it is. */
+export function oneBufferFrames(make: MakeAdapter): MakeAdapter {
+  // Socket.IO calls the adapter maker with `new`; a plain function returning the adapter serves.
+  function oneBuffer(nsp: Namespace) {
+    const adapter = new (
+      make as new (n: Namespace) => ReturnType<Extract<MakeAdapter, (n: Namespace) => unknown>>
+    )(nsp);
+    const own = adapter as unknown as { _encode?: Encode };
+    const encode = own._encode;
+    if (typeof encode === 'function')
+      own._encode = function (this: unknown, packet, options) {
+        const encoded = encode.call(this, packet, options);
+        const frame = options.wsPreEncodedFrame;
+        if (Array.isArray(frame) && frame.length === 2)
+          options.wsPreEncodedFrame = [Buffer.concat(frame as Buffer[])];
+        return encoded;
+      };
+    return adapter;
+  }
+  return oneBuffer;
+}
+
 export function listenPush(opts: PushOptions): Promise<PushServer> {
   const timeouts = { ...PUSH_TIMEOUTS, ...opts.timeouts };
   const roomsPerSocket = opts.roomsPerSocket ?? MAX_ROOMS_PER_SOCKET;
@@ -128,14 +156,17 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
     },
   });
 
-  if (opts.pool)
-    io.adapter(
-      createAdapter(opts.pool, {
-        // Our messages are a few bytes; none goes through the attachments table.
-        payloadThreshold: 7000,
-        errorHandler: (err) => console.error('push adapter:', err.message),
-      }),
-    );
+  io.adapter(
+    oneBufferFrames(
+      opts.pool
+        ? createAdapter(opts.pool, {
+            // Our messages are a few bytes; none goes through the attachments table.
+            payloadThreshold: 7000,
+            errorHandler: (err) => console.error('push adapter:', err.message),
+          })
+        : io.adapter()!,
+    ),
+  );
 
   io.on('connection', (socket) => {
     const cookie = socket.handshake.headers.cookie;
