@@ -13,10 +13,8 @@ import type { BenchResult } from './run.ts';
 
 const CHILD = fileURLToPath(new URL('./push-child.ts', import.meta.url));
 const SOCKETS = 1000;
-const ROUNDS = 60;
-/** Whole runs of each side; two were not enough on a busy day to spare both sides a bad one. */
-const RUNS_A_SIDE = 3;
-const ORDER_ROUNDS = 30;
+const ROUNDS = 100;
+const ORDER_ROUNDS = 60;
 const WARM_UP = 10;
 const ORDER_WARM_UP = 3;
 const KEY = 'bench-key';
@@ -34,32 +32,32 @@ const percentile = (sorted: number[], p: number) =>
 const nextMessage = (child: ChildProcess) =>
   new Promise<string>((resolve) => child.once('message', (m) => resolve(String(m))));
 
-async function fanOut(mode: Mode) {
+/** One side's server and its clients, ready for rounds. */
+async function openSide(mode: Mode) {
   const orders = mode.startsWith('orders');
   // Only the order screens take a count: the one-room server's argument is a database address.
   const child = fork(CHILD, [mode, ...(orders ? [String(SOCKETS)] : [])], {
     execArgv: ['--import', 'tsx'],
     stdio: ['pipe', 'inherit', 'inherit', 'ipc'],
   });
-  try {
-    const first = await new Promise<string>((resolve, reject) => {
-      child.once('message', (m) => resolve(String(m)));
-      child.once('exit', (code) => reject(new Error(`push bench server exited with ${code}`)));
-    });
-    const { port, screens } = orders
-      ? (JSON.parse(first) as { port: number; screens: Screen[] })
-      : { port: Number(first), screens: Array.from({ length: SOCKETS }, (): Screen => ({ key: KEY })) };
-    let onMessage: (at: bigint) => void = () => {};
-    const sockets: WebSocket[] = [];
-    // Connect in batches, so the handshakes do not time out.
-    for (let i = 0; i < screens.length; i += 100) {
-      await Promise.all(
-        screens.slice(i, i + 100).map((s) => connect(mode, port, s, (at) => onMessage(at))),
-      ).then((opened) => sockets.push(...opened));
-    }
-    const latencies: number[] = [];
-    const rounds = orders ? ORDER_ROUNDS + ORDER_WARM_UP : ROUNDS + WARM_UP;
-    for (let round = 0; round < rounds; round++) {
+  const first = await new Promise<string>((resolve, reject) => {
+    child.once('message', (m) => resolve(String(m)));
+    child.once('exit', (code) => reject(new Error(`push bench server exited with ${code}`)));
+  });
+  const { port, screens } = orders
+    ? (JSON.parse(first) as { port: number; screens: Screen[] })
+    : { port: Number(first), screens: Array.from({ length: SOCKETS }, (): Screen => ({ key: KEY })) };
+  let onMessage: (at: bigint) => void = () => {};
+  const sockets: WebSocket[] = [];
+  // Connect in batches, so the handshakes do not time out.
+  for (let i = 0; i < screens.length; i += 100) {
+    await Promise.all(
+      screens.slice(i, i + 100).map((s) => connect(mode, port, s, (at) => onMessage(at))),
+    ).then((opened) => sockets.push(...opened));
+  }
+  return {
+    /** One message to every socket: each one's latency in ms. */
+    async round(): Promise<number[]> {
       if (orders) {
         child.send('reset');
         await nextMessage(child);
@@ -81,17 +79,35 @@ async function fanOut(mode: Mode) {
       const started = nextMessage(child).then((m) => BigInt(m));
       child.send('send');
       const [from] = await Promise.all([started, all]);
-      if (round >= (orders ? ORDER_WARM_UP : WARM_UP))
-        for (const at of received) latencies.push(Number(at - from) / 1e6);
-    }
-    for (const s of sockets) s.terminate();
-    latencies.sort((a, b) => a - b);
-    return { p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
-  } finally {
-    await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.stdin!.end();
+      return received.map((at) => Number(at - from) / 1e6);
+    },
+    async close() {
+      for (const s of sockets) s.terminate();
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.stdin!.end();
+      });
+    },
+  };
+}
+
+/** Both sides open at once, taking turns round by round, so a spell of load on the shared
+ * machine falls on both alike. */
+export async function inTurns(a: Mode, b: Mode, rounds: number, warmUp: number) {
+  const sides = [await openSide(a), await openSide(b)];
+  try {
+    const latencies: number[][] = [[], []];
+    for (let round = 0; round < rounds + warmUp; round++)
+      for (const [i, side] of sides.entries()) {
+        const got = await side.round();
+        if (round >= warmUp) latencies[i].push(...got);
+      }
+    return latencies.map((l) => {
+      l.sort((x, y) => x - y);
+      return { p50: percentile(l, 0.5), p99: percentile(l, 0.99) };
     });
+  } finally {
+    for (const side of sides) await side.close();
   }
 }
 
@@ -132,18 +148,10 @@ export function connect(
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 export default async function pushBench(): Promise<BenchResult[]> {
-  // A p99 moves with the shared machine's load from run to run (the per-order rounds the more,
-  // with 1,000 database writes each): RUNS_A_SIDE runs of each side, alternating, the best kept.
-  const better = (runs: { p50: number; p99: number }[]) => runs.reduce((a, b) => (b.p99 < a.p99 ? b : a));
-  const roomRuns = [];
-  for (let i = 0; i < RUNS_A_SIDE; i++) roomRuns.push([await fanOut('ws'), await fanOut('push')]);
-  const raw = better(roomRuns.map((r) => r[0]));
-  const push = better(roomRuns.map((r) => r[1]));
-  const orderRuns = [];
-  for (let i = 0; i < RUNS_A_SIDE; i++)
-    orderRuns.push([await fanOut('orders-ws'), await fanOut('orders-push')]);
-  const rawOrders = better(orderRuns.map((r) => r[0]));
-  const pushOrders = better(orderRuns.map((r) => r[1]));
+  // Both servers run at once and take turns round by round: run after run, one side alone could
+  // catch a busy spell of the shared machine (0.65–1.46× for the same code within an hour).
+  const [raw, push] = await inTurns('ws', 'push', ROUNDS, WARM_UP);
+  const [rawOrders, pushOrders] = await inTurns('orders-ws', 'orders-push', ORDER_ROUNDS, ORDER_WARM_UP);
   return [
     {
       name: `push fan-out to ${SOCKETS} sockets vs raw ws, p99 (inverse; target ≤ 1.2×)`,
