@@ -28,10 +28,14 @@ import {
 import { fieldsOf } from './fields.ts';
 
 /** A POST's body of a declared length; fails when the client goes away before it has all
- * arrived. Read on 'readable' (flowing mode costs a tick and a tenth of a small call's
- * time), and taken as soon as the declared bytes are in, without waiting for 'end'. */
-function readBody(req: IncomingMessage, length: number): Promise<Buffer> {
-  if (length === 0) return Promise.resolve(EMPTY);
+ * arrived. A small body mostly comes in the same read as the headers, and the parser has
+ * buffered it by the time a microtask runs: then it is taken without a listener. Otherwise
+ * it is read on 'readable' (flowing mode costs a tick and a tenth of a small call's time),
+ * and taken as soon as the declared bytes are in, without waiting for 'end'. */
+async function readBody(req: IncomingMessage, length: number): Promise<Buffer> {
+  if (length === 0) return EMPTY;
+  await undefined;
+  if (req.readableLength >= length) return req.read() as Buffer;
   return new Promise((resolve, reject) => {
     let body: Buffer | undefined;
     req.on('readable', () => {
