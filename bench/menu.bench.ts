@@ -12,9 +12,10 @@ const STORE = 9001;
 const CATEGORIES = 12;
 const DISHES = 500;
 const CART_LINES = 40;
-/** Timed rounds, after one untimed round that warms both sides' code up. Eleven, as on the
- * shared machine single rounds of either side ranged from 145 to 330 ms. */
-const RUNS = 11;
+/** Timed rounds, after one untimed round that warms both sides' code up. On the shared machine
+ * single builds of either side ranged from 139 to 330 ms, and one round's ratio from 0.70 to
+ * 1.37: with eleven rounds the median still moved by ±0.1 from run to run. */
+const RUNS = 25;
 const WARM_UP = 1;
 
 function bigMenu() {
