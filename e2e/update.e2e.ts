@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { unzipSync, zipSync } from 'fflate';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { startHarness, type Harness } from './harness.ts';
 import { screen, shot, toast } from './ui.ts';
 import { PUBLISHED_INDEX, type Published } from '../service/packages.ts';
@@ -47,6 +47,15 @@ async function workerReady(page: Page) {
   });
 }
 
+/** A start answered by the worker carries the service's page headers: no other site may frame
+ * the client. */
+async function servedWithPolicy(start: Response | null) {
+  assert.ok(start?.fromServiceWorker(), 'the worker answered the start');
+  const headers = await start!.allHeaders();
+  assert.match(headers['content-security-policy'] ?? '', /frame-ancestors 'self'/);
+  assert.equal(headers['x-content-type-options'], 'nosniff');
+}
+
 async function shownVersion(page: Page): Promise<string> {
   await page.getByRole('button', { name: '我的', exact: true }).click();
   const line = screen(page, 'tab-webview-subpage-contact').getByText(/^版本号：/);
@@ -72,7 +81,7 @@ test('a package published while version 1 runs is installed at the next start, w
 
   assert.equal(await shownVersion(page), '版本号：2.0.0');
   // The new version checks too, finds itself offered and stays quiet; it stays after another start.
-  await page.reload();
+  await servedWithPolicy(await page.reload());
   assert.equal(await shownVersion(page), '版本号：2.0.0');
   assert.equal(await page.getByRole('dialog').count(), 0);
   const names = await page.evaluate(() => caches.keys());
@@ -114,7 +123,7 @@ test('after a first visit the client starts offline and shows the no-network sta
   await workerReady(page);
 
   await page.context().setOffline(true);
-  await page.reload();
+  await servedWithPolicy(await page.reload());
   // The check cannot reach the service.
   const failed = page.getByRole('dialog', { name: '检测更新失败！' });
   await failed.waitFor();

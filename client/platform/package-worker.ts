@@ -73,6 +73,22 @@ function withPolicy(res: Response, policy: string): Response {
   headers.set('Content-Security-Policy', policy);
   return new Response(res.body, { status: res.status, headers });
 }
+
+const START_PAGE = new URL('index.html', scope).href;
+
+/** Stores a package's start page with those headers, so that a start can answer the cached
+ * page as it is: its body then comes straight from the cache, where a page made anew here
+ * streams through this worker (several milliseconds later to the first screen). */
+async function keepStartPage(cacheName: string): Promise<void> {
+  try {
+    const [cache, policy] = await Promise.all([caches.open(cacheName), keptPolicy()]);
+    const page = await cache.match(START_PAGE);
+    if (!page || page.headers.get('Content-Security-Policy') === policy) return;
+    await cache.put(START_PAGE, withPolicy(page, policy));
+  } catch {
+    // A start then adds the headers itself, as it does for a page stored without them.
+  }
+}
 /** Paths of the service, never of a package. */
 const SERVICE_PATHS = [API_PREFIX, `${MAP_STANDIN_PATH}/`, `${DEV_SMS_PATH}`, '/img/', `${PACKAGE_PATH}/`];
 
@@ -156,6 +172,7 @@ async function cacheBase(): Promise<Installed> {
       new Response(bytes, { headers: { 'Content-Type': res.headers.get('Content-Type') ?? '' } }),
     );
   }
+  await keepStartPage(name);
   return { version: manifest.version, cache: name };
 }
 
@@ -186,10 +203,11 @@ async function start(e: FetchEvent): Promise<Response> {
     (s) => onStart(s, Date.now()),
     (step) => step.serve,
   ).catch(() => undefined);
-  const res = await fromCache(chosen?.cache, new URL('index.html', scope).href);
+  const res = await fromCache(chosen?.cache, START_PAGE);
   if (!res) return fetch(e.request);
   if (e.resultingClientId) served.set(e.resultingClientId, chosen!.cache);
-  return withPolicy(res, await policy);
+  const kept = await policy;
+  return res.headers.get('Content-Security-Policy') === kept ? res : withPolicy(res, kept);
 }
 
 async function file(e: FetchEvent, url: URL): Promise<Response> {
@@ -216,6 +234,7 @@ self.addEventListener('fetch', (e) => {
 async function handle(msg: WorkerMessage): Promise<boolean> {
   switch (msg.type) {
     case 'installed':
+      await keepStartPage(msg.pkg.cache);
       await change((s) => onInstalled(s, msg.pkg));
       return true;
     case 'started':
