@@ -101,9 +101,17 @@ export default async function menuBench(): Promise<BenchResult[]> {
           const w = window as unknown as { __built?: number };
           delete w.__built;
           performance.clearResourceTimings();
-          const watch = new MutationObserver(() => {
+          // Rows are counted from the mutations, not by querying the whole page after each one:
+          // those queries went to the menu's side alone, about 5 ms of its time.
+          let added = 0;
+          const watch = new MutationObserver((records) => {
+            for (const r of records)
+              for (const n of r.addedNodes)
+                if (n instanceof Element)
+                  added += n.classList.contains('dish-row') ? 1 : n.getElementsByClassName('dish-row').length;
+            if (added < dishes) return;
             const badge = document.querySelector('.cart-badge');
-            if (document.querySelectorAll('.dish-row').length >= dishes && badge) {
+            if (badge && document.querySelectorAll('.dish-row').length >= dishes) {
               void document.body.offsetHeight; // layout is part of a built screen
               w.__built = performance.now();
               watch.disconnect();
