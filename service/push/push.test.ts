@@ -145,15 +145,21 @@ describe('push channel', () => {
   });
 });
 
+/** The service with two signed-in customers and an order of each. */
+async function twoCustomers() {
+  service = await startService({ port: 0, pushPort: 0, host: '127.0.0.1', demo: false });
+  const { db, pushPort } = service;
+  const store = await addStore(db);
+  const me = await signedIn(db, '13900000001');
+  const other = await signedIn(db, '13900000002');
+  const mine = await addOrder(db, me.id, store);
+  const theirs = await addOrder(db, other.id, store);
+  return { pushPort, me, mine, theirs };
+}
+
 describe('push rooms belong to the session that connected', () => {
   it("joins the rooms of the session's own orders only; without a session none", async () => {
-    service = await startService({ port: 0, pushPort: 0, host: '127.0.0.1', demo: false });
-    const { db, pushPort } = service;
-    const store = await addStore(db);
-    const me = await signedIn(db, '13900000001');
-    const other = await signedIn(db, '13900000002');
-    const mine = await addOrder(db, me.id, store);
-    const theirs = await addOrder(db, other.id, store);
+    const { pushPort, me, mine, theirs } = await twoCustomers();
 
     const s = client(pushPort, undefined, me.cookie);
     const anonymous = client(pushPort);
@@ -169,7 +175,7 @@ describe('push rooms belong to the session that connected', () => {
     await box.until(() => service!.notify(mine.pushKey));
     expect(box.messages[0]).toBe('success');
     box.messages.length = 0;
-    service.notify(theirs.pushKey);
+    service!.notify(theirs.pushKey);
     await sleep(200);
     expect(box.messages).toEqual([]);
     expect(anonymousBox.messages).toEqual([]);
@@ -177,13 +183,7 @@ describe('push rooms belong to the session that connected', () => {
   });
 
   it('answers an acknowledged login once it is decided; from a "joined" on, the room hears every move', async () => {
-    service = await startService({ port: 0, pushPort: 0, host: '127.0.0.1', demo: false });
-    const { db, pushPort } = service;
-    const store = await addStore(db);
-    const me = await signedIn(db, '13900000001');
-    const other = await signedIn(db, '13900000002');
-    const mine = await addOrder(db, me.id, store);
-    const theirs = await addOrder(db, other.id, store);
+    const { pushPort, me, mine, theirs } = await twoCustomers();
 
     const s = client(pushPort, undefined, me.cookie);
     const box = inbox(s);
@@ -196,7 +196,7 @@ describe('push rooms belong to the session that connected', () => {
     expect(await login(123)).toBe(false);
     expect(await login(mine.pushKey)).toBe(true);
     // Once: no retries as `until` makes them, since the join is done.
-    service.notify(mine.pushKey);
+    service!.notify(mine.pushKey);
     await sleep(200);
     expect(box.messages).toEqual(['success']);
     expect(await login(mine.pushKey)).toBe(true);
