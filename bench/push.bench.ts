@@ -93,7 +93,7 @@ async function openSide(mode: Mode) {
 
 /** Both sides open at once, taking turns round by round, so a spell of load on the shared
  * machine falls on both alike. */
-export async function inTurns(a: Mode, b: Mode, rounds: number, warmUp: number) {
+async function inTurns(a: Mode, b: Mode, rounds: number, warmUp: number) {
   const sides = [await openSide(a), await openSide(b)];
   try {
     const latencies: number[][] = [[], []];

@@ -70,47 +70,36 @@ async function findWord(db: Db, kind: SearchKind, word: string): Promise<WordHit
   return { stores: new Set(found.stores), dishes: byStore, dishCount: found.dishes.length };
 }
 
+/** Values made once per catalogue snapshot and key, at most `limit` of them (the oldest go
+ * first); a value whose making failed is made again when next asked for. */
+function keptPerSnapshot<T>(limit: number) {
+  const caches = new WeakMap<CatalogueSnapshot, Map<string, Promise<T>>>();
+  return (snapshot: CatalogueSnapshot, key: string, make: () => Promise<T>): Promise<T> => {
+    let cache = caches.get(snapshot);
+    if (!cache) caches.set(snapshot, (cache = new Map()));
+    let value = cache.get(key);
+    if (!value) {
+      if (cache.size >= limit) cache.delete(cache.keys().next().value!);
+      value = make();
+      cache.set(key, value);
+      value.catch(() => cache.delete(key));
+    }
+    return value;
+  };
+}
+
 // Popular words come again and again, from every position: what a word matches is kept as
 // long as the catalogue snapshot it is answered with, so a repeated word costs no query.
-const wordCaches = new WeakMap<CatalogueSnapshot, Map<string, Promise<WordHits>>>();
-const WORDS_KEPT = 500;
+const keptWords = keptPerSnapshot<WordHits>(500);
 
 function wordHits(db: Db, snapshot: CatalogueSnapshot, kind: SearchKind, word: string): Promise<WordHits> {
-  let cache = wordCaches.get(snapshot);
-  if (!cache) wordCaches.set(snapshot, (cache = new Map()));
-  const key = `${kind}\u0000${word}`;
-  let hits = cache.get(key);
-  if (!hits) {
-    if (cache.size >= WORDS_KEPT) cache.delete(cache.keys().next().value!);
-    hits = findWord(db, kind, word);
-    cache.set(key, hits);
-    hits.catch(() => cache.delete(key));
-  }
-  return hits;
+  return keptWords(snapshot, `${kind}\u0000${word}`, () => findWord(db, kind, word));
 }
 
 // A phone asks again from where it stands (the field retyped, the screen opened anew), and a
 // popular word is asked from the same places: the answer to a word at a position is kept with
 // the snapshot as well, and then goes out compressed once.
-const answerCaches = new WeakMap<CatalogueSnapshot, Map<string, Promise<Uint8Array<ArrayBuffer>>>>();
-const ANSWERS_KEPT = 128;
-
-function keptAnswer(
-  snapshot: CatalogueSnapshot,
-  key: string,
-  make: () => Promise<Uint8Array<ArrayBuffer>>,
-): Promise<Uint8Array<ArrayBuffer>> {
-  let cache = answerCaches.get(snapshot);
-  if (!cache) answerCaches.set(snapshot, (cache = new Map()));
-  let answer = cache.get(key);
-  if (!answer) {
-    if (cache.size >= ANSWERS_KEPT) cache.delete(cache.keys().next().value!);
-    answer = make();
-    cache.set(key, answer);
-    answer.catch(() => cache.delete(key));
-  }
-  return answer;
-}
+const keptAnswer = keptPerSnapshot<Uint8Array<ArrayBuffer>>(128);
 
 const utf8 = new TextEncoder();
 
