@@ -132,7 +132,10 @@ describe.each(['wxpay', 'alipay'] as const)('%s notification', (channel) => {
       'an amount changed after signing',
       {
         tamper: (b) =>
-          channel === 'wxpay' ? b.replace(/"ciphertext":"./, '"ciphertext":"A') : b.replace('113.00', '1.00'),
+          channel === 'wxpay'
+            ? // Another first character: the random ciphertext may already start with "A".
+              b.replace(/"ciphertext":"(.)/, (_, c: string) => `"ciphertext":"${c === 'A' ? 'B' : 'A'}`)
+            : b.replace('113.00', '1.00'),
       },
     ],
   ])('%s is not', (_, change) => {
