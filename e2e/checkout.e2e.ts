@@ -236,12 +236,17 @@ test('an answer lost on the way: coming back with the same cart gives the same o
   await pickTime(page);
 
   // The service places the order; the phone never hears of it.
+  let lost!: () => void;
+  const answerLost = new Promise<void>((resolve) => (lost = resolve));
   await page.route('**/Porder/doOrder', async (route) => {
     await route.fetch();
     await route.abort('connectionreset');
+    lost();
   });
   await ck.getByRole('button', { name: '选好了' }).click();
-  await assertEventually(async () => (await ordersOf(account)).length === before + 1);
+  // Not unrouted before the answer is dropped: that would let it through.
+  await answerLost;
+  assert.equal((await ordersOf(account)).length, before + 1);
   await page.unroute('**/Porder/doOrder');
 
   await screen(page, 'submit_header').getByRole('button', { name: '返回' }).click();
@@ -253,11 +258,3 @@ test('an answer lost on the way: coming back with the same cart gives the same o
   await toast(page, '订单提交成功');
   assert.equal((await ordersOf(account)).length, before + 1);
 });
-
-async function assertEventually(check: () => Promise<boolean>, ms = 5000) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) assert.fail('the condition did not come true');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
