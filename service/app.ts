@@ -36,7 +36,7 @@ import {
   type AppEnv,
   type RequestLogLine,
 } from './http/answers.ts';
-import { fieldsOf } from './http/fields.ts';
+import { checkFields, fieldsOf } from './http/fields.ts';
 import { nodeCalls, type CallListener } from './http/node-calls.ts';
 import { requestLog } from './log.ts';
 import { mapRoutes } from './map/routes.ts';
@@ -226,7 +226,9 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
   };
 
   const answerCall = async (c: Context<AppEnv>, action: Action, segments: string[]) => {
-    const fields = await readFields(c, action.limits?.fieldChars ?? limits.fieldChars);
+    const fieldChars = action.limits?.fieldChars ?? limits.fieldChars;
+    const fields = await readFields(c, fieldChars);
+    checkFields(segments, fieldChars);
     const answer = await action.handle({
       ...services,
       fields,

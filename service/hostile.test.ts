@@ -340,3 +340,37 @@ describe('hostile values never end in a fault of ours', () => {
     120_000,
   );
 });
+
+describe('input the store cannot hold', () => {
+  it.each([
+    [
+      'a NUL in the search word',
+      'POST',
+      'Pwaimai/searchRestaurant',
+      'type=zimu&lng=104.0657&lat=30.6576&word=h%00g',
+      [],
+    ],
+    ['a NUL in a name', 'POST', 'Pstores/storeDetail', 'store_id=1&x%00=1', []],
+    ['a NUL in a list', 'POST', 'Porder/canHe', 'detail[0][id]=1%00', false],
+    ['a NUL in a path segment', 'GET', 'Wxpay/getPay/payid/alipay/order_sn/1%00', undefined, 'false'],
+  ])(
+    '%s is refused with the call’s failure value and one line on stderr',
+    async (_name, method, call, body, refusal) => {
+      const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      try {
+        for (const port of [fast, hono]) {
+          warnings.mockClear();
+          const headers: Record<string, string> = { host: 'localhost' };
+          if (body !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
+          const answer = await send(port, method, `/index_app.php/Home/${call}`, headers, body);
+          expect(answer).toEqual({ status: 200, error: 'unstorable_text', body: JSON.stringify(refusal) });
+          expect(warnings.mock.calls).toEqual([
+            [`refused ${call.split('/').slice(0, 2).join('/')}: unstorable_text`],
+          ]);
+        }
+      } finally {
+        warnings.mockRestore();
+      }
+    },
+  );
+});

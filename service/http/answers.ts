@@ -2,7 +2,7 @@
 // and its headers, failures and refusals, and the name the log gives a request.
 import type { Context } from 'hono';
 import { API_PREFIX } from '../../protocol/index.ts';
-import { ApiError, JsonBytes, type Action, type ControllerTable } from './call.ts';
+import { ApiError, JsonBytes, type Action, type ApiErrorCode, type ControllerTable } from './call.ts';
 import { chooseEncoding, compress, compressShared, COMPRESS_FROM_BYTES } from './compress.ts';
 
 export interface RequestLogLine {
@@ -72,9 +72,21 @@ export function refuseCrossSite(c: Context<AppEnv>, action: Action) {
   return c.json(action.failure as never, 403);
 }
 
+/** Refusals of input that the phone never sends: bytes or texts the store cannot hold, fields
+ * past the limits. */
+const UNSENDABLE: ReadonlySet<ApiErrorCode> = new Set<ApiErrorCode>([
+  'malformed_body',
+  'field_too_long',
+  'unstorable_text',
+]);
+
 /** The answer to a request whose handling failed; `action` when it was a known call. */
 export function answerError(c: Context<AppEnv>, err: unknown, action: Action | undefined): Response {
-  if (err instanceof ApiError && action) return failure(c, action, err.code);
+  if (err instanceof ApiError && action) {
+    // Input no phone sends is worth a line to the operator: the call and the reason, no values.
+    if (UNSENDABLE.has(err.code)) console.warn(`refused ${loggedCall(c.req.path)}: ${err.code}`);
+    return failure(c, action, err.code);
+  }
   if (clientAborted(c)) {
     // Nobody is left to answer; the request log notes it in its line.
     c.set('aborted', true);
