@@ -71,12 +71,7 @@ export type ControllerTable = Record<string, Controller>;
 
 /** Why a request was refused; the code goes into the X-Hotpot-Error header, never field values. */
 export type ApiErrorCode =
-  | 'malformed_body'
-  | 'body_too_large'
-  | 'field_too_long'
-  | 'unstorable_text'
-  | 'missing_field'
-  | 'bad_field';
+  'malformed_body' | 'body_too_large' | 'field_too_long' | 'unstorable_text' | 'missing_field' | 'bad_field';
 
 /** The one error type of the service: bad input that the call answers with its failure value. */
 export class ApiError extends Error {
