@@ -201,19 +201,30 @@ describe('settings', () => {
       { CORS_ORIGINS: 'http://a.example, http://b.example' },
       { corsOrigins: ['http://a.example', 'http://b.example'] },
     ],
-    [{}, { trustProxy: [], contentSources: [], pushConnectionsPerAddress: 50, smsPerMinute: 30 }],
+    [
+      {},
+      {
+        trustProxy: [],
+        contentSources: [],
+        pushConnectionsPerAddress: 50,
+        smsPerMinute: 30,
+        smsPerDay: 2000,
+      },
+    ],
     [
       {
         TRUST_PROXY: '10.0.0.1, fd00::/8',
         CONTENT_SOURCES: 'https://restapi.example.com, https://*.tiles.example.com',
         PUSH_CONNECTIONS_PER_ADDRESS: '500',
         SMS_PER_MINUTE: '100',
+        SMS_PER_DAY: '50000',
       },
       {
         trustProxy: ['10.0.0.1', 'fd00::/8'],
         contentSources: ['https://restapi.example.com', 'https://*.tiles.example.com'],
         pushConnectionsPerAddress: 500,
         smsPerMinute: 100,
+        smsPerDay: 50000,
       },
     ],
     [{}, { orderSimulator: { acceptMs: 5000, stepMs: 15000, refundMs: 5000, pollMs: 1000 } }],
@@ -244,6 +255,7 @@ describe('settings', () => {
       'PUSH_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1',
     ],
     [{ SMS_PER_MINUTE: 'many' }, 'SMS_PER_MINUTE must be a whole number of at least 1'],
+    [{ SMS_PER_DAY: '0' }, 'SMS_PER_DAY must be a whole number of at least 1'],
     [{ ORDER_SIM_STEP_MS: '1.5' }, 'ORDER_SIM_STEP_MS must be a whole number of milliseconds of at least 0'],
     [{ ORDER_SIM_POLL_MS: '10' }, 'ORDER_SIM_POLL_MS must be a whole number of milliseconds of at least 50'],
   ])('refuses %j', (env, message) => {
