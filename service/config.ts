@@ -29,6 +29,8 @@ export interface ServiceConfig {
   pushConnectionsPerAddress: number;
   /** SMS codes sent per minute, all numbers together. */
   smsPerMinute: number;
+  /** SMS codes sent per day (24 hours), all numbers together: the operator's SMS budget. */
+  smsPerDay: number;
   /** Folder of the pictures sent with feedback (kept outside the database). */
   feedbackDir: string;
   /** Publishing directory of resource packages. */
@@ -101,8 +103,13 @@ function sourcesSetting(env: NodeJS.ProcessEnv, name: string): string[] {
 export const DEFAULT_SMS_PER_MINUTE = 30;
 export const DEFAULT_PUSH_CONNECTIONS_PER_ADDRESS = 50;
 
+export const DEFAULT_SMS_PER_DAY = 2000;
+
 export const smsPerMinuteSetting = (env: NodeJS.ProcessEnv) =>
   countSetting(env, 'SMS_PER_MINUTE', DEFAULT_SMS_PER_MINUTE);
+
+export const smsPerDaySetting = (env: NodeJS.ProcessEnv) =>
+  countSetting(env, 'SMS_PER_DAY', DEFAULT_SMS_PER_DAY);
 
 function flagSetting(raw: string | undefined, fallback: boolean): boolean {
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -227,6 +234,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       DEFAULT_PUSH_CONNECTIONS_PER_ADDRESS,
     ),
     smsPerMinute: smsPerMinuteSetting(env),
+    smsPerDay: smsPerDaySetting(env),
     feedbackDir: env.FEEDBACK_DIR?.trim() || 'data/feedback',
     quickLoginPassword: secretSetting(env, 'QUICK_LOGIN_PASSWORD', demo),
     packageDir: env.PACKAGE_DIR?.trim() || 'data/packages',
