@@ -112,7 +112,7 @@ describe.each(['wxpay', 'alipay'] as const)('%s sandbox', (channel) => {
     const cashier = await cashierOf(s);
     const res = await s.t.app.request(cashier.pathname.replace(/cashier$/, 'decide'), {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'localhost', ...headers },
       body: `${cashier.search.slice(1)}&decision=pay`,
     });
     expect(res.status).toBe(status);
