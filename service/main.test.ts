@@ -179,6 +179,14 @@ describe('running service', () => {
       expect(s.pushPort).not.toBe(s.port);
       const page = await fetch(`${s.url}/img/store/1.svg`);
       expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+      const notice = await fetch(`${s.url}/pay/notify/alipay`, { method: 'POST', body: 'sign=x' });
+      expect(notice.headers.get('x-content-type-options')).toBe('nosniff');
+      const push = await fetch(`http://localhost:${s.pushPort}/anything`);
+      expect(push.status).toBe(404);
+      expect(push.headers.get('x-content-type-options')).toBe('nosniff');
+      const handshake = await fetch(`http://localhost:${s.pushPort}/socket.io/?EIO=4&transport=polling`);
+      expect(handshake.status).toBe(200);
+      expect(handshake.headers.get('x-content-type-options')).toBe('nosniff');
       expect(page.headers.get('content-security-policy')).toContain(
         `connect-src 'self' http://localhost:${s.pushPort} ws://localhost:${s.pushPort};`,
       );
