@@ -115,6 +115,19 @@ describe('Huser/feedback', () => {
     expect((await t.send(text)).json).toBe(1);
   });
 
+  it('stores no more than the limit from one address when all its posts come at once', async () => {
+    const t = await app({ max: 5, windowMs: 60_000 });
+    const fields: [string, string][] = [
+      ['content', '一起来的'],
+      ['pics[]', dataUrl(Buffer.concat([JPEG, Buffer.alloc(64 * 1024, 7)]))],
+    ];
+    const answers = await Promise.all(Array.from({ length: 40 }, () => t.send(fields)));
+    expect(answers.filter((a) => a.json === 1)).toHaveLength(5);
+    expect(answers.filter((a) => a.json === 'false1')).toHaveLength(35);
+    expect(await t.db.selectFrom('feedback').selectAll().execute()).toHaveLength(5);
+    expect(readdirSync(t.dir)).toHaveLength(5);
+  });
+
   it('takes a request of three large pictures that the default limits would refuse', async () => {
     const t = await app();
     const big = dataUrl(Buffer.concat([JPEG, Buffer.alloc(FEEDBACK_PICTURE_BYTES - JPEG.length, 7)]));
