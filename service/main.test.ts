@@ -235,6 +235,11 @@ describe('settings', () => {
         smsPerDay: 50000,
       },
     ],
+    [{}, { feedbackEntryBytes: 3 * 1024 * 1024 + 4096, feedbackDiskBytes: 1024 ** 3 }],
+    [
+      { FEEDBACK_ENTRY_BYTES: '600000', FEEDBACK_DISK_BYTES: '50000000' },
+      { feedbackEntryBytes: 600_000, feedbackDiskBytes: 50_000_000 },
+    ],
     [{}, { orderSimulator: { acceptMs: 5000, stepMs: 15000, refundMs: 5000, pollMs: 1000 } }],
     [
       {
@@ -264,6 +269,8 @@ describe('settings', () => {
     ],
     [{ SMS_PER_MINUTE: 'many' }, 'SMS_PER_MINUTE must be a whole number of at least 1'],
     [{ SMS_PER_DAY: '0' }, 'SMS_PER_DAY must be a whole number of at least 1'],
+    [{ FEEDBACK_ENTRY_BYTES: '1MB' }, 'FEEDBACK_ENTRY_BYTES must be a whole number of at least 1'],
+    [{ FEEDBACK_DISK_BYTES: '-5' }, 'FEEDBACK_DISK_BYTES must be a whole number of at least 1'],
     [{ ORDER_SIM_STEP_MS: '1.5' }, 'ORDER_SIM_STEP_MS must be a whole number of milliseconds of at least 0'],
     [{ ORDER_SIM_POLL_MS: '10' }, 'ORDER_SIM_POLL_MS must be a whole number of milliseconds of at least 50'],
   ])('refuses %j', (env, message) => {
