@@ -62,6 +62,25 @@ describe('package verification', () => {
     ],
     ['no signature', async () => zip({ ...good, signature: new Uint8Array(0) }), 'bad signature'],
     ['another version than offered', async () => zip(good), 'other version', '3.0.0'],
+    // Signed by us, but naming a place outside the client's own files.
+    ...[
+      '%2e%2e/index.html',
+      'assets/%2E%2E/%2e%2e/x.js',
+      'assets/%2fx.js',
+      'https:evil.test/x.js',
+      'javascript:alert(1)',
+      'C:/x.js',
+      'assets/x.js?y',
+      'assets/x.js#y',
+      'assets\\x.js',
+      '../x.js',
+      './x.js',
+      '/x.js',
+    ].map((name): [string, () => Promise<Uint8Array>, Refusal] => [
+      `a file named ${name}`,
+      async () => zip(await packageParts(us, '2.0.0', { 'index.html': '<!doctype html>', [name]: 'evil()' })),
+      'bad manifest',
+    ]),
   ];
   it.each(cases)('refuses %s', async (_n, make, why, offered = '2.0.0') => {
     for (const subtle of [undefined, null]) {
