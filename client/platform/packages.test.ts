@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { verifyPackage, type Refusal } from './package-verify.ts';
+import { installAddress } from './package-install.ts';
 import {
   cacheName,
   onBase,
@@ -93,6 +94,26 @@ describe('package verification', () => {
 
   it('refuses everything when the build carries no publisher key', async () => {
     expect(await verifyPackage(zip(good), '', '2.0.0')).toEqual({ ok: false, why: 'no key' });
+  });
+});
+
+describe('where an installed file goes', () => {
+  const base = new URL('https://shop.test/app/');
+  it('under the client’s own folder', () => {
+    expect(installAddress('assets/start.js', base)).toBe('https://shop.test/app/assets/start.js');
+    expect(installAddress('index.html', base)).toBe('https://shop.test/app/index.html');
+  });
+
+  it.each([
+    '%2e%2e/index.html',
+    'a/%2E%2E/%2e%2e/x.js',
+    'https:evil.test/x.js',
+    '//evil.test/x.js',
+    '../x.js',
+    '/x.js',
+    '',
+  ])('nowhere for %j', (path) => {
+    expect(installAddress(path, base)).toBeUndefined();
   });
 });
 
