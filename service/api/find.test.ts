@@ -161,7 +161,23 @@ describe('Pwaimai/searchRestaurant', () => {
 
   it.each(['zimu', 'fullword'])('type "%s": wildcards of LIKE and FTS are plain characters', async (type) => {
     const { search } = await city();
-    const words = ['%', '_', '*', '%%', '__', '**', '%_*', 'h%', 'h_', 'h*', 'hg%', '%hg', '\\', '\\%', '[h]'];
+    const words = [
+      '%',
+      '_',
+      '*',
+      '%%',
+      '__',
+      '**',
+      '%_*',
+      'h%',
+      'h_',
+      'h*',
+      'hg%',
+      '%hg',
+      '\\',
+      '\\%',
+      '[h]',
+    ];
     for (const word of words) expect([word, await search(type, word)]).toEqual([word, [null, null]]);
   });
 
