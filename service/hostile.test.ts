@@ -352,7 +352,6 @@ describe('input the store cannot hold', () => {
     ],
     ['a NUL in a name', 'POST', 'Pstores/storeDetail', 'store_id=1&x%00=1', []],
     ['a NUL in a list', 'POST', 'Porder/canHe', 'detail[0][id]=1%00', false],
-    ['a NUL in a path segment', 'GET', 'Wxpay/getPay/payid/alipay/order_sn/1%00', undefined, 'false'],
   ])(
     '%s is refused with the call’s failure value and one line on stderr',
     async (_name, method, call, body, refusal) => {
@@ -364,13 +363,27 @@ describe('input the store cannot hold', () => {
           if (body !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
           const answer = await send(port, method, `/index_app.php/Home/${call}`, headers, body);
           expect(answer).toEqual({ status: 200, error: 'unstorable_text', body: JSON.stringify(refusal) });
-          expect(warnings.mock.calls).toEqual([
-            [`refused ${call.split('/').slice(0, 2).join('/')}: unstorable_text`],
-          ]);
+          expect(warnings.mock.calls).toEqual([[`refused ${call}: unstorable_text`]]);
         }
       } finally {
         warnings.mockRestore();
       }
     },
   );
+
+  it('a NUL in a path segment of the payment request is refused with a status other than 200', async () => {
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      for (const port of [fast, hono]) {
+        warnings.mockClear();
+        const path = '/index_app.php/Home/Wxpay/getPay/payid/alipay/order_sn/1%00';
+        const answer = await send(port, 'GET', path, { host: 'localhost', cookie });
+        // The phone hands a 200's body to the payment channel unread.
+        expect(answer).toEqual({ status: 400, error: 'unstorable_text', body: 'unstorable_text' });
+        expect(warnings.mock.calls).toEqual([['refused Wxpay/getPay: unstorable_text']]);
+      }
+    } finally {
+      warnings.mockRestore();
+    }
+  });
 });

@@ -64,6 +64,8 @@ export function jsonOfAnswer(answer: unknown): { json: Uint8Array<ArrayBuffer>; 
 
 export function failure(c: Context<AppEnv>, action: Action, code: string) {
   c.header('X-Hotpot-Error', code);
+  // A raw call's caller takes any 200 for its answer: bad input must not look like one.
+  if (action.raw) return c.text(code, 400);
   return c.json(action.failure as never, 200);
 }
 

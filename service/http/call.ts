@@ -61,6 +61,9 @@ export interface Action {
   changesState?: boolean;
   /** The call's own failure value, answered for bad input and for faults. */
   failure: Answer;
+  /** A raw call, whose body the phone hands on unread when the status is 200: bad input is
+   * answered 400 with the reason code as its text instead of the failure value. */
+  raw?: boolean;
   /** Wider limits than the app's defaults, for a call that carries pictures. */
   limits?: { fieldChars?: number; bodyBytes?: number };
   handle(ctx: CallContext): Answer | Promise<Answer>;
