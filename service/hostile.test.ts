@@ -20,7 +20,8 @@ interface Wire {
 
 function send(port: number, method: string, path: string, headers: Record<string, string>, body?: string) {
   return new Promise<Wire>((resolve, reject) => {
-    const req = request({ port, host: '127.0.0.1', method, path, headers }, (res) => {
+    // A connection of its own: one whose body was refused unread is not used again.
+    const req = request({ port, host: '127.0.0.1', method, path, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -386,4 +387,77 @@ describe('input the store cannot hold', () => {
       warnings.mockRestore();
     }
   });
+});
+
+/** The routes outside the API with what they read: a query, path segments, a form body. */
+const ROUTES: [method: 'GET' | 'POST', path: string, query: Form][] = [
+  ['GET', '/map/tiles/12/3000/1700.svg', {}],
+  ['GET', '/map/v3/geocode/regeo', { key: 'k', location: '104.0657,30.6576' }],
+  ['GET', '/map/v3/assistant/inputtips', { key: 'k', keywords: '火锅', city: '成都市', citylimit: 'true' }],
+  ['GET', '/map/v3/place/text', { key: 'k', keywords: '火锅', city: '成都市', offset: '10', page: '1' }],
+  [
+    'GET',
+    '/map/v3/place/around',
+    { key: 'k', location: '104.0657,30.6576', keywords: '火锅', radius: '3000' },
+  ],
+  [
+    'GET',
+    '/map/v3/direction/driving',
+    { key: 'k', origin: '104.0657,30.6576', destination: '104.07,30.66', strategy: '0' },
+  ],
+  ['GET', '/img/store/1.svg', {}],
+  ['GET', '/img/dish/drink/7.svg', {}],
+  ['GET', '/dev/sms', { phone: '13800000001' }],
+  ['POST', '/dev/orders/1/reject', { reason: '太忙' }],
+  ['POST', '/pay/notify/alipay', { sign: 'x', out_trade_no: '1', total_amount: '1.00' }],
+  ['POST', '/pay/notify/wxpay', { resource: 'x' }],
+  ['GET', '/dev/pay/alipay/cashier', { biz_content: '{}', sign: 'x' }],
+  ['POST', '/dev/pay/alipay/decide', { decision: 'pay', biz_content: '{}', sign: 'x' }],
+  ['GET', '/packages/hotpot-2.zip', {}],
+];
+
+describe('hostile values outside the API never end in a fault of ours', () => {
+  it.each(ROUTES)(
+    '%s %s',
+    async (method, path, query) => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      try {
+        const faults: string[] = [];
+        const requests: { label: string; path: string; body?: string }[] = [];
+        for (const { label, body } of hostileForms(query))
+          requests.push(method === 'GET' ? { label, path: `${path}?${body}` } : { label, path, body });
+        const segments = path.split('/');
+        for (let i = 2; i < segments.length; i++)
+          for (const [label, value] of HOSTILE.filter(([, v]) => v.length < 4000))
+            requests.push({
+              label: `segment ${i}: ${label}`,
+              path: segments.map((s, j) => (j === i ? value : s)).join('/'),
+              body: method === 'POST' ? encode(query) : undefined,
+            });
+        for (const { label, path: target, body } of requests) {
+          const headers: Record<string, string> = { host: 'localhost' };
+          if (body !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
+          for (const [via, port] of [
+            ['fast path', fast],
+            ['Hono', hono],
+          ] as const) {
+            const answer = await send(port, method, target, headers, body).catch((err: Error) => {
+              // A body past a route's limit may be refused before it is read, and the connection
+              // closed while it is still being sent; anything else cut is a fault.
+              if ((body?.length ?? 0) > 64 * 1024) return undefined;
+              throw new Error(`${via}, ${label}: ${err.message}`, { cause: err });
+            });
+            if (answer && answer.status >= 500)
+              faults.push(`${via}, ${label}: ${answer.status} ${answer.body.slice(0, 80)}`);
+          }
+        }
+        expect(faults).toEqual([]);
+      } finally {
+        errors.mockRestore();
+        warnings.mockRestore();
+      }
+    },
+    120_000,
+  );
 });
