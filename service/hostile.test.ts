@@ -353,9 +353,25 @@ describe('input the store cannot hold', () => {
     ],
     ['a NUL in a name', 'POST', 'Pstores/storeDetail', 'store_id=1&x%00=1', []],
     ['a NUL in a list', 'POST', 'Porder/canHe', 'detail[0][id]=1%00', false],
+    [
+      'a field over the limit',
+      'POST',
+      'Pstores/storeDetail',
+      `store_id=${'1'.repeat(1001)}`,
+      [],
+      'field_too_long',
+    ],
+    [
+      'a body over the limit',
+      'POST',
+      'Pstores/storeDetail',
+      `a=${'x'.repeat(70 * 1024)}`,
+      [],
+      'body_too_large',
+    ],
   ])(
     '%s is refused with the call’s failure value and one line on stderr',
-    async (_name, method, call, body, refusal) => {
+    async (_name, method, call, body, refusal, code = 'unstorable_text') => {
       const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
       try {
         for (const port of [fast, hono]) {
@@ -363,8 +379,8 @@ describe('input the store cannot hold', () => {
           const headers: Record<string, string> = { host: 'localhost' };
           if (body !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
           const answer = await send(port, method, `/index_app.php/Home/${call}`, headers, body);
-          expect(answer).toEqual({ status: 200, error: 'unstorable_text', body: JSON.stringify(refusal) });
-          expect(warnings.mock.calls).toEqual([[`refused ${call}: unstorable_text`]]);
+          expect(answer).toEqual({ status: 200, error: code, body: JSON.stringify(refusal) });
+          expect(warnings.mock.calls).toEqual([[`refused ${call}: ${code}`]]);
         }
       } finally {
         warnings.mockRestore();

@@ -62,7 +62,18 @@ export function jsonOfAnswer(answer: unknown): { json: Uint8Array<ArrayBuffer>; 
   return { json: utf8.encode(JSON.stringify(answer ?? null)), shared: false };
 }
 
+/** Refusals of input that the phone never sends: bytes or texts the store cannot hold, fields
+ * and bodies past the limits. */
+const UNSENDABLE: ReadonlySet<string> = new Set<ApiErrorCode>([
+  'malformed_body',
+  'body_too_large',
+  'field_too_long',
+  'unstorable_text',
+]);
+
 export function failure(c: Context<AppEnv>, action: Action, code: string) {
+  // Input no phone sends is worth a line to the operator: the call and the reason, no values.
+  if (UNSENDABLE.has(code)) console.warn(`refused ${loggedCall(c.req.path)}: ${code}`);
   c.header('X-Hotpot-Error', code);
   // A raw call's caller takes any 200 for its answer: bad input must not look like one.
   if (action.raw) return c.text(code, 400);
@@ -74,21 +85,9 @@ export function refuseCrossSite(c: Context<AppEnv>, action: Action) {
   return c.json(action.failure as never, 403);
 }
 
-/** Refusals of input that the phone never sends: bytes or texts the store cannot hold, fields
- * past the limits. */
-const UNSENDABLE: ReadonlySet<ApiErrorCode> = new Set<ApiErrorCode>([
-  'malformed_body',
-  'field_too_long',
-  'unstorable_text',
-]);
-
 /** The answer to a request whose handling failed; `action` when it was a known call. */
 export function answerError(c: Context<AppEnv>, err: unknown, action: Action | undefined): Response {
-  if (err instanceof ApiError && action) {
-    // Input no phone sends is worth a line to the operator: the call and the reason, no values.
-    if (UNSENDABLE.has(err.code)) console.warn(`refused ${loggedCall(c.req.path)}: ${err.code}`);
-    return failure(c, action, err.code);
-  }
+  if (err instanceof ApiError && action) return failure(c, action, err.code);
   if (clientAborted(c)) {
     // Nobody is left to answer; the request log notes it in its line.
     c.set('aborted', true);
