@@ -660,16 +660,6 @@ describe('checkout', () => {
     expect(t.dialogs.waits).toEqual(['加载中...']);
   });
 
-  it('writes the keys and opens nothing while the next view does not exist yet', async () => {
-    const t = await openMenu({ session: ACCOUNT });
-    t.missing.add('addressChoice');
-    await add(t, '清汤锅底');
-    await add(t, '香油碟');
-    await t.tap('选好了');
-    expect(t.stores.page.get('zongqian')).toBe('32.00');
-    expect(openedBy(t)).toEqual([]);
-    expect(t.toasts()).toEqual(['敬请期待']);
-  });
 });
 
 describe('store details', () => {

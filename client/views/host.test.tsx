@@ -23,7 +23,6 @@ function makeHost(
   const host = new ViewHost({
     root: document.getElementById('app')!,
     pages: {
-      has: () => true,
       load: async (p) => {
         if (unreachable.has(p)) throw new TypeError('Failed to fetch dynamically imported module');
         return { default: pages[p] ?? (() => {}) } as PageModule;
