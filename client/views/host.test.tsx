@@ -96,6 +96,54 @@ describe('view host', () => {
     expect(service.sent('Pwaimai/index')).toHaveLength(1);
   });
 
+  it('a reload stops the timers of the earlier start-up and runs its closers; only the new ones tick', async () => {
+    const log: string[] = [];
+    let starts = 0;
+    const { host } = makeHost({
+      menu: (ctx) => {
+        const start = ++starts;
+        ctx.timers.every(5, () => log.push(`every ${start}`));
+        ctx.timers.after(30, () => log.push(`after ${start}`));
+        ctx.onClose(() => log.push(`closed ${start}`));
+      },
+    });
+    const v = host.open({ page: 'menu', waiting: false });
+    await settle();
+    host.reload(v);
+    await settle();
+    expect(log.filter((e) => e.startsWith('closed'))).toEqual(['closed 1']);
+    log.length = 0;
+    await new Promise((r) => setTimeout(r, 60));
+    expect(new Set(log)).toEqual(new Set(['every 2', 'after 2']));
+    log.length = 0;
+    host.close(v);
+    expect(log).toEqual(['closed 2']);
+    await new Promise((r) => setTimeout(r, 40));
+    expect(log).toEqual(['closed 2']);
+  });
+
+  it('drops the rest of a queue once a queued item closes its view, and what the closing posts', async () => {
+    const log: string[] = [];
+    const { host } = makeHost({
+      'tab-webview-subpage-contact': (ctx: ViewContext<'tab-webview-subpage-contact'>) => {
+        ctx.onClose(() => ctx.post(() => log.push('posted by a closer')));
+        ctx.on('phone', ({ id }) => {
+          log.push(`phone ${id}`);
+          if (id === 'close') {
+            ctx.post(() => log.push('posted while closing'));
+            ctx.close();
+          }
+        });
+      },
+    });
+    host.open({ page: 'tab-webview-subpage-contact', waiting: false });
+    await settle();
+    for (const id of ['1', 'close', '2', '3']) host.fire('tab-webview-subpage-contact', 'phone', { id });
+    await settle();
+    expect(log).toEqual(['phone 1', 'phone close']);
+    expect(host.find('tab-webview-subpage-contact')).toBeUndefined();
+  });
+
   it('closes a frame with its children, and reload runs start-up again', async () => {
     let starts = 0;
     const { host } = makeHost({
