@@ -72,7 +72,9 @@ test('going back with the delivery-time picker or the log-out sheet open closes 
   await openMenu(page);
   let goods = 0;
   for (const d of [shop.required, shop.extra]) {
-    await dishRow(page, d.cm_name).getByRole('button', { name: startingWith('添加') }).click();
+    await dishRow(page, d.cm_name)
+      .getByRole('button', { name: startingWith('添加') })
+      .click();
     goods += fen(d.now_price);
   }
   while (goods < fen(shop.store.qisong_price)) {
@@ -222,12 +224,18 @@ test('a store unstarred on its page is gone from the favourites the next time th
   await toast(page, '店铺收藏已取消');
   await page.goBack();
   await closed(page, 'menu');
+  // The list that stayed open under the menu keeps what it loaded.
+  await row.waitFor();
   await page.goBack();
   await closed(page, 'favorites');
+  const loaded = page.waitForResponse((r) => r.url().endsWith('/Huser/showfavorites'));
   await personal(page)
     .getByRole('button', { name: startingWith('我的收藏') })
     .click();
-  await favourites.getByText('无收藏店铺').waitFor();
+  const answer = (await (await loaded).json()) as { store_id: number }[];
+  assert.ok(answer.length > 0, 'the demo customer keeps other favourites');
+  assert.ok(!answer.some((s) => String(s.store_id) === String(shop.store.store_id)));
+  await favourites.locator('.store-row-open').first().waitFor();
   assert.equal(await row.count(), 0);
 });
 
