@@ -251,6 +251,20 @@ describe('account changes and reloads', () => {
     expect(rows(t).map((r) => t.text(r).split(' ')[0])).toEqual(['大龙燚']);
   });
 
+  it('clears the badge and drops the rows at a log-out, and an answer asked for before it changes nothing', async () => {
+    const service = new ScriptedService().answer(CALL, [[order()], 4]);
+    const t = await ordersTab(service);
+    const release = service.hold(CALL);
+    await t.run('ListAjax', 0, 7, 1);
+    await t.fire('newsId', { id: '0' });
+    release([[order(), order()], 4]);
+    await t.flush();
+    const badges = t.ran().filter((r) => r.target === 'tab-webview-main');
+    expect(badges.map((r) => `${r.command} ${r.args.join()}`)).toEqual(['changeBadge 4', 'changeBadge 0']);
+    expect(rows(t)).toHaveLength(0);
+    expect(t.shows('您还没有登陆，请登陆后查看订单')).toBe(true);
+  });
+
   it('a reload by checkout brings it back to its start state', async () => {
     const t = await ordersTab(new ScriptedService().always(CALL, [[order()], 1]));
     await pull(t, -100);
