@@ -228,6 +228,36 @@ describe('paging', () => {
     expect(t.shows('没有更多数据了')).toBe(false);
   });
 
+  it('pages without touch: "加载更多" at the foot, and the wheel turned on past the foot', async () => {
+    const wheel = (deltaY: number) =>
+      t.root.querySelector('.pull-list')!.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY }));
+    const t = await ordersTab(new ScriptedService().always(CALL, [[order()], 1]));
+    expect(visible(t, '加载更多')).toBe(true);
+    await t.tap('加载更多');
+    // While the page loads the foot says so, and neither the button nor the wheel pulls again.
+    expect(visible(t, '加载更多')).toBe(false);
+    wheel(200);
+    await t.advance(1000);
+    expect(offsets(t)).toEqual(['0', '5']);
+    // Less than a drag's worth, or upwards, pulls nothing; a drag's worth in small turns does.
+    wheel(40);
+    wheel(-10);
+    wheel(40);
+    await t.advance(1000);
+    expect(offsets(t)).toEqual(['0', '5']);
+    wheel(30);
+    wheel(30);
+    await t.advance(1000);
+    expect(offsets(t)).toEqual(['0', '5', '10']);
+  });
+
+  it('offers "加载更多" only under a list of orders', async () => {
+    const none = await ordersTab(new ScriptedService().answer(CALL, 0));
+    expect(visible(none, '加载更多')).toBe(false);
+    const out = await ordersTab(new ScriptedService(), { session: {} });
+    expect(visible(out, '加载更多')).toBe(false);
+  });
+
   it('keeps what it shows when a page fails', async () => {
     const t = await ordersTab(new ScriptedService().answer(CALL, [[order()], 1]).fail(CALL, 'status'));
     await pull(t, -100);

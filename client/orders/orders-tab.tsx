@@ -191,6 +191,7 @@ export default definePage<'tab-webview-subpage-chat'>((ctx) => {
             footer={footer.value}
             onPullDown={pullDown}
             onPullUp={pullUp}
+            more={shown === 'list' && rows.value.length > 0 ? '加载更多' : undefined}
           >
             <div class="oh-message" hidden={shown === 'list'}>
               <span class="oh-message-icon">
