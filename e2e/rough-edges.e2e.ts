@@ -172,6 +172,9 @@ test('the order history pages with the mouse, the wheel and the keyboard', async
     await rows.nth(4).waitFor();
     assert.equal(await rows.count(), 5);
     await shot(page, 'orders-more');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await shot(page, 'orders-more-small');
+    await page.setViewportSize(PHONE);
     const more = ordersTab(page).getByRole('button', { name: '加载更多' });
     await more.click();
     await rows.nth(9).waitFor();
@@ -197,7 +200,8 @@ test('the order history pages with the mouse, the wheel and the keyboard', async
     await ordersTab(page).getByText('没有更多数据了').waitFor();
     assert.equal(await rows.count(), 14);
     await page.setViewportSize({ width: 320, height: 568 });
-    await shot(page, 'orders-more-small');
+    await ordersTab(page).locator('.pull-list-foot').scrollIntoViewIfNeeded();
+    await shot(page, 'orders-end-small');
   } finally {
     await context.close();
   }
