@@ -100,29 +100,37 @@ describe('view host', () => {
   });
 
   it('a reload stops the timers of the earlier start-up and runs its closers; only the new ones tick', async () => {
-    const log: string[] = [];
-    let starts = 0;
-    const { host } = makeHost({
-      menu: (ctx) => {
-        const start = ++starts;
-        ctx.timers.every(5, () => log.push(`every ${start}`));
-        ctx.timers.after(30, () => log.push(`after ${start}`));
-        ctx.onClose(() => log.push(`closed ${start}`));
-      },
-    });
-    const v = host.open({ page: 'menu', waiting: false });
-    await settle();
-    host.reload(v);
-    await settle();
-    expect(log.filter((e) => e.startsWith('closed'))).toEqual(['closed 1']);
-    log.length = 0;
-    await new Promise((r) => setTimeout(r, 60));
-    expect(new Set(log)).toEqual(new Set(['every 2', 'after 2']));
-    log.length = 0;
-    host.close(v);
-    expect(log).toEqual(['closed 2']);
-    await new Promise((r) => setTimeout(r, 40));
-    expect(log).toEqual(['closed 2']);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const log: string[] = [];
+      let starts = 0;
+      const { host } = makeHost({
+        menu: (ctx) => {
+          const start = ++starts;
+          ctx.timers.every(5, () => log.push(`every ${start}`));
+          ctx.timers.after(30, () => log.push(`after ${start}`));
+          ctx.onClose(() => log.push(`closed ${start}`));
+        },
+      });
+      const started = async (n: number) => {
+        while (starts < n) await vi.advanceTimersByTimeAsync(0);
+      };
+      const v = host.open({ page: 'menu', waiting: false });
+      await started(1);
+      host.reload(v);
+      await started(2);
+      expect(log).toEqual(['closed 1']);
+      await vi.advanceTimersByTimeAsync(60);
+      expect(log.filter((e) => e !== 'every 2')).toEqual(['closed 1', 'after 2']);
+      expect(log.filter((e) => e === 'every 2')).toHaveLength(12);
+      log.length = 0;
+      host.close(v);
+      expect(log).toEqual(['closed 2']);
+      await vi.advanceTimersByTimeAsync(60);
+      expect(log).toEqual(['closed 2']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('drops the rest of a queue once a queued item closes its view, and what the closing posts', async () => {
