@@ -46,7 +46,7 @@ const dishAdd = (page: Page, name: string): Locator =>
   menu(page)
     .locator('.dish-row')
     .filter({ has: page.locator('.dish-name', { hasText: new RegExp(`^${name}$`) }) })
-    .getByRole('button', { name: '添加' });
+    .getByRole('button', { name: `添加 ${name}`, exact: true });
 
 /** A phone logged in as the demo customer, with an address of his on the service. */
 async function customer(): Promise<{ page: Page; account: number }> {

@@ -93,7 +93,7 @@ const dishAdd = (menu: Locator, name: string): Locator =>
   menu
     .locator('.dish-row')
     .filter({ has: menu.page().locator('.dish-name', { hasText: new RegExp(`^${name}$`) }) })
-    .getByRole('button', { name: '添加' });
+    .getByRole('button', { name: `添加 ${name}`, exact: true });
 
 /**
  * Fills the cart from the shop's menu past its minimum and confirms the order for tomorrow

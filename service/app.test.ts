@@ -474,6 +474,20 @@ describe('security headers', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  it('names no IPv6 literal, which a policy cannot express: not the push host, not a cashier’s framer', async () => {
+    const { app } = await testApp({
+      pushPort: 2120,
+      demo: true,
+      corsOrigins: ['http://localhost:8080', 'http://[::1]:8080', 'http://192.168.1.20:8080'],
+    });
+    const page = await app.request('/', { headers: { host: '[::1]:8080' } });
+    expect(page.headers.get('content-security-policy')).toContain("connect-src 'self';");
+    const cashier = await app.request('/dev/pay/alipay/cashier', { headers: { host: 'localhost:8080' } });
+    expect(cashier.headers.get('content-security-policy')).toMatch(
+      /frame-ancestors 'self' http:\/\/localhost:8080 http:\/\/192\.168\.1\.20:8080$/,
+    );
+  });
+
   it('keeps a strange Host header out of the policy', async () => {
     const { app } = await testApp({ pushPort: 2120 });
     const res = await app.request('/', { headers: { host: "evil; script-src 'unsafe-inline'" } });

@@ -47,6 +47,7 @@ import { SANDBOX_PAY_PATH } from '../protocol/payment.ts';
 import { PAY_NOTIFY_PATH, payServices, type PayOptions } from './pay/index.ts';
 import { notifyRoutes } from './pay/notify.ts';
 import { sandboxRoutes } from './pay/sandbox.ts';
+import { expressibleSource } from './http/content-policy.ts';
 
 export type { RequestLogLine } from './http/answers.ts';
 export { nodeListener, type CallListener } from './http/node-calls.ts';
@@ -111,7 +112,9 @@ function hostName(c: Context<AppEnv>): string | undefined {
  */
 function contentPolicy(pushHost: string | undefined, pushPort: number | undefined, extra: string): string {
   const push =
-    pushHost && pushPort !== undefined ? ` http://${pushHost}:${pushPort} ws://${pushHost}:${pushPort}` : '';
+    pushHost && pushPort !== undefined && expressibleSource(`http://${pushHost}`)
+      ? ` http://${pushHost}:${pushPort} ws://${pushHost}:${pushPort}`
+      : '';
   return (
     "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:" +
     extra +

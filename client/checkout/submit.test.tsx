@@ -365,7 +365,7 @@ describe('placing', () => {
   });
 
   it('cash on delivery: the order screen, the cart emptied, the orders tab reloaded, the menu closed', async () => {
-    const t = await checkout({ open: { missing: [] } });
+    const t = await checkout();
     t.host.open({ page: 'menu', waiting: false });
     t.host.open({ page: 'tab-webview-subpage-chat', waiting: false });
     await t.flush();
@@ -384,15 +384,6 @@ describe('placing', () => {
     });
     expect(t.stores.page.get('arr3' as never)).toBe('[]');
     expect(reload.mock.calls.map(([v]) => v?.id)).toEqual(['tab-webview-subpage-chat']);
-  });
-
-  it('until the order screen exists, a placed order closes the confirmation', async () => {
-    const t = await checkout({ open: { missing: ['orderList'] } });
-    await pickTime(t);
-    t.service.answer('Porder/doOrder', [41, 'SN41']);
-    await t.tap('选好了');
-    expect(t.toasts().at(-1)).toBe('订单提交成功');
-    expect(t.rec.closed).toContain('tab-webview-main');
   });
 
   it('online: the payment screen with P + D, then 0 to pay and "already submitted"', async () => {

@@ -263,13 +263,11 @@ export default definePage<'submit'>(async (ctx) => {
     };
     // Nothing left to pay online: the service recorded it as paid, so it goes to the order.
     if (way.value === 0 || p === 0) {
-      const shown = open.placedOrder(ctx, textOf(orderId));
+      open.placedOrder(ctx, textOf(orderId));
       emptyCart();
       ctx.host.reload(ctx.host.find('tab-webview-subpage-chat'));
       ctx.host.close(ctx.host.find('menu'));
       dialogs.toast('订单提交成功');
-      // Until the order screen exists, nothing else would close the confirmation.
-      if (!shown) ctx.host.close(ctx.parent);
       return;
     }
     open.payOrder(ctx, {

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeFields, pathSegments, withQuery, type Fields } from './encode.ts';
 import { isEmptyList, isFalseAnswer, isFalseLike, isTrueLike, matches } from './answers.ts';
 import { decodeJson, sendRequest, type Transport } from './service-client.ts';
-import { createStores, getSession, getStoreContext, MemoryStorage, saveStoreContext } from './stores.ts';
+import {
+  createStores,
+  getSession,
+  getStoreContext,
+  MemoryStorage,
+  saveSession,
+  saveStoreContext,
+} from './stores.ts';
 import { fixed2, plain, toFen } from './money.ts';
 
 describe('form encoding', () => {
@@ -220,11 +227,14 @@ describe('stores', () => {
     expect(getStoreContext(page)).toEqual({});
   });
 
-  it('keeps context fields a later writer does not set', () => {
+  it('saves a record whole: the last writer wins, fields it leaves out are gone', () => {
     const { page } = createStores(new MemoryStorage());
-    saveStoreContext(page, { cid: '1', store_name: 'A' });
-    saveStoreContext(page, { ...getStoreContext(page), cid: '2' });
-    expect(getStoreContext(page)).toEqual({ cid: '2', store_name: 'A' });
+    saveStoreContext(page, { cid: '1', store_name: 'A', store_yh: '1^50*10/' });
+    saveStoreContext(page, { cid: '2' });
+    expect(getStoreContext(page)).toEqual({ cid: '2' });
+    saveSession(page, { account: 7, mobile: '13800000000' });
+    saveSession(page, {});
+    expect(getSession(page)).toEqual({});
   });
 });
 

@@ -325,14 +325,10 @@ describe('tiles', () => {
     ['企业火锅', 'Enterprise'],
     ['使用帮助', 'help'],
     ['预订', 'yuding'],
-  ])('%s opens %s, or toasts "敬请期待" while that view is not built', async (tile, view) => {
+  ])('%s opens %s', async (tile, view) => {
     const t = await openHome([store()]);
     await t.tap(tile);
     expect(t.opened()).toEqual([view]);
-    t.missing.add(view);
-    await t.tap(tile);
-    expect(t.opened()).toHaveLength(1);
-    expect(t.toasts()).toEqual(['敬请期待']);
   });
 
   it.each<[string, OpenOptions['session'], string]>([

@@ -505,7 +505,7 @@ describe('pay, refund and rating', () => {
     expect(t.toasts()).toEqual(['订单金额正在计算，请稍候再试']);
   });
 
-  it('opens the refund request with the order, and says "敬请期待" while it does not exist', async () => {
+  it('opens the refund request with the order', async () => {
     const t = await orderScreen({ answer: progress({ ...PO, status: '2' }) });
     await t.tap('取消订单');
     expect(t.rec.opened.at(-1)).toEqual({
@@ -513,9 +513,6 @@ describe('pay, refund and rating', () => {
       waiting: '正在跳转到退款',
       options: { order_id: '88' },
     });
-    t.missing.add('refund');
-    await t.tap('取消订单');
-    expect(t.toasts()).toEqual(['敬请期待']);
   });
 
   it('rates with the delivery duration in seconds, and drops the control once rated', async () => {

@@ -32,6 +32,10 @@ export function viewContext<V extends ViewId>(v: View, host: ViewHost, setup: Ho
         }),
       );
   const options = { ...(v.parent?.options ?? {}), ...v.options };
+  // A picker, sheet or confirm the page left open goes with the view (closed or reloaded).
+  const closing = new AbortController();
+  v.closers.push(() => closing.abort());
+  const dialogs = platform.dialogs.closingWith(closing.signal);
   return {
     id: v.id as V,
     self: v,
@@ -53,8 +57,8 @@ export function viewContext<V extends ViewId>(v: View, host: ViewHost, setup: Ho
       send: (req) => bound(sendRequest(transport, req)),
     },
     stores,
-    platform,
-    dialogs: platform.dialogs,
+    platform: { ...platform, dialogs },
+    dialogs,
     config,
     timers: {
       after(ms, fn) {
@@ -99,7 +103,7 @@ export function viewContext<V extends ViewId>(v: View, host: ViewHost, setup: Ho
     },
     show: (animation = 'pop-in', duration = 200) => host.show(v, animation, duration),
     ready() {
-      platform.dialogs.closeWaiting();
+      dialogs.closeWaiting();
       host.show(v, 'pop-in', 200);
     },
     back: () => history.back(),

@@ -14,6 +14,7 @@ import { isPayChannel, type PayServices } from './index.ts';
 import type { SandboxKeys } from './keys.ts';
 import { fenOfYuan, rsaSign, rsaVerify, sortedContent, yuanText } from './provider.ts';
 import { wxNoticeText, wxRequestText } from './wxpay.ts';
+import { expressibleSource } from '../http/content-policy.ts';
 
 /** How long a signed order stays payable at the cashier (the phone's countdown is 15 min). */
 export const ORDER_VALID_MS = 30 * 60_000;
@@ -369,7 +370,7 @@ export function sandboxRoutes(opts: SandboxOptions): Hono {
     const found = sideOf(opts.pay, c.req.param('channel'));
     if (!found) return c.text('not found', 404);
     const order = found.side.readOrder(queryOf(c), opts.now());
-    const ancestors = ["'self'", ...opts.frameAncestors].join(' ');
+    const ancestors = ["'self'", ...opts.frameAncestors.filter(expressibleSource)].join(' ');
     c.header(
       'Content-Security-Policy',
       `default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors ${ancestors}`,
