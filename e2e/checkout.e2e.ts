@@ -10,6 +10,7 @@ import { PHONE, SMALL_PHONE, startHarness, type Harness } from './harness.ts';
 import { expectAccessible } from './axe.ts';
 import { fen, menuOf, storesAtDemoPosition, yuan, type MenuDish } from './shop.ts';
 import { closed, expectText, screen, shot, startingWith, stored, toast } from './ui.ts';
+import { orderScreen } from './ordering.ts';
 
 const DEMO = { mobile: '13800000000', password: 'hotpot2026' };
 
@@ -256,6 +257,65 @@ test('an answer lost on the way: coming back with the same cart gives the same o
   await ck.getByRole('button', { name: '选好了' }).click();
   await toast(page, '订单提交成功');
   assert.equal((await ordersOf(account)).length, before + 1);
+});
+
+test('an answer lost on the way, then a changed cart: the order placed holds the changed cart', async () => {
+  const { page, account } = await customer();
+  const s = await h.service.db
+    .selectFrom('stores')
+    .select(['lng', 'lat'])
+    .where('id', '=', Number(store.store_id))
+    .executeTakeFirstOrThrow();
+  await addAddress(page, account, '赵先', s.lng, s.lat + 1 / 111.2);
+  const before = (await ordersOf(account)).length;
+  await cartAtMenu(page);
+  await menu(page).locator('.cart-bar').getByRole('button', { name: '选好了' }).click();
+  await screen(page, 'addressChoice')
+    .getByRole('radio', { name: startingWith('选择 赵先') })
+    .click();
+  const ck = confirmation(page);
+  await ck.getByRole('button', { name: '选好了' }).and(page.locator(':enabled')).waitFor();
+  await pickTime(page);
+  await page.route('**/Porder/doOrder', async (route) => {
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await ck.getByRole('button', { name: '选好了' }).click();
+  await assertEventually(async () => (await ordersOf(account)).length === before + 1);
+  await page.unroute('**/Porder/doOrder');
+  const newest = async () => Math.max(...(await ordersOf(account)).map((o) => o.id));
+  const lost = await newest();
+  const linesOf = (orderId: number) =>
+    h.service.db
+      .selectFrom('order_lines')
+      .select(['name', 'num'])
+      .where('order_id', '=', orderId)
+      .orderBy('position')
+      .execute();
+  const lostLines = await linesOf(lost);
+
+  // Back on the menu the customer adds a dish and checks out again.
+  await screen(page, 'submit_header').getByRole('button', { name: '返回' }).click();
+  await closed(page, 'submit_header');
+  await dishAdd(page, extra.cm_name).click();
+  await menu(page).locator('.fly-dot').waitFor({ state: 'detached' });
+  await menu(page).locator('.cart-bar').getByRole('button', { name: '选好了' }).click();
+  await ck.getByRole('button', { name: '选好了' }).and(page.locator(':enabled')).waitFor();
+  await pickTime(page);
+  await ck.getByRole('button', { name: '选好了' }).click();
+  await toast(page, '订单提交成功');
+
+  assert.equal((await ordersOf(account)).length, before + 2);
+  const placed = await newest();
+  const portions = (lines: { name: string; num: number }[]) =>
+    Object.fromEntries(lines.map((l) => [l.name, l.num]));
+  assert.deepEqual(portions(await linesOf(placed)), {
+    ...portions(lostLines),
+    [extra.cm_name]: (portions(lostLines)[extra.cm_name] ?? 0) + 1,
+  });
+  // The order the lost answer placed stays as it was, and the order screen shows the new one.
+  assert.deepEqual(await linesOf(lost), lostLines);
+  await orderScreen(page).getByText('请耐心等待商家确认订单').waitFor();
 });
 
 async function assertEventually(check: () => Promise<boolean>, ms = 5000) {
