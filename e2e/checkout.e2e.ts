@@ -9,8 +9,8 @@ import { API_PREFIX } from '../protocol/index.ts';
 import { PHONE, SMALL_PHONE, startHarness, type Harness } from './harness.ts';
 import { expectAccessible } from './axe.ts';
 import { fen, menuOf, storesAtDemoPosition, yuan, type MenuDish } from './shop.ts';
+import { orderScreen, pickDeliveryTime, tomorrowNoon } from './ordering.ts';
 import { closed, expectText, screen, shot, startingWith, stored, toast } from './ui.ts';
-import { orderScreen } from './ordering.ts';
 
 const DEMO = { mobile: '13800000000', password: 'hotpot2026' };
 
@@ -21,7 +21,8 @@ let extra: MenuDish;
 
 /** An open store with a cash offer and a required category, from the list at the demo position. */
 before(async () => {
-  h = await startHarness();
+  // New Year's Eve, late: the next day, and so the delivery time, is in the next year.
+  h = await startHarness({ at: '2026-12-31T22:30:00+08:00' });
   const records = await storesAtDemoPosition(h.service.url);
   for (const r of records) {
     if (r.runstate !== '2' || !(r.youhui ?? []).some((o) => o.yh_type === '3')) continue;
@@ -99,19 +100,29 @@ async function pickTime(page: Page) {
   await confirmation(page)
     .getByRole('button', { name: startingWith('送达时间') })
     .click();
-  const picker = page.getByRole('dialog', { name: '选择时间' });
-  // Tomorrow noon: later than now whatever the hour the test runs at.
-  const t = new Date(Date.now() + 86_400_000);
-  await picker.getByLabel('年').selectOption(String(t.getFullYear()));
-  await picker.getByLabel('月').selectOption(String(t.getMonth() + 1));
-  await picker.getByLabel('日').selectOption(String(t.getDate()));
-  await picker.getByLabel('时').selectOption('12');
-  await picker.getByLabel('分').selectOption('0');
+  // Tomorrow noon, which on this New Year's Eve is in the next year.
+  const when = tomorrowNoon(h);
+  await pickDeliveryTime(page, when);
   await shot(page, 'checkout-time-picker');
   await expectAccessible(page, 'checkout, time picker');
-  await picker.getByRole('button', { name: '确定' }).click();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} 12:00`;
+  await page.getByRole('dialog', { name: '选择时间' }).getByRole('button', { name: '确定' }).click();
+  return when;
+}
+
+/** `place` sends the order call; the service gets it and places the order, and the phone's
+ * answer is dropped. */
+async function loseOrderAnswer(page: Page, place: () => Promise<void>) {
+  let lost!: () => void;
+  const answerLost = new Promise<void>((resolve) => (lost = resolve));
+  await page.route('**/Porder/doOrder', async (route) => {
+    await route.fetch();
+    await route.abort('connectionreset');
+    lost();
+  });
+  await place();
+  // Not unrouted before the answer is dropped: that would let it through.
+  await answerLost;
+  await page.unroute('**/Porder/doOrder');
 }
 
 const ordersOf = (account: number) =>
@@ -241,13 +252,8 @@ test('an answer lost on the way: coming back with the same cart gives the same o
   await pickTime(page);
 
   // The service places the order; the phone never hears of it.
-  await page.route('**/Porder/doOrder', async (route) => {
-    await route.fetch();
-    await route.abort('connectionreset');
-  });
-  await ck.getByRole('button', { name: '选好了' }).click();
-  await assertEventually(async () => (await ordersOf(account)).length === before + 1);
-  await page.unroute('**/Porder/doOrder');
+  await loseOrderAnswer(page, () => ck.getByRole('button', { name: '选好了' }).click());
+  assert.equal((await ordersOf(account)).length, before + 1);
 
   await screen(page, 'submit_header').getByRole('button', { name: '返回' }).click();
   await closed(page, 'submit_header');
@@ -276,13 +282,8 @@ test('an answer lost on the way, then a changed cart: the order placed holds the
   const ck = confirmation(page);
   await ck.getByRole('button', { name: '选好了' }).and(page.locator(':enabled')).waitFor();
   await pickTime(page);
-  await page.route('**/Porder/doOrder', async (route) => {
-    await route.fetch();
-    await route.abort('connectionreset');
-  });
-  await ck.getByRole('button', { name: '选好了' }).click();
-  await assertEventually(async () => (await ordersOf(account)).length === before + 1);
-  await page.unroute('**/Porder/doOrder');
+  await loseOrderAnswer(page, () => ck.getByRole('button', { name: '选好了' }).click());
+  assert.equal((await ordersOf(account)).length, before + 1);
   const newest = async () => Math.max(...(await ordersOf(account)).map((o) => o.id));
   const lost = await newest();
   const linesOf = (orderId: number) =>
@@ -317,11 +318,3 @@ test('an answer lost on the way, then a changed cart: the order placed holds the
   assert.deepEqual(await linesOf(lost), lostLines);
   await orderScreen(page).getByText('请耐心等待商家确认订单').waitFor();
 });
-
-async function assertEventually(check: () => Promise<boolean>, ms = 5000) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) assert.fail('the condition did not come true');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
