@@ -3,7 +3,7 @@
 
 import { computed, signal } from '@preact/signals';
 import { definePage } from '../views/host.ts';
-import { isFalseAnswer, listOf, matches, textOf, type Answer } from '../core/answers.ts';
+import { isFalseAnswer, listOf, textOf, type Answer } from '../core/answers.ts';
 import { fixed2, plain, toFen } from '../core/money.ts';
 import { handOver, readOfferCode } from '../core/offers.ts';
 import { discountKey, getSession, getStoreContext, orderKeyKey, cartKey } from '../core/stores.ts';
@@ -151,7 +151,8 @@ export default definePage<'submit'>(async (ctx) => {
   if (!takeBox(he)) dialogs.toast('服务器请求失败！');
 
   const orders = await history;
-  if (orders?.ok && Array.isArray(orders.answer) && !matches(orders.answer, 0)) endFirstOrder();
+  // 0 when he has none, a page of them when he has.
+  if (orders?.ok && Array.isArray(orders.answer)) endFirstOrder();
 
   /** The customer has ordered before: the offers a returning customer's checkout hands over. */
   function endFirstOrder() {
