@@ -387,6 +387,31 @@ describe('no network', () => {
     expect(t.shows('老码头火锅')).toBe(true);
   });
 
+  it('shows the block when the first load finds no way through, though the phone said online', async () => {
+    const service = new ScriptedService().fail(CALL, 'offline');
+    const t = await openHome(NOT_SCRIPTED, { service, app: {} });
+    expect(t.shows('网络连接不可用')).toBe(false);
+    // The request found no way through: the device now says so.
+    t.device.online = false;
+    t.stores.app.set('latitude', '30.6');
+    t.stores.app.set('longitude', '104.1');
+    await t.fire('positioned', {});
+    expect(service.sent(CALL)).toHaveLength(1);
+    expect(t.shows('网络连接不可用，请稍后重试')).toBe(true);
+  });
+
+  it('keeps the rows when a later load fails', async () => {
+    const service = new ScriptedService().answer(CALL, [store()]).fail(CALL, 'offline');
+    const t = await openHome(NOT_SCRIPTED, { service });
+    await t.fire('positioned', {});
+    expect(t.shows('老码头火锅')).toBe(true);
+    t.device.online = false;
+    await t.fire('newsId', { lngX: '104.1', latY: '30.6' });
+    expect(service.sent(CALL)).toHaveLength(2);
+    expect(t.shows('网络连接不可用')).toBe(false);
+    expect(t.shows('老码头火锅')).toBe(true);
+  });
+
   it('keeps the block when the load still fails', async () => {
     const service = new ScriptedService().fail(CALL, 'offline').fail(CALL, 'offline');
     const t = await openPageOffline(service);

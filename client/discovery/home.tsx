@@ -94,6 +94,8 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
       ['cmid', ''],
     ]);
     if (!result.ok) {
+      // No rows yet and no way through after all: the phone's own network state was wrong.
+      if (rows.value.length === 0 && !device.isOnline()) offline.value = true;
       device.closeSplash();
       return;
     }

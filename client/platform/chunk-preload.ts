@@ -25,7 +25,7 @@ export interface ChunkIo {
 const webIo: ChunkIo = {
   fetchScript: (href) =>
     fetch(href, { credentials: 'same-origin' }).then((r) => {
-      if (!r.ok) throw new Error(`script ${href} could not be loaded: ${r.status}`);
+      if (!r.ok) throw new Error(`${href}: ${r.status}`);
       return r.arrayBuffer();
     }),
   importAt: (href) => import(/* @vite-ignore */ href),
@@ -43,14 +43,12 @@ export function preloader(doc: () => Document, base: string, io: ChunkIo = webIo
   const loadOnce = <T>(load: () => Promise<T>): Promise<T> =>
     load().catch((err: unknown) => {
       const href = failedAddress(err);
-      const tries = href === undefined ? undefined : failed.get(href);
-      if (!href || tries === undefined) {
-        if (href) failed.set(href, 0);
-        throw err;
-      }
+      if (!href) throw err;
       // Failed before: where the engine answers that address with the old failure, a new one
       // fetches anew (a chunk without scripts beside it imports only what is loaded already).
+      const tries = failed.get(href) ?? -1;
       failed.set(href, tries + 1);
+      if (tries < 0) throw err;
       return io.importAt(`${href}?retry=${tries + 1}`) as Promise<T>;
     });
 

@@ -20,12 +20,21 @@ export function osFromUserAgent(ua: string): OsName {
   return 'other';
 }
 
-export function webDevice(win: Window, app: { id: string; version: string }): Device {
+/**
+ * `reached`: whether the service's last request got an answer. A phone can report a connection
+ * that reaches nothing (a network without a way out, an older web view that missed the change),
+ * so a request that found no way through counts as no connection until one gets through.
+ */
+export function webDevice(
+  win: Window,
+  app: { id: string; version: string },
+  reached: () => boolean = () => true,
+): Device {
   return {
     closeSplash() {
       win.document.getElementById('splash')?.remove();
     },
-    isOnline: () => win.navigator.onLine,
+    isOnline: () => win.navigator.onLine && reached(),
     appId: () => app.id,
     version: () => app.version,
     os: () => osFromUserAgent(win.navigator.userAgent),
