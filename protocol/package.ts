@@ -21,10 +21,34 @@ export interface UpdateInfo {
   path: string;
 }
 
-/** A path inside a package: relative, forward slashes, no dot segments. */
+/** A name of a file or folder in a package: what a build writes (letters, digits, "._~@+-"),
+ * so no percent-escape, scheme, drive, query or fragment can make an address of it that
+ * leaves the client's own files. */
+const PACKAGE_SEGMENT = /^[A-Za-z0-9._~@+-]+$/;
+
+/** A path inside a package: relative, forward slashes, no dot segments, plain names. */
 export function safePackagePath(path: string): boolean {
-  if (path === '' || path.startsWith('/') || path.includes('\\')) return false;
-  return path.split('/').every((s) => s !== '' && s !== '.' && s !== '..');
+  return path.split('/').every((s) => PACKAGE_SEGMENT.test(s) && s !== '.' && s !== '..');
+}
+
+/** The path of an offered package under the service host: "/" and segments that stay there
+ * however they are decoded (no "//", no dot segments, escaped or not, no scheme, no
+ * backslash), optionally a query. */
+export function safeOfferPath(path: string): boolean {
+  if (!path.startsWith('/') || path.includes('\\') || path.includes('#')) return false;
+  const q = path.indexOf('?');
+  return (q < 0 ? path : path.slice(0, q))
+    .slice(1)
+    .split('/')
+    .every((raw) => {
+      let s: string;
+      try {
+        s = decodeURIComponent(raw);
+      } catch {
+        return false;
+      }
+      return s !== '' && s !== '.' && s !== '..' && !/[/\\:]/.test(s);
+    });
 }
 
 /** Reads a manifest, or undefined when it is not one. */

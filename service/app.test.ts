@@ -435,8 +435,17 @@ describe('security headers', () => {
     const { app } = await testApp({ pushPort: 2120, contentSources: ['https://maps.example.com'] });
     const api = await app.request('/index_app.php/Home/Pwaimai/citylist', { method: 'POST' });
     expect(api.headers.get('x-content-type-options')).toBe('nosniff');
-    for (const path of ['/', '/img/store/1.svg', '/nothing-here']) {
-      const res = await app.request(path, { headers: { host: '192.168.1.20:8080' } });
+    const requests: [string, RequestInit?][] = [
+      ['/'],
+      ['/img/store/1.svg'],
+      ['/nothing-here'],
+      // The providers' notifications answer with a reply of their own making.
+      ['/pay/notify/alipay', { method: 'POST', body: 'sign=x' }],
+      ['/pay/notify/wxpay', { method: 'POST', body: '{}' }],
+      ['/pay/notify/unknown', { method: 'POST', body: '' }],
+    ];
+    for (const [path, init] of requests) {
+      const res = await app.request(path, { ...init, headers: { host: '192.168.1.20:8080' } });
       expect([path, res.headers.get('x-content-type-options')]).toEqual([path, 'nosniff']);
       const policy = Object.fromEntries(
         res.headers
@@ -453,6 +462,16 @@ describe('security headers', () => {
         'img-src': "'self' data: blob: https://maps.example.com",
       });
     }
+  });
+
+  it('sends nosniff on the answer to a cross-origin preflight of a call', async () => {
+    const { app } = await testApp({ corsOrigins: ['http://app.example'] });
+    const res = await app.request('/index_app.php/Home/Pwaimai/citylist', {
+      method: 'OPTIONS',
+      headers: { origin: 'http://app.example', 'access-control-request-method': 'POST' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it('keeps a strange Host header out of the policy', async () => {

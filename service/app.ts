@@ -36,7 +36,7 @@ import {
   type AppEnv,
   type RequestLogLine,
 } from './http/answers.ts';
-import { fieldsOf } from './http/fields.ts';
+import { checkFields, fieldsOf } from './http/fields.ts';
 import { nodeCalls, type CallListener } from './http/node-calls.ts';
 import { requestLog } from './log.ts';
 import { mapRoutes } from './map/routes.ts';
@@ -226,7 +226,9 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
   };
 
   const answerCall = async (c: Context<AppEnv>, action: Action, segments: string[]) => {
-    const fields = await readFields(c, action.limits?.fieldChars ?? limits.fieldChars);
+    const fieldChars = action.limits?.fieldChars ?? limits.fieldChars;
+    const fields = await readFields(c, fieldChars);
+    checkFields(segments, fieldChars);
     const answer = await action.handle({
       ...services,
       fields,
@@ -243,7 +245,6 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
   // One handler from routing to answer: as a chain of middlewares, each step cost a dispatch
   // and a promise per request, a good part of a small call's time.
   const serveCall = async (c: Context<AppEnv>): Promise<Response> => {
-    noSniff(c);
     const found = routeOf(table, c.req.path);
     if (!found?.methods.includes(c.req.method)) return c.text('unknown call', 404);
     const { action, segments } = found;
@@ -265,6 +266,8 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
   const callListener = nodeCalls({ table, limits, services, allowed, proxies, log });
 
   app.all(api, (c) => {
+    // Before CORS, whose preflight answers on its own.
+    noSniff(c);
     const origin = c.req.header('origin');
     if (origin === undefined || origin === `http://${c.req.header('host')}`) return serveCall(c);
     return around(c, apiCors, () => serveCall(c));
@@ -272,9 +275,17 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
 
   // Everything but the API (which answered above): pages, files, pictures, the map stand-in.
   app.use(async (c, next) => {
+    const policy = contentPolicy(hostName(c), opts.pushPort, extraSources);
     c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Content-Security-Policy', contentPolicy(hostName(c), opts.pushPort, extraSources));
+    c.header('Content-Security-Policy', policy);
     await next();
+    // A Response a route made itself (the providers' replies) has none of the headers above.
+    if (!c.res.headers.has('X-Content-Type-Options')) {
+      const res = new Response(c.res.body, c.res);
+      res.headers.set('X-Content-Type-Options', 'nosniff');
+      if (!res.headers.has('Content-Security-Policy')) res.headers.set('Content-Security-Policy', policy);
+      c.res = res;
+    }
   });
 
   app.route(MAP_STANDIN_PATH, mapRoutes());

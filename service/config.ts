@@ -29,8 +29,14 @@ export interface ServiceConfig {
   pushConnectionsPerAddress: number;
   /** SMS codes sent per minute, all numbers together. */
   smsPerMinute: number;
+  /** SMS codes sent per day (24 hours), all numbers together: the operator's SMS budget. */
+  smsPerDay: number;
   /** Folder of the pictures sent with feedback (kept outside the database). */
   feedbackDir: string;
+  /** Most bytes one feedback entry may keep (its pictures and texts). */
+  feedbackEntryBytes: number;
+  /** Most bytes all feedback together may keep; past it feedback is refused. */
+  feedbackDiskBytes: number;
   /** Publishing directory of resource packages. */
   packageDir: string;
   /** The demo's order simulator: how long the shop, the courier and a refund take. */
@@ -101,8 +107,23 @@ function sourcesSetting(env: NodeJS.ProcessEnv, name: string): string[] {
 export const DEFAULT_SMS_PER_MINUTE = 30;
 export const DEFAULT_PUSH_CONNECTIONS_PER_ADDRESS = 50;
 
+export const DEFAULT_SMS_PER_DAY = 2000;
+
+/** Three pictures of the largest size the form sends, and room for its texts. */
+export const DEFAULT_FEEDBACK_ENTRY_BYTES = 3 * 1024 * 1024 + 4096;
+export const DEFAULT_FEEDBACK_DISK_BYTES = 1024 * 1024 * 1024;
+
+export const feedbackEntryBytesSetting = (env: NodeJS.ProcessEnv) =>
+  countSetting(env, 'FEEDBACK_ENTRY_BYTES', DEFAULT_FEEDBACK_ENTRY_BYTES);
+
+export const feedbackDiskBytesSetting = (env: NodeJS.ProcessEnv) =>
+  countSetting(env, 'FEEDBACK_DISK_BYTES', DEFAULT_FEEDBACK_DISK_BYTES);
+
 export const smsPerMinuteSetting = (env: NodeJS.ProcessEnv) =>
   countSetting(env, 'SMS_PER_MINUTE', DEFAULT_SMS_PER_MINUTE);
+
+export const smsPerDaySetting = (env: NodeJS.ProcessEnv) =>
+  countSetting(env, 'SMS_PER_DAY', DEFAULT_SMS_PER_DAY);
 
 function flagSetting(raw: string | undefined, fallback: boolean): boolean {
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -227,7 +248,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       DEFAULT_PUSH_CONNECTIONS_PER_ADDRESS,
     ),
     smsPerMinute: smsPerMinuteSetting(env),
+    smsPerDay: smsPerDaySetting(env),
     feedbackDir: env.FEEDBACK_DIR?.trim() || 'data/feedback',
+    feedbackEntryBytes: feedbackEntryBytesSetting(env),
+    feedbackDiskBytes: feedbackDiskBytesSetting(env),
     quickLoginPassword: secretSetting(env, 'QUICK_LOGIN_PASSWORD', demo),
     packageDir: env.PACKAGE_DIR?.trim() || 'data/packages',
     appId: env.APP_ID?.trim() || DEFAULT_APP_ID,

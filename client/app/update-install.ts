@@ -1,7 +1,7 @@
 // Installing an offered package: download, verify, install, then restart once no payment is
 // under way. Loaded only when the service offers another version.
 
-import type { UpdateInfo } from '../../protocol/package.ts';
+import { safeOfferPath, type UpdateInfo } from '../../protocol/package.ts';
 import type { ViewContext } from '../views/host.ts';
 import type { ViewId } from '../views/ids.ts';
 import { inView } from './update.ts';
@@ -29,6 +29,11 @@ function restartWhenFree(ctx: ViewContext) {
 
 export async function installOffer(ctx: ViewContext, offer: UpdateInfo): Promise<void> {
   const { dialogs, packages } = ctx.platform;
+  // Only a package on the service's own paths, however the offer reached this point.
+  if (!safeOfferPath(offer.path)) {
+    console.warn(`resource package ${offer.version} refused: not a path of the service`);
+    return;
+  }
   dialogs.showWaiting('检测版本...');
   const download = await inView(ctx, packages.download(`http://${ctx.config.serviceHost}${offer.path}`));
   dialogs.closeWaiting();

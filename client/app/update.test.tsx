@@ -51,6 +51,14 @@ describe('the offer', () => {
     ['no path', '[{"version":"2"}]'],
     ['a number as version', '[{"version":2,"path":"/p.zip"}]'],
     ['a path without a leading slash', '[{"version":"2","path":"@evil.test/p.zip"}]'],
+    ...[
+      '//evil.test/p.zip',
+      '/%2e%2e/p.zip',
+      '/packages/%2E%2E/p.zip',
+      '/packages/../p.zip',
+      '/http://evil.test/p.zip',
+      '/\\evil.test/p.zip',
+    ].map((path): [string, string] => [`the path ${path}`, JSON.stringify([{ version: '2', path }])]),
     ['not JSON', '<html>'],
   ])('reads no offer from %s', (_n, body) => {
     expect(readOffer(body)).toBeUndefined();

@@ -3,7 +3,7 @@
 // the client.
 
 import { callAddress } from '../core/service-client.ts';
-import type { UpdateInfo } from '../../protocol/package.ts';
+import { safeOfferPath, type UpdateInfo } from '../../protocol/package.ts';
 import type { ViewContext } from '../views/host.ts';
 
 /** The offer of an app_check body, or undefined when the body is not one. */
@@ -17,7 +17,7 @@ export function readOffer(body: string): UpdateInfo | undefined {
   const first: unknown = Array.isArray(value) ? value[0] : undefined;
   if (!first || typeof first !== 'object') return undefined;
   const { version, path } = first as Record<string, unknown>;
-  if (typeof version !== 'string' || typeof path !== 'string' || !path.startsWith('/')) return undefined;
+  if (typeof version !== 'string' || typeof path !== 'string' || !safeOfferPath(path)) return undefined;
   return { version, path };
 }
 

@@ -159,6 +159,39 @@ describe('Pwaimai/searchRestaurant', () => {
     expect(await search(type, word)).toEqual([null, null]);
   });
 
+  it.each(['zimu', 'fullword'])('type "%s": wildcards of LIKE and FTS are plain characters', async (type) => {
+    const { search } = await city();
+    const words = [
+      '%',
+      '_',
+      '*',
+      '%%',
+      '__',
+      '**',
+      '%_*',
+      'h%',
+      'h_',
+      'h*',
+      'hg%',
+      '%hg',
+      '\\',
+      '\\%',
+      '[h]',
+    ];
+    for (const word of words) expect([word, await search(type, word)]).toEqual([word, [null, null]]);
+  });
+
+  it('finds a store whose name holds a wildcard by that character only', async () => {
+    const { db, search } = await city();
+    const percent = await addStore(db, { name: '100%火锅', ...at(1) });
+    const under = await addStore(db, { name: '火锅_串串', ...at(1) });
+    invalidateCatalogue(db);
+    expect(ids((await search('fullword', '%'))[0]!)).toEqual([percent]);
+    expect(ids((await search('fullword', '0%火'))[0]!)).toEqual([percent]);
+    expect(ids((await search('fullword', '_'))[0]!)).toEqual([under]);
+    expect(ids((await search('fullword', '锅_串'))[0]!)).toEqual([under]);
+  });
+
   it('finds nothing without a position', async () => {
     const { search } = await city();
     expect(await search('fullword', '火锅', { lng: '', lat: '' })).toEqual([null, null]);

@@ -94,6 +94,33 @@ describe.each(['wxpay', 'alipay'] as const)('%s sandbox', (channel) => {
     expect(await s.t.db.selectFrom('payments').select('id').execute()).toHaveLength(1);
   });
 
+  it.each<[string, Record<string, string>, number]>([
+    ['a foreign Origin alone', { origin: 'http://evil.example' }, 403],
+    [
+      'a foreign Origin that claims same-origin',
+      { origin: 'http://evil.example', 'sec-fetch-site': 'same-origin' },
+      403,
+    ],
+    ['an opaque Origin', { origin: 'null' }, 403],
+    ['another port of the same host', { origin: 'http://localhost:8081' }, 403],
+    ['a cross-site fetch without Origin', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['its own Origin', { origin: 'http://localhost' }, 200],
+    ['its own Origin over https', { origin: 'https://localhost' }, 200],
+    ['no browser at all', {}, 200],
+  ])('decides only for the cashier page itself: %s', async (_name, headers, status) => {
+    const s = await setup();
+    const cashier = await cashierOf(s);
+    const res = await s.t.app.request(cashier.pathname.replace(/cashier$/, 'decide'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'localhost', ...headers },
+      body: `${cashier.search.slice(1)}&decision=pay`,
+    });
+    expect(res.status).toBe(status);
+    expect(await s.state()).toEqual(
+      status === 200 ? { status: '2', is_paied: 1 } : { status: '1', is_paied: 0 },
+    );
+  });
+
   it('fails and cancels without paying', async () => {
     const s = await setup();
     const cashier = await cashierOf(s);

@@ -31,6 +31,7 @@ function pairs(segments: string[]): Map<string, string> {
 export const wxpay: Controller = {
   getPay: {
     methods: ['GET'],
+    raw: true,
     failure: 'false',
     async handle(ctx) {
       const { c } = ctx;

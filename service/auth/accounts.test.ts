@@ -232,6 +232,17 @@ describe('SMS caps', () => {
     expect(await send(a, number(3), '10.0.8.3')).toBe(1);
   });
 
+  it('sends at most SMS_PER_DAY codes a day, all numbers together, however slowly they are asked for', async () => {
+    const a = await accounts({ settings: { sms: accountSettings({}, { SMS_PER_DAY: '3' }).sms } });
+    for (let i = 0; i < 3; i++) {
+      expect(await send(a, number(i), `10.0.9.${i}`)).toBe(1);
+      a.later(60 * MINUTE);
+    }
+    expect(await send(a, number(3), '10.0.9.3')).toBe(0);
+    a.later(21 * 60 * MINUTE);
+    expect(await send(a, number(3), '10.0.9.3')).toBe(1);
+  });
+
   it('does not count a send that failed', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const down: SmsOutbox = {

@@ -339,6 +339,19 @@ async function deliver(
   return false;
 }
 
+/** Whether a decision comes from the cashier page itself, or from a caller that is no browser
+ * (no Origin, no Sec-Fetch-Site). A browser names the page's origin in Origin on every POST,
+ * and nothing but the service's own origin may decide: another site, another port of this
+ * host and an opaque origin are refused whatever Sec-Fetch-Site says. */
+function fromCashierPage(c: Context): boolean {
+  const origin = c.req.header('origin');
+  const site = c.req.header('sec-fetch-site');
+  if (site !== undefined && site !== 'same-origin') return false;
+  if (origin === undefined) return true;
+  const host = c.req.header('host');
+  return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
+}
+
 /** Routes under SANDBOX_PAY_PATH; mounted only with DEMO on. */
 export function sandboxRoutes(opts: SandboxOptions): Hono {
   const routes = new Hono();
@@ -368,9 +381,7 @@ export function sandboxRoutes(opts: SandboxOptions): Hono {
   routes.post('/:channel/decide', async (c) => {
     const found = sideOf(opts.pay, c.req.param('channel'));
     if (!found) return c.json({ ok: false }, 404);
-    // Only the cashier page itself decides (or a caller that is no browser).
-    const site = c.req.header('sec-fetch-site');
-    if (site !== undefined && site !== 'same-origin') return c.json({ ok: false }, 403);
+    if (!fromCashierPage(c)) return c.json({ ok: false }, 403);
     const codes = PAY_CODES[found.channel];
     const params = Object.fromEntries(new URLSearchParams(await c.req.text()));
     const decision = params.decision;

@@ -155,6 +155,9 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
       done(null, origin === undefined || opts.origins.includes(origin));
     },
   });
+  // Every answer of the port, Socket.IO's own too: it takes the listeners there were (the 404
+  // above) under its own, and one put in front of its listener runs before either.
+  http.prependListener('request', (_req, res) => res.setHeader('X-Content-Type-Options', 'nosniff'));
 
   io.adapter(
     oneBufferFrames(
