@@ -26,14 +26,52 @@ export function storedCart(page: PageStore, storeId: string): { stored: unknown[
   return { stored, lines };
 }
 
-/** The checkout's order key for this cart: made once, kept until the cart is placed. */
-export function orderKey(page: PageStore, storeId: string, random: () => string): string {
-  const key = orderKeyKey(storeId);
-  const known = page.get(key);
-  if (known && /^[A-Za-z0-9_-]{8,64}$/.test(known)) return known;
-  const made = random();
-  page.set(key, made);
-  return made;
+/** The fields of an order that the customer chose; the figures follow from them. */
+const CHOSEN = new Set([
+  'store_id',
+  'address_id',
+  'send_time',
+  'pay_type',
+  'baoid',
+  'yajinNum',
+  'order_message',
+  'person_num',
+  'detail',
+]);
+
+/**
+ * A short digest of the choices among an order's fields. Not a safeguard: if two carts ever
+ * shared one, the changed cart would go under the old key, the service would refuse it as a
+ * reused key, and the key would be dropped for the next try.
+ */
+export function choicesDigest(fields: readonly (readonly [string, unknown])[]): string {
+  const text = JSON.stringify(fields.filter(([name]) => CHOSEN.has(name)).map(([n, v]) => [n, String(v)]));
+  // cyrb53: two 32-bit lanes mixed into 53 bits.
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+const KEY = /^[A-Za-z0-9_-]{8,64}$/;
+
+/**
+ * The order key for these choices. A key is kept (with the digest of the choices it was sent
+ * with) only across a lost answer, so that sending the same order again finds the order it may
+ * have placed; changed choices get a new key, as the service refuses an old key with new ones.
+ * A key kept without a digest (from before digests were kept) is taken once more.
+ */
+export function orderKeyFor(page: PageStore, storeId: string, digest: string, random: () => string): string {
+  const [known, sentWith] = (page.get(orderKeyKey(storeId)) ?? '').split(' ');
+  const key = known && KEY.test(known) && (sentWith === undefined || sentWith === digest) ? known : random();
+  page.set(orderKeyKey(storeId), `${key} ${digest}`);
+  return key;
 }
 
 export const randomKey = (): string =>

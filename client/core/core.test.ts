@@ -156,19 +156,22 @@ describe('sending a request', () => {
     expect(r.ok ? 'answer' : r.failure.kind).toBe(kind);
   });
 
-  it.each<[string, string | undefined, boolean]>([
-    ['no_session', 'no_session', true],
-    ['another mark', 'not_your_account', false],
-    ['no mark', undefined, false],
-  ])('passes on an ended session only for the mark %s', async (_n, mark, ended) => {
-    const r = await sendRequest(async () => ({ status: 200, body: '0', ...(mark ? { mark } : {}) }), {
-      address: 'http://h/x',
-      method: 'POST',
-      timeout: null,
-    });
-    // The answer is still the call's own failure value, for the screen to judge as usual.
-    expect(r).toEqual({ ok: true, answer: 0, ...(ended ? { sessionEnded: true } : {}) });
-  });
+  it.each<[string, string | undefined, object]>([
+    ['no_session', 'no_session', { sessionEnded: true }],
+    ['another mark', 'not_your_account', { mark: 'not_your_account' }],
+    ['no mark', undefined, {}],
+  ])(
+    'passes on an ended session only for the mark %s, any other mark as the reason',
+    async (_n, mark, more) => {
+      const r = await sendRequest(async () => ({ status: 200, body: '0', ...(mark ? { mark } : {}) }), {
+        address: 'http://h/x',
+        method: 'POST',
+        timeout: null,
+      });
+      // The answer is still the call's own failure value, for the screen to judge as usual.
+      expect(r).toEqual({ ok: true, answer: 0, ...more });
+    },
+  );
 
   it('hands a plain-text answer on unread and puts GET fields in the query', async () => {
     const seen: string[] = [];

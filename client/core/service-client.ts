@@ -22,9 +22,11 @@ export interface Failure {
 }
 
 /** `sessionEnded`: the service marked the answer as given to a customer whose session it no
- * longer has; the answer itself is the call's plain failure value. */
+ * longer has; the answer itself is the call's plain failure value. `mark`: any other reason the
+ * service gave with a failure value, for the few screens that tell reasons apart. */
 export type Result<T = Answer> = ({ ok: true; answer: T } | { ok: false; failure: Failure }) & {
   sessionEnded?: true;
+  mark?: string;
 };
 
 export type Method = 'GET' | 'POST';
@@ -124,7 +126,8 @@ export function sendRequest(transport: Transport, req: Request): Promise<Result>
         if (!goodStatus(res.status)) r = fail('status', res.status);
         else if (req.kind === 'text') r = { ok: true, answer: res.body };
         else r = decodeJson(res.body);
-        settle(res.mark === NO_SESSION ? { ...r, sessionEnded: true } : r);
+        if (res.mark === NO_SESSION) settle({ ...r, sessionEnded: true });
+        else settle(res.mark ? { ...r, mark: res.mark } : r);
       },
       () => settle(fail('offline')),
     );

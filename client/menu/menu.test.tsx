@@ -469,6 +469,21 @@ describe('cart', () => {
     expect(stepLabels(again, '减少')).toHaveLength(0);
   });
 
+  it('shows the cart emptied once an online order of it was placed, so one add is one portion', async () => {
+    const lines = [null, { id: '12', name: '清汤锅底', price: '30', num: '2', key: 0 }];
+    const t = await openMenu({ page: { arr7: JSON.stringify(lines), total_arr7: '["-40","60.00"]' } });
+    await t.tap(cartButton(t));
+    // The checkout stores the emptied lines, then tells the menu; another store's order is not this cart.
+    t.stores.page.set('arr7', '[]');
+    await t.run('cartOrdered', '8');
+    expect(countOf(t, '清汤锅底')).toBe('2');
+    await t.run('cartOrdered', '7');
+    expect([bar(t), countOf(t, '清汤锅底'), panel(t)]).toEqual(['购物车空空如也~ 还差￥20', null, null]);
+    await add(t, '清汤锅底');
+    expect(countOf(t, '清汤锅底')).toBe('1');
+    expect(stored(t)[0]).toBe('[null,{"id":"12","name":"清汤锅底","price":"30","num":"1","key":0}]');
+  });
+
   it('restores the stored cart by position; lines beyond the menu are neither shown nor counted', async () => {
     const lines = [
       null,

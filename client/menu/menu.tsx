@@ -168,6 +168,15 @@ export default definePage<'menu'>((ctx) => {
     cartOpen.value = false;
   }
 
+  // The checkout emptied the stored lines with an online order; the menu, still open behind the
+  // payment, shows them emptied too, so a change here does not store the ordered portions again.
+  ctx.offer('cartOrdered', (storeId) => {
+    if (storeId !== cid) return;
+    storedLines = [];
+    cart.value = startCart(minimum, [], menu.value?.dishes.length ?? 0);
+    cartOpen.value = false;
+  });
+
   // Offers and details.
 
   function yhInfoInstall(records: StoreDetail[]) {

@@ -63,6 +63,12 @@ export class ScriptedService {
     return this;
   }
 
+  /** The next request of `call` answers `value` with the service's reason mark. */
+  marked(call: string, value: unknown, mark: string): this {
+    this.queue(call).push({ kind: 'answer', body: JSON.stringify(value), mark });
+    return this;
+  }
+
   /** The next request of `call` answers with this raw body and status. */
   raw(call: string, body: string, status = 200): this {
     this.queue(call).push({ kind: 'answer', body, status });

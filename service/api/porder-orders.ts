@@ -2,7 +2,7 @@
 // address, and placing an order. The service trusts none of the phone's figures: `doOrder`
 // recomputes every amount from its own menu, offers, bands, vouchers and route, refuses an
 // order whose figures differ, and stores one order per order key however often it is sent.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { customerOf, forCustomer, type Customer } from '../auth/session.ts';
 import { loose } from '../http/form.ts';
 import type { Action, CallContext, Controller, Fields } from '../http/call.ts';
@@ -266,18 +266,12 @@ async function checkOrder(ctx: CallContext, customer: Customer) {
     const last = offers.filter((o) => o.yh_type === kind).at(-1);
     return last ? `${kind}^${last.yh_condition}*${last.yh_result}` : '0';
   };
-  const earlier = await ctx.db
-    .selectFrom('orders')
-    .select('id')
-    .where('account_id', '=', customer.id)
-    .limit(1)
-    .executeTakeFirst();
-  const allowed = new Set([reductionAmount(entry(online ? '2' : '3'), priced.goodsFen)]);
-  if (!earlier) {
-    const first = offers.filter((o) => o.yh_type === '1').at(-1);
-    if (first) allowed.add(firstOrderAmount(`${first.yh_condition}*${first.yh_result}`));
-    if (!online) allowed.add(0);
-  }
+  // Whether the customer has ordered before is decided when the order is stored, under his lock.
+  const tier = reductionAmount(entry(online ? '2' : '3'), priced.goodsFen);
+  const firstOnly = new Set<number>();
+  const first = offers.filter((o) => o.yh_type === '1').at(-1);
+  if (first) firstOnly.add(firstOrderAmount(`${first.yh_condition}*${first.yh_result}`));
+  if (!online) firstOnly.add(0);
 
   const sent = {
     total: amount(f, 'total'),
@@ -290,7 +284,8 @@ async function checkOrder(ctx: CallContext, customer: Customer) {
   if (sent.total !== priced.goodsFen) refuse('total');
   if (sent.box !== priced.boxFen) refuse('box_fee');
   if (sent.fee !== fee) refuse('delivery_fee');
-  if (sent.reduction === undefined || !allowed.has(sent.reduction)) refuse('reduction');
+  if (sent.reduction === undefined || (sent.reduction !== tier && !firstOnly.has(sent.reduction)))
+    refuse('reduction');
   const reduction = sent.reduction!;
 
   let voucher: { id: number; fen: number } | undefined;
@@ -334,6 +329,8 @@ async function checkOrder(ctx: CallContext, customer: Customer) {
     online,
     fee: fee!,
     reduction,
+    /** The reduction is one only a first order may take. */
+    firstOrder: reduction !== tier,
     voucher,
     sets,
     depositFen,
@@ -348,14 +345,48 @@ function orderKey(fields: Fields): string | undefined {
   return new RegExp(`^[A-Za-z0-9_-]{8,${ORDER_KEY_MAX}}$`).test(key) ? key : undefined;
 }
 
-async function placed(db: Db, customer: Customer, key: string) {
+/**
+ * A digest of what the customer chose: lines, store, address, time, way, voucher, cookware,
+ * remark and diners. The figures are left out: they follow from these and the service's own
+ * data, and a repeat sent after a price or band changed is still the order placed.
+ */
+function orderDigest(fields: Fields): string {
+  const detail = typeof fields.detail === 'string' ? fields.detail : '';
+  let lines: unknown = detail;
+  try {
+    const list: unknown = JSON.parse(detail);
+    const read = Array.isArray(list) ? readLines(list) : undefined;
+    if (read) lines = read.map((l) => [l.position, l.id, l.num]);
+  } catch {
+    // Unreadable: the text itself, which checkOrder then refuses.
+  }
+  const chosen = [
+    'store_id',
+    'address_id',
+    'send_time',
+    'pay_type',
+    'baoid',
+    'yajinNum',
+    'order_message',
+    'person_num',
+  ];
+  return createHash('sha256')
+    .update(JSON.stringify([lines, ...chosen.map((name) => loose(fields, name))]))
+    .digest('hex');
+}
+
+/** The order already placed with this key: its id and number, or a refusal when it was placed
+ * with other choices (an order is never changed by a repeat). */
+async function placed(db: Db, customer: Customer, key: string, digest: string) {
   const row = await db
     .selectFrom('orders')
-    .select(['id', 'order_sn'])
+    .select(['id', 'order_sn', 'order_digest'])
     .where('account_id', '=', customer.id)
     .where('order_key', '=', key)
     .executeTakeFirst();
-  return row && [row.id, row.order_sn];
+  if (!row) return undefined;
+  if (row.order_digest !== null && row.order_digest !== digest) throw new Refused('order_key_reused');
+  return [row.id, row.order_sn];
 }
 
 export const doOrder: Action = {
@@ -368,20 +399,27 @@ export const doOrder: Action = {
         ctx.c.header('X-Hotpot-Error', 'order_key');
         return 0;
       }
-      const again = await placed(ctx.db, customer, key);
-      if (again) return again;
-
-      let order: Awaited<ReturnType<typeof checkOrder>>;
-      try {
-        order = await checkOrder(ctx, customer);
-      } catch (e) {
+      const digest = orderDigest(ctx.fields);
+      const refused = (e: unknown) => {
         if (!(e instanceof Refused)) throw e;
-        // The same checkout placed meanwhile by a request with this key (its voucher now used):
-        // that order is the answer, not a refusal.
-        const meanwhile = await placed(ctx.db, customer, key);
-        if (meanwhile) return meanwhile;
         ctx.c.header('X-Hotpot-Error', e.reason);
         return 0;
+      };
+      let order: Awaited<ReturnType<typeof checkOrder>>;
+      try {
+        const again = await placed(ctx.db, customer, key, digest);
+        if (again) return again;
+        try {
+          order = await checkOrder(ctx, customer);
+        } catch (e) {
+          // The same checkout placed meanwhile by a request with this key (its voucher now used):
+          // that order is the answer, not a refusal.
+          const meanwhile = e instanceof Refused && (await placed(ctx.db, customer, key, digest));
+          if (meanwhile) return meanwhile;
+          throw e;
+        }
+      } catch (e) {
+        return refused(e);
       }
       const f = ctx.fields;
       const now = ctx.now();
@@ -390,11 +428,21 @@ export const doOrder: Action = {
       const paidNow = order.online && order.payable === 0 && order.depositFen === 0;
       try {
         return await ctx.db.transaction().execute(async (trx) => {
-          // Checked again inside, after the key's lock: a request with the same key may have
-          // won the race meanwhile (and its voucher must not refuse this one).
-          await lockKeys(trx, [`order_key:${customer.id}:${key}`]);
-          const first = await placed(trx, customer, key);
+          // One customer's orders are stored one at a time. Checked again inside: a request
+          // with the same key may have won the race meanwhile (and its voucher must not refuse
+          // this one), and an order placed meanwhile ends the first-order offer.
+          await lockKeys(trx, [`customer:${customer.id}`]);
+          const first = await placed(trx, customer, key, digest);
           if (first) return first;
+          if (order.firstOrder) {
+            const earlier = await trx
+              .selectFrom('orders')
+              .select('id')
+              .where('account_id', '=', customer.id)
+              .limit(1)
+              .executeTakeFirst();
+            if (earlier) throw new Refused('first_order');
+          }
           if (order.voucher) {
             const used = await trx
               .updateTable('vouchers')
@@ -413,6 +461,7 @@ export const doOrder: Action = {
               account_id: customer.id,
               store_id: order.store.id,
               order_key: key,
+              order_digest: digest,
               status: order.online ? (paidNow ? '2' : '1') : '3',
               sh_mode: order.store.sh_mode === '1' ? '1' : '2',
               pay_type: order.online ? 1 : 0,
@@ -463,16 +512,14 @@ export const doOrder: Action = {
           return [id, sn];
         });
       } catch (e) {
-        if (e instanceof Refused) {
-          ctx.c.header('X-Hotpot-Error', e.reason);
-          return 0;
-        }
-        // Another request with this key committed first: its order is the answer.
-        if (isUniqueViolation(e)) {
-          const first = await placed(ctx.db, customer, key);
+        try {
+          // Another request with this key committed first: its order is the answer.
+          const first = isUniqueViolation(e) && (await placed(ctx.db, customer, key, digest));
           if (first) return first;
+        } catch (again) {
+          return refused(again);
         }
-        throw e;
+        return refused(e);
       }
     },
   }),

@@ -511,6 +511,18 @@ const orderStatus: Migration = {
   },
 };
 
+/** What an order was placed with (lines, address, time, way, voucher, cookware, remark,
+ * diners), digested: a repeat of its order key must come with the same. Orders stored before
+ * have none and answer any repeat of their key as before. */
+const orderDigest: Migration = {
+  async up(db) {
+    await db.schema.alterTable('orders').addColumn('order_digest', 'text').execute();
+  },
+  async down(db) {
+    await db.schema.alterTable('orders').dropColumn('order_digest').execute();
+  },
+};
+
 /** Ordered by name; add new ones at the end with the next number. Each runs in a transaction
  * together with its record (see db/index.ts), so a failure leaves no half-applied step. */
 export const migrations: Record<string, Migration> = {
@@ -527,6 +539,7 @@ export const migrations: Record<string, Migration> = {
   '0012_order_status': orderStatus,
   '0013_push_attachments': pushAttachments,
   '0014_demo_sms_outbox': demoSmsOutbox,
+  '0015_order_digest': orderDigest,
 };
 
 export const migrationProvider: MigrationProvider = {

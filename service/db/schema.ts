@@ -233,6 +233,8 @@ export interface OrdersTable {
   store_id: number;
   /** The phone's key of one checkout: a repeat of it is the same order. */
   order_key: string;
+  /** SHA-256 of what the order was placed with; null for orders stored before it was kept. */
+  order_digest: string | null;
   /** Order state code, "1" to "18". */
   status: string;
   /** "2" platform couriers, else the shop delivers itself. */
