@@ -511,6 +511,67 @@ const orderStatus: Migration = {
   },
 };
 
+/** Every verified payment is a row of its own (a second channel's too, or one arriving after a
+ * cancel), with its state: on its order, or going back through its channel. One payment at
+ * most is on an order; each payment is refunded at most once. A payment already stored for an
+ * order that never became paid is money that came too late: it is marked for the refund now. */
+const paymentRows: Migration = {
+  async up(db) {
+    await db.schema
+      .alterTable('payments')
+      .addColumn('state', 'text', (c) =>
+        c
+          .notNull()
+          .defaultTo('on_order')
+          .check(sql`state IN ('on_order', 'refunding', 'refunded')`),
+      )
+      .execute();
+    await db.schema.dropIndex('payments_order').execute();
+    await db.schema.createIndex('payments_order').on('payments').column('order_id').execute();
+    await db.schema
+      .createIndex('payments_on_order')
+      .on('payments')
+      .column('order_id')
+      .unique()
+      .where(sql.ref('state'), '=', 'on_order')
+      .execute();
+
+    // Why the money goes back: the customer asked, or the order could not take the payment.
+    await db.schema
+      .alterTable('refunds')
+      .addColumn('cause', 'text', (c) =>
+        c
+          .notNull()
+          .defaultTo('customer')
+          .check(sql`cause IN ('customer', 'not_taken')`),
+      )
+      .execute();
+    await db.schema.dropIndex('refunds_order').execute();
+    await db.schema.createIndex('refunds_order').on('refunds').column('order_id').execute();
+    await db.schema.createIndex('refunds_payment').on('refunds').column('payment_id').unique().execute();
+
+    await sql`UPDATE payments SET state = 'refunding'
+      WHERE order_id IN (SELECT id FROM orders WHERE is_paied = 0)`.execute(db);
+    await sql`INSERT INTO refunds
+        (order_id, payment_id, refund_no, amount, reasons, remark, requested_at, completed_at, cause)
+      SELECT p.order_id, p.id, 'RFM' || p.id, p.amount, '', '', p.paid_at, NULL, 'not_taken'
+      FROM payments p
+      WHERE p.state = 'refunding' AND NOT EXISTS (SELECT 1 FROM refunds r WHERE r.payment_id = p.id)`.execute(
+      db,
+    );
+  },
+  async down(db) {
+    await db.schema.dropIndex('refunds_payment').execute();
+    await db.schema.dropIndex('refunds_order').execute();
+    await db.schema.createIndex('refunds_order').on('refunds').column('order_id').unique().execute();
+    await db.schema.alterTable('refunds').dropColumn('cause').execute();
+    await db.schema.dropIndex('payments_on_order').execute();
+    await db.schema.dropIndex('payments_order').execute();
+    await db.schema.createIndex('payments_order').on('payments').column('order_id').unique().execute();
+    await db.schema.alterTable('payments').dropColumn('state').execute();
+  },
+};
+
 /** Ordered by name; add new ones at the end with the next number. Each runs in a transaction
  * together with its record (see db/index.ts), so a failure leaves no half-applied step. */
 export const migrations: Record<string, Migration> = {
@@ -527,6 +588,7 @@ export const migrations: Record<string, Migration> = {
   '0012_order_status': orderStatus,
   '0013_push_attachments': pushAttachments,
   '0014_demo_sms_outbox': demoSmsOutbox,
+  '0015_payment_rows': paymentRows,
 };
 
 export const migrationProvider: MigrationProvider = {

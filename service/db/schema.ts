@@ -308,7 +308,11 @@ export interface PaymentsTable {
   trade_no: string;
   amount: string;
   paid_at: number;
+  /** On its order, or (the order could not take it) going back or gone back to the payer. */
+  state: Generated<PaymentState>;
 }
+
+export type PaymentState = 'on_order' | 'refunding' | 'refunded';
 
 /** A refund asked for an order, against its payment when it had one. */
 export interface RefundsTable {
@@ -322,7 +326,11 @@ export interface RefundsTable {
   remark: string;
   requested_at: number;
   completed_at: number | null;
+  /** The customer asked for it, or the payment was one its order could not take. */
+  cause: Generated<RefundCause>;
 }
+
+export type RefundCause = 'customer' | 'not_taken';
 
 export interface Database {
   stores: StoresTable;
