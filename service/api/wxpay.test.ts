@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PAY_CODES, type SandboxPaymentOrder } from '../../protocol/payment.ts';
 import { addUnpaidOrder, addStore, signedIn, testApp } from '../testing.ts';
 import { sandboxRefunds } from '../pay/sandbox.ts';
+import { stored } from '../db/money.ts';
 
 const NOW = new Date('2026-05-01T08:00:00.000Z');
 
@@ -215,7 +216,15 @@ describe('Wxpay/getRefund', () => {
     const paid = await addUnpaidOrder(s.t.db, s.me.id, s.store, { status: '2', is_paied: 1 });
     const { id: payment } = await s.t.db
       .insertInto('payments')
-      .values({ order_id: paid.id, channel: 'alipay', trade_no: 'T9', amount: '113.00', paid_at: 1 })
+      .values(
+        stored('payments', {
+          order_id: paid.id,
+          channel: 'alipay',
+          trade_no: 'T9',
+          amount: '113.00',
+          paid_at: 1,
+        }),
+      )
       .returning('id')
       .executeTakeFirstOrThrow();
     expect(await (await refund(s, paid.id, s.other.cookie)).json()).toBe(false);

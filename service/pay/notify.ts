@@ -10,6 +10,7 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { fenOf } from '../../protocol/checkout.ts';
 import type { Db } from '../db/index.ts';
+import { stored } from '../db/money.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { afterCommit, lockOrder, moveOrder } from '../orders/lifecycle.ts';
 import type { PayServices } from './index.ts';
@@ -58,30 +59,34 @@ export async function settlePayment(deps: SettleDeps, channel: string, paid: Pai
       const move = await moveOrder({ db: trx, notify: pushes.notify, now: deps.now }, order.id, 'pay');
       const payment = await trx
         .insertInto('payments')
-        .values({
-          order_id: order.id,
-          channel,
-          trade_no: paid.tradeNo,
-          amount: yuanText(paid.amountFen),
-          paid_at: at,
-          state: move.moved ? 'on_order' : 'refunding',
-        })
+        .values(
+          stored('payments', {
+            order_id: order.id,
+            channel,
+            trade_no: paid.tradeNo,
+            amount: yuanText(paid.amountFen),
+            paid_at: at,
+            state: move.moved ? 'on_order' : 'refunding',
+          }),
+        )
         .returning('id')
         .executeTakeFirstOrThrow();
       if (move.moved) return 'paid' as const;
       await trx
         .insertInto('refunds')
-        .values({
-          order_id: order.id,
-          payment_id: payment.id,
-          refund_no: newRefundNo(),
-          amount: yuanText(paid.amountFen),
-          reasons: '',
-          remark: '',
-          requested_at: at,
-          completed_at: null,
-          cause: 'not_taken',
-        })
+        .values(
+          stored('refunds', {
+            order_id: order.id,
+            payment_id: payment.id,
+            refund_no: newRefundNo(),
+            amount: yuanText(paid.amountFen),
+            reasons: '',
+            remark: '',
+            requested_at: at,
+            completed_at: null,
+            cause: 'not_taken',
+          }),
+        )
         .execute();
       return 'not_taken' as const;
     });

@@ -4,6 +4,7 @@
 // go back through the channel that took them at once.
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.ts';
+import { stored } from '../db/money.ts';
 import { isPayChannel, type PayServices } from './index.ts';
 import { fenOfYuan, yuanText, type RefundOrder, type RefundOutcome } from './provider.ts';
 
@@ -34,16 +35,18 @@ export async function recordRefund(
     .executeTakeFirst();
   await db
     .insertInto('refunds')
-    .values({
-      order_id: orderId,
-      payment_id: payment?.id ?? null,
-      refund_no: newRefundNo(),
-      amount: payment?.amount ?? yuanText(0),
-      reasons: texts.reasons,
-      remark: texts.remark,
-      requested_at: at,
-      completed_at: null,
-    })
+    .values(
+      stored('refunds', {
+        order_id: orderId,
+        payment_id: payment?.id ?? null,
+        refund_no: newRefundNo(),
+        amount: payment?.amount ?? yuanText(0),
+        reasons: texts.reasons,
+        remark: texts.remark,
+        requested_at: at,
+        completed_at: null,
+      }),
+    )
     .execute();
 }
 
