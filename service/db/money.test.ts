@@ -35,6 +35,8 @@ describe('stored amounts', () => {
       fee_fen: null,
       fee_places: 2,
     });
-    expect(() => stored('payments', { amount: '-1.00' })).toThrow('payments.amount: "-1.00" is not an amount');
+    expect(() => stored('payments', { amount: '-1.00' })).toThrow(
+      'payments.amount: "-1.00" is not an amount',
+    );
   });
 });
