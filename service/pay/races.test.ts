@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { PAY_CHANNELS, type PayChannel } from '../../protocol/payment.ts';
 import { addUnpaidOrder, addStore, signedIn, testApp } from '../testing.ts';
 import { sandboxRefunds } from './sandbox.ts';
+import { moveOrder } from '../orders/lifecycle.ts';
 
 const NOW = new Date('2026-05-01T08:00:00.000Z');
 const ORDERS = 20;
@@ -86,6 +87,28 @@ async function setup() {
 }
 
 describe('payments racing', () => {
+  it('a payment for an order the shop rejected meanwhile goes back too', async () => {
+    const s = await setup();
+    const [order] = s.orders;
+    const url = await s.cashier('wxpay', order.sn);
+    await s.t.db.updateTable('orders').set({ sh_mode: '2' }).where('id', '=', order.id).execute();
+    expect(
+      await moveOrder({ db: s.t.db, notify: () => {}, now: () => NOW }, order.id, 'reject'),
+    ).toMatchObject({
+      moved: true,
+      to: '10',
+    });
+    expect(await s.pay(url)).toBe(true);
+    const [row] = await s.ledger(new Map([[order.id, 1]]));
+    expect(row).toEqual({
+      status: '10',
+      acknowledged: 1,
+      stored: 1,
+      lost: 0,
+      note: '微信支付付款￥163.00未计入本订单，已原路退回',
+    });
+  });
+
   it(`a payment and a cancel of the same order, ${ORDERS} orders at once: no payment is lost`, async () => {
     const s = await setup();
     const urls = await Promise.all(s.orders.map((o) => s.cashier('alipay', o.sn)));
