@@ -23,19 +23,28 @@ describe('stored amounts', () => {
   );
 
   it('a row is stored with its amounts as fen and decimals, and refused with one that is none', () => {
-    expect(stored('vouchers', { amount: '5', condition: '58.00', state: '0' })).toEqual({
+    const voucher = {
+      account_id: 1,
+      condition_desc: '',
+      state: '0',
+      send_time: 0,
+      end_time: 1,
+      created_at: '',
+    };
+    expect(stored('vouchers', { ...voucher, amount: '5', condition: '58.00' })).toEqual({
+      ...voucher,
       amount_fen: 500,
       amount_places: 0,
       condition_fen: 5800,
       condition_places: 2,
-      state: '0',
     });
     expect(stored('delivery_bands', { from_km: 7, fee: null })).toEqual({
       from_km: 7,
       fee_fen: null,
       fee_places: 2,
     });
-    expect(() => stored('payments', { amount: '-1.00' })).toThrow(
+    const payment = { order_id: 1, channel: 'alipay', trade_no: 'T', paid_at: 0 };
+    expect(() => stored('payments', { ...payment, amount: '-1.00' })).toThrow(
       'payments.amount: "-1.00" is not an amount',
     );
   });

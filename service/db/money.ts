@@ -73,7 +73,7 @@ export type Written<T extends MoneyTable> = Omit<Insertable<Database[T]>, Stored
 
 /** The row with its amount texts as the columns that store them. An amount that is not one
  * (a negative, more than two decimals, not a number) is refused, as the database would. */
-export function stored<T extends MoneyTable>(table: T, row: Partial<Written<T>>): Insertable<Database[T]> {
+export function stored<T extends MoneyTable>(table: T, row: Written<T>): Insertable<Database[T]> {
   const out: Record<string, unknown> = { ...row };
   for (const column of MONEY_COLUMNS[table] as readonly string[]) {
     if (!(column in out)) continue;
