@@ -42,11 +42,12 @@ export async function settlePayment(deps: SettleDeps, channel: string, paid: Pai
     .where('order_sn', '=', paid.orderSn)
     .executeTakeFirst();
   if (!order || order.pay_type !== 1 || amountDue(order) !== paid.amountFen) return 'refused';
-  const pushes = afterCommit(deps.notify);
   const at = Math.floor(deps.now().getTime() / 1000);
-  let settled: Settled;
-  try {
-    settled = await deps.db.transaction().execute(async (trx) => {
+  // The pushes of the attempt that committed.
+  let pushes = afterCommit(deps.notify);
+  const decide = () =>
+    deps.db.transaction().execute(async (trx): Promise<Settled> => {
+      pushes = afterCommit(deps.notify);
       // A cancel, another channel's payment or this one's repeat waits here for this decision.
       await lockOrder(trx, order.id);
       const known = await trx
@@ -90,10 +91,14 @@ export async function settlePayment(deps: SettleDeps, channel: string, paid: Pai
         .execute();
       return 'not_taken' as const;
     });
+  let settled: Settled;
+  try {
+    settled = await decide();
   } catch (e) {
-    // The same notification settled at the same moment by another request.
+    // Another request stored a payment of the order at the same moment: decided again, this
+    // one then finds it (or is stored beside it). Acknowledged only once stored.
     if (!isUniqueViolation(e)) throw e;
-    settled = 'repeat';
+    settled = await decide();
   }
   pushes.flush();
   if (settled === 'not_taken')
