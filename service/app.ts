@@ -46,6 +46,7 @@ import { PACKAGE_PATH } from '../protocol/package.ts';
 import { SANDBOX_PAY_PATH } from '../protocol/payment.ts';
 import { PAY_NOTIFY_PATH, payServices, type PayOptions } from './pay/index.ts';
 import { notifyRoutes } from './pay/notify.ts';
+import { returnPayments } from './pay/refunds.ts';
 import { sandboxRoutes } from './pay/sandbox.ts';
 import { expressibleSource } from './http/content-policy.ts';
 
@@ -157,7 +158,12 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
 
 /** The app, and the node server's own path for the back-end calls (`http/node-calls.ts`),
  * which answers most of them by the same rules in a fraction of Hono's time. */
-export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener: CallListener } {
+export function createHttp(opts: AppOptions): {
+  app: Hono<AppEnv>;
+  callListener: CallListener;
+  /** Sends the automatic refunds still open (a provider unreachable before) to their channels. */
+  returnPayments: () => Promise<void>;
+} {
   const table: ControllerTable = { ...builtInControllers, ...opts.controllers };
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   // With DEMO on, codes land in an outbox readable at /dev/sms instead of a real SMS gateway.
@@ -335,5 +341,5 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
   app.notFound((c) => c.text('not found', 404));
   app.onError((err, c) => answerError(c, err, c.get('action')));
 
-  return { app, callListener };
+  return { app, callListener, returnPayments: () => returnPayments(services) };
 }

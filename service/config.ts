@@ -49,6 +49,8 @@ export interface ServiceConfig {
   payNotifyBase: string | undefined;
   /** The keys of the channels set up for their real provider (a function, so never printed). */
   payKeys: () => Partial<Record<PayChannel, ChannelKeys>>;
+  /** The providers' API addresses, where they differ from the public ones. */
+  payApiBase: Partial<Record<PayChannel, string>>;
 }
 
 /** Demo values shared with the client build (`vite build --mode demo` reads the same file). */
@@ -179,6 +181,7 @@ function payKeysSetting(env: NodeJS.ProcessEnv): Partial<Record<PayChannel, Chan
     const providerKey = optionalSecret(env, `${prefix}_PROVIDER_KEY`);
     const apiV3Key = channel === 'wxpay' ? optionalSecret(env, `${prefix}_API_V3_KEY`) : undefined;
     const serial = env[`${prefix}_PROVIDER_SERIAL`]?.trim() || undefined;
+    const merchantSerial = env[`${prefix}_MERCHANT_SERIAL`]?.trim() || undefined;
     const given = [merchantId, merchantKey, providerKey, apiV3Key].filter((v) => v !== undefined);
     if (given.length === 0) continue;
     const needed = channel === 'wxpay' ? 4 : 3;
@@ -197,6 +200,7 @@ function payKeysSetting(env: NodeJS.ProcessEnv): Partial<Record<PayChannel, Chan
         providerKey: publicKeyOf(providerKey!, `${prefix}_PROVIDER_KEY`),
         apiV3Key: apiV3Key === undefined ? undefined : Buffer.from(apiV3Key),
         providerSerial: serial,
+        merchantSerial,
       };
     } catch (err) {
       throw new ConfigError((err as Error).message);
@@ -260,6 +264,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       (keys) => () =>
         keys
     )(payKeysSetting(env)),
+    payApiBase: {
+      ...(env.WXPAY_API_BASE?.trim() ? { wxpay: sourcesSetting(env, 'WXPAY_API_BASE')[0] } : {}),
+      ...(env.ALIPAY_GATEWAY?.trim() ? { alipay: sourcesSetting(env, 'ALIPAY_GATEWAY')[0] } : {}),
+    },
     orderSimulator: {
       acceptMs: msSetting(env, 'ORDER_SIM_ACCEPT_MS', SIMULATOR_TIMINGS.acceptMs),
       stepMs: msSetting(env, 'ORDER_SIM_STEP_MS', SIMULATOR_TIMINGS.stepMs),

@@ -115,6 +115,9 @@ async function seedDemo(db: Db, now = new Date()): Promise<void> {
   await seedDemoAccount(db, { now });
 }
 
+/** How often automatic refunds still open are tried again. */
+const REFUND_RETRY_MS = 60_000;
+
 export async function startService(opts: StartOptions = {}): Promise<RunningService> {
   const port = opts.port ?? 8080;
   const pushPortWanted = opts.pushPort ?? 2120;
@@ -126,6 +129,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   let push: PushServer | undefined;
   let http: Server | undefined;
   let simulator: OrderSimulator | undefined;
+  let refundTimer: NodeJS.Timeout | undefined;
   try {
     if (demo) {
       if (opts.seedDemo !== false) await seedDemo(db, now());
@@ -180,6 +184,11 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     const runningHttp = http;
     // The push channel may be restarted: every sender reads the current one.
     const notify = (key: string) => push?.notify(key);
+    // Automatic refunds whose provider could not be reached are sent again now and then.
+    refundTimer = setInterval(() => {
+      service.returnPayments().catch((err: unknown) => console.error('refunds:', err));
+    }, REFUND_RETRY_MS);
+    refundTimer.unref();
     // The demo's shops and couriers, next to the demo's other services.
     if (demo && opts.orderSimulator !== false)
       simulator = startSimulator({ db, notify, now }, opts.orderSimulator);
@@ -200,12 +209,14 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
         push = await listenPush({ ...pushOptions, port: pushPort });
       },
       close: async () => {
+        clearInterval(refundTimer);
         await runningSimulator?.stop();
         await Promise.all([closeHttp(runningHttp), push?.close()]);
         await db.destroy();
       },
     };
   } catch (err) {
+    clearInterval(refundTimer);
     await simulator?.stop();
     if (http?.listening) await closeHttp(http);
     await push?.close();
@@ -244,6 +255,7 @@ const serviceOptions = (config: ServiceConfig): StartOptions => ({
   pay: {
     appId: config.appId,
     keys: config.payKeys(),
+    apiBase: config.payApiBase,
     ...(config.payNotifyBase ? { notifyBase: () => config.payNotifyBase! } : {}),
   },
   orderSimulator: config.orderSimulator,

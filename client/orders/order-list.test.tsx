@@ -603,6 +603,12 @@ describe('detail segment', () => {
     expect(t.shows('用餐人数')).toBe(false);
   });
 
+  it('shows a payment the order could not take, and that it goes back', async () => {
+    const note = '支付宝付款￥163.00未计入本订单，已原路退回';
+    const t = await detailText({ ...DETAIL_RECORD, refund_note: note });
+    expect(info(t).at(-1)).toBe(`退款：${note}`);
+  });
+
   it('says so when the details cannot be loaded', async () => {
     const t = await orderScreen({ service: (s) => s.fail(DETAIL, 'timeout') });
     await t.advance(10000);

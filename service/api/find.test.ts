@@ -4,6 +4,7 @@ import type { NewStore } from '../db/schema.ts';
 import { addBands, addStore, CENTRE, listAt, northOf, signedIn, storesNear, testApp } from '../testing.ts';
 import { invalidateCatalogue } from './catalogue.ts';
 import { DISH_HITS, STORE_HITS } from './pwaimai-find.ts';
+import { stored } from '../db/money.ts';
 
 const at = (km: number) => ({ lng: CENTRE.lng, lat: northOf(CENTRE.lat, km) });
 const ids = (list: { store_id: number }[]) => list.map((s) => s.store_id);
@@ -18,15 +19,17 @@ async function addDishes(db: Db, storeId: number, names: string[], price = '18.0
   await db
     .insertInto('dishes')
     .values(
-      names.map((cm_name, position) => ({
-        store_id: storeId,
-        category_id: category.id,
-        position,
-        cm_name,
-        now_price: price,
-        path: null,
-        sale_num: 0,
-      })),
+      names
+        .map((cm_name, position) => ({
+          store_id: storeId,
+          category_id: category.id,
+          position,
+          cm_name,
+          now_price: price,
+          path: null,
+          sale_num: 0,
+        }))
+        .map((r) => stored('dishes', r)),
     )
     .execute();
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DETAIL_CHARS_MAX } from '../../protocol/checkout.ts';
 import { addBands, addStore, CENTRE, northOf, signedIn, testApp } from '../testing.ts';
 import type { Db } from '../db/index.ts';
+import { stored } from '../db/money.ts';
 
 const NOW = new Date('2026-05-01T08:00:00.000Z');
 const T = Math.floor(NOW.getTime() / 1000);
@@ -36,16 +37,18 @@ async function voucher(
 ) {
   const { id } = await db
     .insertInto('vouchers')
-    .values({
-      account_id: account,
-      amount,
-      condition,
-      condition_desc: `满${condition}元可用`,
-      state,
-      send_time: T - DAY,
-      end_time: T + endInDays * DAY,
-      created_at: NOW.toISOString(),
-    })
+    .values(
+      stored('vouchers', {
+        account_id: account,
+        amount,
+        condition,
+        condition_desc: `满${condition}元可用`,
+        state,
+        send_time: T - DAY,
+        end_time: T + endInDays * DAY,
+        created_at: NOW.toISOString(),
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
@@ -68,16 +71,18 @@ async function shop(db: Db) {
     (
       await db
         .insertInto('dishes')
-        .values({
-          store_id: store,
-          category_id,
-          position,
-          cm_name: name,
-          path: null,
-          sale_num: 0,
-          now_price: price,
-          box_fee: box,
-        })
+        .values(
+          stored('dishes', {
+            store_id: store,
+            category_id,
+            position,
+            cm_name: name,
+            path: null,
+            sale_num: 0,
+            now_price: price,
+            box_fee: box,
+          }),
+        )
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
@@ -117,7 +122,7 @@ async function shop(db: Db) {
     .execute();
   await db
     .insertInto('cookware_terms')
-    .values({ deposit: '50.00', remarks: '电磁炉', details: '' })
+    .values(stored('cookware_terms', { deposit: '50.00', remarks: '电磁炉', details: '' }))
     .execute();
   return { store, base, tripe };
 }
@@ -252,16 +257,18 @@ describe('Porder/doOrder', () => {
       .executeTakeFirstOrThrow();
     const { id: other } = await t.db
       .insertInto('dishes')
-      .values({
-        store_id: otherStore,
-        category_id: cat,
-        position: 0,
-        cm_name: '鲜毛肚',
-        path: null,
-        sale_num: 0,
-        now_price: '32.00',
-        box_fee: '1.00',
-      })
+      .values(
+        stored('dishes', {
+          store_id: otherStore,
+          category_id: cat,
+          position: 0,
+          cm_name: '鲜毛肚',
+          path: null,
+          sale_num: 0,
+          now_price: '32.00',
+          box_fee: '1.00',
+        }),
+      )
       .returning('id')
       .executeTakeFirstOrThrow();
     const r = await place(tamper(order(), { base: s.base, tripe: s.tripe, other }));

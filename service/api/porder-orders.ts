@@ -8,6 +8,7 @@ import { loose } from '../http/form.ts';
 import type { Action, CallContext, Controller, Fields } from '../http/call.ts';
 import type { Db } from '../db/index.ts';
 import { isUniqueViolation, lockKeys } from '../db/dialect.ts';
+import { stored } from '../db/money.ts';
 import type { Address as SavedAddress, AddressValues } from '../db/schema.ts';
 import { asSent, lngLatText, roadMetres } from '../map/driving.ts';
 import {
@@ -455,42 +456,44 @@ export const doOrder: Action = {
           }
           const { id } = await trx
             .insertInto('orders')
-            .values({
-              // Replaced by the number once the id is known.
-              order_sn: `new-${randomBytes(12).toString('hex')}`,
-              account_id: customer.id,
-              store_id: order.store.id,
-              order_key: key,
-              order_digest: digest,
-              status: order.online ? (paidNow ? '2' : '1') : '3',
-              sh_mode: order.store.sh_mode === '1' ? '1' : '2',
-              pay_type: order.online ? 1 : 0,
-              is_paied: paidNow ? 1 : 0,
-              send_time: loose(f, 'send_time'),
-              xd_time: xd,
-              pay_complete_time: paidNow ? xd : null,
-              total: yuan(order.priced.goodsFen),
-              canjutotal: yuan(order.priced.boxFen),
-              yh_price: yuan(order.reduction),
-              ps_cost: yuan(order.fee),
-              voucher_id: order.voucher?.id ?? null,
-              juan_price: yuan(order.voucher?.fen ?? 0),
-              yajin: yuan(order.depositFen),
-              yajin_num: order.sets,
-              payable: yuan(order.payable),
-              person_num: order.diners,
-              order_message: typeof f.order_message === 'string' ? f.order_message : '',
-              distance_km: yuan(order.distance),
-              address_id: order.address.id,
-              username: order.address.username,
-              gender: order.address.gender,
-              phone: order.address.phone,
-              detail_address: order.address.detail_address,
-              lng: order.address.lng,
-              lat: order.address.lat,
-              push_msg_id: randomBytes(16).toString('hex'),
-              created_at: now.toISOString(),
-            })
+            .values(
+              stored('orders', {
+                // Replaced by the number once the id is known.
+                order_sn: `new-${randomBytes(12).toString('hex')}`,
+                account_id: customer.id,
+                store_id: order.store.id,
+                order_key: key,
+                order_digest: digest,
+                status: order.online ? (paidNow ? '2' : '1') : '3',
+                sh_mode: order.store.sh_mode === '1' ? '1' : '2',
+                pay_type: order.online ? 1 : 0,
+                is_paied: paidNow ? 1 : 0,
+                send_time: loose(f, 'send_time'),
+                xd_time: xd,
+                pay_complete_time: paidNow ? xd : null,
+                total: yuan(order.priced.goodsFen),
+                canjutotal: yuan(order.priced.boxFen),
+                yh_price: yuan(order.reduction),
+                ps_cost: yuan(order.fee),
+                voucher_id: order.voucher?.id ?? null,
+                juan_price: yuan(order.voucher?.fen ?? 0),
+                yajin: yuan(order.depositFen),
+                yajin_num: order.sets,
+                payable: yuan(order.payable),
+                person_num: order.diners,
+                order_message: typeof f.order_message === 'string' ? f.order_message : '',
+                distance_km: yuan(order.distance),
+                address_id: order.address.id,
+                username: order.address.username,
+                gender: order.address.gender,
+                phone: order.address.phone,
+                detail_address: order.address.detail_address,
+                lng: order.address.lng,
+                lat: order.address.lat,
+                push_msg_id: randomBytes(16).toString('hex'),
+                created_at: now.toISOString(),
+              }),
+            )
             .returning('id')
             .executeTakeFirstOrThrow();
           const sn = orderNumber(now, id);
@@ -498,15 +501,17 @@ export const doOrder: Action = {
           await trx
             .insertInto('order_lines')
             .values(
-              order.lines.map((line, i) => ({
-                order_id: id,
-                position: line.position,
-                dish_id: line.id,
-                name: order.priced.dishes[i].cm_name,
-                price: yuan(fenOf(order.priced.dishes[i].now_price)),
-                num: line.num,
-                box_fee: yuan(fenOf(order.priced.dishes[i].box_fee)),
-              })),
+              order.lines.map((line, i) =>
+                stored('order_lines', {
+                  order_id: id,
+                  position: line.position,
+                  dish_id: line.id,
+                  name: order.priced.dishes[i].cm_name,
+                  price: yuan(fenOf(order.priced.dishes[i].now_price)),
+                  num: line.num,
+                  box_fee: yuan(fenOf(order.priced.dishes[i].box_fee)),
+                }),
+              ),
             )
             .execute();
           return [id, sn];

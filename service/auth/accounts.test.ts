@@ -14,6 +14,7 @@ import { DEMO_ACCOUNT, seedDemoAccount } from './demo-seed.ts';
 import { hashPassword, type Passwords } from './password.ts';
 import { accountSettings, type AccountSettings } from './settings.ts';
 import { DemoSmsOutbox, devSmsRoutes } from './sms-outbox.ts';
+import { stored } from '../db/money.ts';
 
 const COST = { N: 2 ** 10, r: 8, p: 1 };
 const QUICK = 'quick-pw9';
@@ -800,14 +801,16 @@ describe('Pwaimai/indexPage', () => {
     });
     await a.db
       .insertInto('vouchers')
-      .values([
-        voucher(me.id, '0', t + 86_400),
-        voucher(me.id, '0', t + 3600),
-        voucher(me.id, '0', t - 1), // past its end, though not marked
-        voucher(me.id, '1', t + 86_400),
-        voucher(me.id, '2', t - 86_400),
-        voucher(them.id, '0', t + 86_400),
-      ])
+      .values(
+        [
+          voucher(me.id, '0', t + 86_400),
+          voucher(me.id, '0', t + 3600),
+          voucher(me.id, '0', t - 1), // past its end, though not marked
+          voucher(me.id, '1', t + 86_400),
+          voucher(me.id, '2', t - 86_400),
+          voucher(them.id, '0', t + 86_400),
+        ].map((r) => stored('vouchers', r)),
+      )
       .execute();
     return { ...a, me, them };
   }
@@ -837,16 +840,18 @@ describe('Pwaimai/indexPage', () => {
     });
     await a.db
       .insertInto('vouchers')
-      .values({
-        account_id: login.json as number,
-        amount: '5',
-        condition: '30',
-        condition_desc: '满30元可用',
-        state: '0',
-        send_time: 0,
-        end_time: 4e9,
-        created_at: '',
-      })
+      .values(
+        stored('vouchers', {
+          account_id: login.json as number,
+          amount: '5',
+          condition: '30',
+          condition_desc: '满30元可用',
+          state: '0',
+          send_time: 0,
+          end_time: 4e9,
+          created_at: '',
+        }),
+      )
       .execute();
     const page = await a.call(
       'Pwaimai/indexPage',
