@@ -16,6 +16,7 @@ import {
   countAt,
   loadLines,
   loadTotals,
+  matchLines,
   portions,
   removePortion,
   restoreCart,
@@ -105,10 +106,17 @@ export default definePage<'menu'>((ctx) => {
 
   function applyStoredCart(storeId: string, built: Menu) {
     const size = built.dishes.length;
-    cart.value =
-      storedLines.length === 0
-        ? startCart(minimum, [], size)
-        : restoreCart(storedLines, getBottom(storeId), minimum, size);
+    // A menu without dishes (a shop emptying it for the moment) says nothing about the cart:
+    // it stays stored as it was.
+    if (storedLines.length === 0 || size === 0) {
+      cart.value = startCart(minimum, storedLines, size);
+      return;
+    }
+    const matched = matchLines(storedLines, built.dishes);
+    cart.value = restoreCart(matched.lines, matched.recount ? undefined : getBottom(storeId), minimum, size);
+    if (matched.moved) saveCart(page, storeId, cart.value);
+    if (matched.dropped.length > 0)
+      ctx.dialogs.toast(`已下架的菜品已移出购物车：${matched.dropped.map((l) => l.name).join('、')}`);
   }
 
   /** The bar texts stored with the lines. */
