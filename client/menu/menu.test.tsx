@@ -758,12 +758,27 @@ describe('store details', () => {
     expect(t.root.querySelectorAll('.store-tab .star-full')).toHaveLength(4);
   });
 
-  it('toasts a failed details request; the title stays "商家" and the offers line empty', async () => {
+  it('toasts a failed details request; the title stays "商家", the offers line empty and the last store’s offers gone', async () => {
     const service = new ScriptedService().fail('Pstores/storeDetail', 'offline');
-    const t = await openMenu({ service, detail: null });
+    const before = {
+      $Discount1: '新用户立减8元',
+      $Discount2: '在线支付满40减6',
+      $Discount3: '货到付款满60减9',
+    };
+    const t = await openMenu({ service, detail: null, app: before });
     expect(t.toasts()).toEqual(['服务器请求失败，请检查您的网络33']);
     expect(t.root.querySelector('h1')!.textContent).toBe('商家');
     expect(t.text(t.root.querySelector('.offers-line')!)).toBe('');
+    expect(([1, 2, 3] as const).map((k) => t.stores.app.get(`$Discount${k}`))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+  it('details without a record also take the last store’s offers away', async () => {
+    const t = await openMenu({ detail: [], app: { $Discount2: '在线支付满40减6' } });
+    expect(t.stores.app.get('$Discount2')).toBeUndefined();
+    expect(t.toasts()).toEqual([]);
   });
 });
 

@@ -178,7 +178,14 @@ export default definePage<'menu'>((ctx) => {
 
   // Offers and details.
 
+  /** The description keys name this store's offers only: a store whose details did not come
+   * must not hand the last store's on to the checkout. */
+  function forgetOffers() {
+    for (const kind of [1, 2, 3] as const) app.remove(discountKey(kind));
+  }
+
   function yhInfoInstall(records: StoreDetail[]) {
+    if (records.length === 0) forgetOffers();
     for (const record of records) {
       const list = listOf<StoreOffer>(record.youhui).filter((o) => typeof o === 'object' && o !== null);
       offers.value = { offers: list, notice: textOf(record.store_desc) };
@@ -193,6 +200,7 @@ export default definePage<'menu'>((ctx) => {
   async function getItem3(storeId: string) {
     const r = await ctx.service.post('Pstores/storeDetail', [['store_id', storeId]]);
     if (!r.ok) {
+      forgetOffers();
       ctx.dialogs.toast('服务器请求失败，请检查您的网络33');
       return;
     }
