@@ -10,6 +10,9 @@ export default defineConfig(({ mode }) => {
   // The demo signs its packages with its own key pair, so its build carries that public key.
   if (mode === 'demo' && !process.env.VITE_PUBLISHER_KEY)
     process.env.VITE_PUBLISHER_KEY = publicKeyHex(readPrivateKey(ensureDemoKey()));
+  // Every build is a publication: its code and its manifest carry the same stamp, and a phone
+  // installs only packages stamped later than the build it runs (`npm run package` sets it).
+  if (!process.env.VITE_PUBLISHED) process.env.VITE_PUBLISHED = String(Date.now());
   return {
     root: 'client',
     publicDir: 'public',

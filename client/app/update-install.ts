@@ -36,7 +36,10 @@ export async function installOffer(ctx: ViewContext, offer: UpdateInfo): Promise
   if (!file) return;
 
   const { verifyPackage } = await inView(ctx, import('../platform/package-verify.ts'));
-  const verdict = await inView(ctx, verifyPackage(file.bytes, ctx.config.publisherKey, offer.version));
+  const verdict = await inView(
+    ctx,
+    verifyPackage(file.bytes, ctx.config.publisherKey, offer.version, ctx.config.published),
+  );
   if (!verdict.ok) {
     packages.discard(file);
     // Nothing for the customer to do about it; the operator finds the reason here.
