@@ -84,12 +84,15 @@ describe('the check at start-up', () => {
     expect(t.dialogs.waits).toEqual([]);
   });
 
-  it('alerts "检测更新失败！" once for status 500, and the client goes on', async () => {
-    const t = await start(500);
-    expect(t.alerts()).toEqual(['检测更新失败！']);
-    expect(t.packages.downloads).toEqual([]);
-    expect(t.shows('点外卖')).toBe(true);
-  });
+  it.each([500, 201, 204, 304])(
+    'alerts "检测更新失败！" once for status %i, and the client goes on',
+    async (status) => {
+      const t = await start(status);
+      expect(t.alerts()).toEqual(['检测更新失败！']);
+      expect(t.packages.downloads).toEqual([]);
+      expect(t.shows('点外卖')).toBe(true);
+    },
+  );
 
   it('installs an older offered version too, published anew, then says "检测完毕" and restarts', async () => {
     const t2 = await startWith(

@@ -37,8 +37,13 @@ export function inView<T>(ctx: ViewContext, p: Promise<T>): Promise<T> {
   );
 }
 
-/** The whole check, as run at start-up by the main frame and by "检查更新". */
-export async function checkForUpdate(ctx: ViewContext): Promise<void> {
+/** How a check ended: failed (and said so), nothing newer offered, a body that offers
+ * nothing readable, or an offer being installed. */
+export type CheckOutcome = 'failed' | 'current' | 'unreadable' | 'offered';
+
+/** The whole check, as run at start-up by the main frame (which says nothing more) and by
+ * "检查更新" (which tells the outcome). */
+export async function checkForUpdate(ctx: ViewContext): Promise<CheckOutcome> {
   const { dialogs, device } = ctx.platform;
   const installed = device.version();
   const res = await ctx.service.send({
@@ -47,12 +52,15 @@ export async function checkForUpdate(ctx: ViewContext): Promise<void> {
     timeout: null,
     kind: 'text',
   });
-  if (!res.ok) {
+  // Only a 200 carries the offer: a 204 or a 304 has no body to read one from.
+  if (!res.ok || res.status !== 200) {
     await dialogs.alert('检测更新失败！');
-    return;
+    return 'failed';
   }
-  const offer = readOffer(String(res.answer ?? ''));
-  if (!offer || !wantsUpdate(installed, offer.version)) return;
+  const body = String(res.answer ?? '');
+  const offer = readOffer(body);
+  if (!offer) return body.trim() === '[]' ? 'current' : 'unreadable';
+  if (!wantsUpdate(installed, offer.version)) return 'current';
 
   // Rarely offered: the installing part's code comes when it is. Nothing for the customer to
   // do when that code (or the package check's) cannot be fetched; the next start tries again.
@@ -62,4 +70,5 @@ export async function checkForUpdate(ctx: ViewContext): Promise<void> {
   } catch (err) {
     console.warn(`resource package ${offer.version} not installed:`, err);
   }
+  return 'offered';
 }

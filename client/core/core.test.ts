@@ -163,7 +163,7 @@ describe('sending a request', () => {
     expect(r).toEqual({ ok: true, answer: 0, ...(ended ? { sessionEnded: true } : {}) });
   });
 
-  it('hands a plain-text answer on unread and puts GET fields in the query', async () => {
+  it('hands a plain-text answer on unread with its status and puts GET fields in the query', async () => {
     const seen: string[] = [];
     const r = await sendRequest(
       async (req) => {
@@ -177,7 +177,7 @@ describe('sending a request', () => {
         kind: 'text',
       },
     );
-    expect(r).toEqual({ ok: true, answer: 'appid=1&sign=x y' });
+    expect(r).toEqual({ ok: true, answer: 'appid=1&sign=x y', status: 200 });
     expect(seen).toEqual(['http://h/index_app.php/Home/Wxpay/getPay/12%2F3/%E6%94%AF%E4%BB%98']);
   });
 

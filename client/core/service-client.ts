@@ -23,7 +23,15 @@ export interface Failure {
 
 /** `sessionEnded`: the service marked the answer as given to a customer whose session it no
  * longer has; the answer itself is the call's plain failure value. */
-export type Result<T = Answer> = ({ ok: true; answer: T } | { ok: false; failure: Failure }) & {
+export type Result<T = Answer> = (
+  | {
+      ok: true;
+      answer: T;
+      /** The HTTP status of a text answer, for the raw calls that judge it themselves. */
+      status?: number;
+    }
+  | { ok: false; failure: Failure }
+) & {
   sessionEnded?: true;
 };
 
@@ -122,7 +130,7 @@ export function sendRequest(transport: Transport, req: Request): Promise<Result>
       (res) => {
         let r: Result;
         if (!goodStatus(res.status)) r = fail('status', res.status);
-        else if (req.kind === 'text') r = { ok: true, answer: res.body };
+        else if (req.kind === 'text') r = { ok: true, answer: res.body, status: res.status };
         else r = decodeJson(res.body);
         settle(res.mark === NO_SESSION ? { ...r, sessionEnded: true } : r);
       },
