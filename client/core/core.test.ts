@@ -153,14 +153,19 @@ describe('sending a request', () => {
     ['no_session', 'no_session', true],
     ['another mark', 'not_your_account', false],
     ['no mark', undefined, false],
-  ])('passes on an ended session only for the mark %s', async (_n, mark, ended) => {
+  ])('passes on the reason, and an ended session only for the mark %s', async (_n, mark, ended) => {
     const r = await sendRequest(async () => ({ status: 200, body: '0', ...(mark ? { mark } : {}) }), {
       address: 'http://h/x',
       method: 'POST',
       timeout: null,
     });
     // The answer is still the call's own failure value, for the screen to judge as usual.
-    expect(r).toEqual({ ok: true, answer: 0, ...(ended ? { sessionEnded: true } : {}) });
+    expect(r).toEqual({
+      ok: true,
+      answer: 0,
+      ...(mark ? { reason: mark } : {}),
+      ...(ended ? { sessionEnded: true } : {}),
+    });
   });
 
   it('hands a plain-text answer on unread with its status and puts GET fields in the query', async () => {

@@ -23,6 +23,8 @@ export interface Failure {
 
 /** `sessionEnded`: the service marked the answer as given to a customer whose session it no
  * longer has; the answer itself is the call's plain failure value. */
+/** `reason`: why the service answered the call's failure value, when it said (its error
+ * header), for the few screens that tell reasons apart. */
 export type Result<T = Answer> = (
   | {
       ok: true;
@@ -33,6 +35,7 @@ export type Result<T = Answer> = (
   | { ok: false; failure: Failure }
 ) & {
   sessionEnded?: true;
+  reason?: string;
 };
 
 export type Method = 'GET' | 'POST';
@@ -132,6 +135,7 @@ export function sendRequest(transport: Transport, req: Request): Promise<Result>
         if (!goodStatus(res.status)) r = fail('status', res.status);
         else if (req.kind === 'text') r = { ok: true, answer: res.body, status: res.status };
         else r = decodeJson(res.body);
+        if (res.mark) r = { ...r, reason: res.mark };
         settle(res.mark === NO_SESSION ? { ...r, sessionEnded: true } : r);
       },
       () => settle(fail('offline')),
