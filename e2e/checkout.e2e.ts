@@ -9,6 +9,7 @@ import { API_PREFIX } from '../protocol/index.ts';
 import { PHONE, SMALL_PHONE, startHarness, type Harness } from './harness.ts';
 import { expectAccessible } from './axe.ts';
 import { fen, menuOf, storesAtDemoPosition, yuan, type MenuDish } from './shop.ts';
+import { pickDeliveryTime, tomorrowNoon } from './ordering.ts';
 import { closed, expectText, screen, shot, startingWith, stored, toast } from './ui.ts';
 
 const DEMO = { mobile: '13800000000', password: 'hotpot2026' };
@@ -20,7 +21,8 @@ let extra: MenuDish;
 
 /** An open store with a cash offer and a required category, from the list at the demo position. */
 before(async () => {
-  h = await startHarness();
+  // New Year's Eve, late: the next day, and so the delivery time, is in the next year.
+  h = await startHarness({ at: '2026-12-31T22:30:00+08:00' });
   const records = await storesAtDemoPosition(h.service.url);
   for (const r of records) {
     if (r.runstate !== '2' || !(r.youhui ?? []).some((o) => o.yh_type === '3')) continue;
@@ -98,19 +100,13 @@ async function pickTime(page: Page) {
   await confirmation(page)
     .getByRole('button', { name: startingWith('送达时间') })
     .click();
-  const picker = page.getByRole('dialog', { name: '选择时间' });
-  // Tomorrow noon: later than now whatever the hour the test runs at.
-  const t = new Date(Date.now() + 86_400_000);
-  await picker.getByLabel('年').selectOption(String(t.getFullYear()));
-  await picker.getByLabel('月').selectOption(String(t.getMonth() + 1));
-  await picker.getByLabel('日').selectOption(String(t.getDate()));
-  await picker.getByLabel('时').selectOption('12');
-  await picker.getByLabel('分').selectOption('0');
+  // Tomorrow noon, which on this New Year's Eve is in the next year.
+  const when = tomorrowNoon(h);
+  await pickDeliveryTime(page, when);
   await shot(page, 'checkout-time-picker');
   await expectAccessible(page, 'checkout, time picker');
-  await picker.getByRole('button', { name: '确定' }).click();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} 12:00`;
+  await page.getByRole('dialog', { name: '选择时间' }).getByRole('button', { name: '确定' }).click();
+  return when;
 }
 
 const ordersOf = (account: number) =>

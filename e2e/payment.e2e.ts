@@ -27,6 +27,7 @@ before(async () => {
   // The simulated shop never accepts on its own here; refunds run on within a second.
   h = await startHarness({
     pushPort: CLIENT_PUSH_PORT,
+    at: '2026-06-15T10:00:00+08:00',
     orderSimulator: { acceptMs: 600_000, stepMs: 600_000, refundMs: 500, pollMs: 100 },
   });
   shop = await findShop(h, { online: true });

@@ -166,6 +166,31 @@ describe('start-up lines', () => {
 });
 
 describe('running service', () => {
+  it('runs on one clock, pinned by clockAt: the demo seed, sessions and answers', async () => {
+    const s = await startService({ port: 0, pushPort: 0, demo: true, clockAt: '2030-06-15T10:00:00+08:00' });
+    const call = (name: string, body: string, cookie = '') =>
+      fetch(`${s.url}/index_app.php/Home/${name}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        body,
+      });
+    try {
+      expect(Math.abs(s.clock.now().getTime() - Date.parse('2030-06-15T02:00:00Z'))).toBeLessThan(60_000);
+      const login = await call('Huser/login', 'mobile=13800000000&password=hotpot2026&regType=3');
+      const cookie = login.headers.getSetCookie()[0].split(';')[0];
+      const usable = async () =>
+        (await jsonOf(await call('Pwaimai/indexPage', 'mobile=13800000000', cookie)))[2];
+      // The demo's vouchers were given out in 2030, so some are still usable then.
+      expect(await usable()).toBeGreaterThan(0);
+      // Years on, the session has long expired.
+      s.clock.set('2040-01-01T00:00:00+08:00');
+      expect(await usable()).toBe(0);
+      expect(() => s.clock.set('someday')).toThrow('not an instant');
+    } finally {
+      await s.close();
+    }
+  });
+
   it('serves the API on its port and seeds the demo city', async () => {
     const s = await startService({ port: 0, pushPort: 0, demo: true });
     try {

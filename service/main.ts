@@ -16,6 +16,7 @@ import type { PayOptions } from './pay/index.ts';
 import { adoptDemoKeys, demoChannel, demoKeysText } from './pay/keys.ts';
 import { PAY_CHANNELS } from '../protocol/payment.ts';
 import { orderRooms } from './push/access.ts';
+import { serviceClock, type ServiceClock } from './clock.ts';
 import { startSimulator, type OrderSimulator, type SimulatorTimings } from './orders/simulator.ts';
 
 export interface StartOptions {
@@ -49,6 +50,8 @@ export interface StartOptions {
   seedDemo?: boolean;
   /** Push over WebSocket only: several processes share the port without sticky sessions. */
   websocketOnly?: boolean;
+  /** Tests: the service's time starts at this instant and runs on (default: the machine's). */
+  clockAt?: Date | string;
 }
 
 export interface RunningService {
@@ -58,6 +61,8 @@ export interface RunningService {
   port: number;
   pushPort: number;
   db: Db;
+  /** The service's time, and (tests) where it stands: see `clockAt`. */
+  clock: ServiceClock;
   notify(pushKey: string): void;
   /** Push servers this one hears from, itself included. */
   pushServers(): Promise<number>;
@@ -102,12 +107,12 @@ const closeHttp = (server: Server) =>
     server.closeAllConnections();
   });
 
-async function seedDemo(db: Db): Promise<void> {
+async function seedDemo(db: Db, now = new Date()): Promise<void> {
   if (await seedIfEmpty(db)) {
     invalidateCatalogue(db);
     invalidateReviews(db);
   }
-  await seedDemoAccount(db);
+  await seedDemoAccount(db, { now });
 }
 
 export async function startService(opts: StartOptions = {}): Promise<RunningService> {
@@ -116,12 +121,14 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   // Off unless asked for, as the DEMO setting is: the demo exposes SMS codes and a known password.
   const demo = opts.demo ?? false;
   const db = await openDatabase(opts.database ?? ':memory:');
+  const clock = serviceClock(opts.clockAt);
+  const now = () => clock.now();
   let push: PushServer | undefined;
   let http: Server | undefined;
   let simulator: OrderSimulator | undefined;
   try {
     if (demo) {
-      if (opts.seedDemo !== false) await seedDemo(db);
+      if (opts.seedDemo !== false) await seedDemo(db, now());
       // The sandbox channels' demo keys, made now rather than at the first payment.
       for (const channel of PAY_CHANNELS) if (!opts.pay?.keys?.[channel]) demoChannel(channel);
     }
@@ -135,7 +142,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       host: opts.host,
       connectionsPerAddress: opts.pushConnectionsPerAddress,
       trustProxy: opts.trustProxy,
-      access: orderRooms(db),
+      access: orderRooms(db, now),
       pool: postgresPool(db),
       websocketOnly: opts.websocketOnly,
     };
@@ -152,6 +159,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     const service = createHttp({
       db,
       demo,
+      now,
       push: { notify: (key) => push?.notify(key) },
       corsOrigins: origins,
       trustProxy: opts.trustProxy,
@@ -174,7 +182,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     const notify = (key: string) => push?.notify(key);
     // The demo's shops and couriers, next to the demo's other services.
     if (demo && opts.orderSimulator !== false)
-      simulator = startSimulator({ db, notify, now: () => new Date() }, opts.orderSimulator);
+      simulator = startSimulator({ db, notify, now }, opts.orderSimulator);
     const runningSimulator = simulator;
     return {
       url: `http://localhost:${httpPort}`,
@@ -182,6 +190,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       port: httpPort,
       pushPort,
       db,
+      clock,
       notify,
       pushServers: () => push?.servers() ?? Promise.resolve(0),
       restartPush: async () => {

@@ -139,25 +139,27 @@ export function tomorrow(now: Date): string {
   return `${t.getFullYear()}-${pad2(t.getMonth() + 1)}-${pad2(t.getDate())}`;
 }
 
+/** How many years after the current one the delivery-time picker offers. */
+export const PICK_YEARS_AHEAD = 1;
+
 /**
  * The state of a picked "YYYY-MM-DD HH:mm" against `now`. The earliest allowed day is today, or
- * tomorrow for a store that takes only advance orders, whose time of day is not compared. The
- * year checked is the earliest day's: on the last day of a year an advance order is for the next.
+ * tomorrow for a store that takes only advance orders, whose time of day is not compared. A year
+ * the picker does not offer is refused as mistyped; the next year is one it offers, so an order
+ * placed on the last day of a year for the next day goes through.
  */
 export function timeState(picked: string, now: Date, advanceOnly: boolean): TimeState {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2})$/.exec(picked);
   if (!m) return 'none';
   const [y, mo, d, h, mi] = m.slice(1).map(Number);
-  const earliest = advanceOnly
-    ? new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)
-    : new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const ey = earliest.getFullYear();
-  const em = earliest.getMonth() + 1;
-  const ed = earliest.getDate();
-  if (y !== ey) return 1;
-  const day = mo * 100 + d;
-  const earliestDay = em * 100 + ed;
-  if (day < earliestDay) return mo < em ? 2 : 3;
+  const year = now.getFullYear();
+  if (y < year || y > year + PICK_YEARS_AHEAD) return 1;
+  const earliest = new Date(year, now.getMonth(), now.getDate() + (advanceOnly ? 1 : 0));
+  const month = y * 12 + mo;
+  const earliestMonth = earliest.getFullYear() * 12 + earliest.getMonth() + 1;
+  const day = month * 100 + d;
+  const earliestDay = earliestMonth * 100 + earliest.getDate();
+  if (day < earliestDay) return month < earliestMonth ? 2 : 3;
   if (!advanceOnly && day === earliestDay) {
     if (h < now.getHours()) return 4;
     if (h === now.getHours() && mi < now.getMinutes()) return 5;

@@ -278,18 +278,33 @@ describe('delivery time', () => {
     await pickTime(t, '2026-05-01 13:05');
     await t.tap('选好了');
     expect(order(t)[0].send_time).toBe('2026-05-01 13:05');
-    expect(t.dialogs.datePickers).toEqual([{}, {}, {}]);
+    expect(t.dialogs.datePickers).toEqual([{ yearsAhead: 1 }, { yearsAhead: 1 }, { yearsAhead: 1 }]);
   });
 
   it('opens at tomorrow for an advance store, across the end of the year', async () => {
     vi.setSystemTime(new Date(2026, 11, 31, 21, 0));
     const t = await checkout({ app: { store_state: '3' } });
     await pickTime(t, '2026-12-31 22:00');
-    expect(t.toasts()).toEqual(['亲，请填写当前年份']);
+    expect(t.toasts()).toEqual(['亲，请选择正确月份']);
     await pickTime(t, '2027-01-01 08:00');
-    expect(t.dialogs.datePickers).toEqual([{ value: '2027-01-01' }, { value: '2027-01-01' }]);
+    expect(t.dialogs.datePickers).toEqual([
+      { value: '2027-01-01', yearsAhead: 1 },
+      { value: '2027-01-01', yearsAhead: 1 },
+    ]);
     await t.tap('选好了');
     expect(order(t)).toHaveLength(1);
+  });
+
+  it("on New Year's Eve takes tomorrow noon, and refuses a year the picker does not offer", async () => {
+    vi.setSystemTime(new Date(2026, 11, 31, 23, 30));
+    const t = await checkout();
+    await pickTime(t, '2028-01-01 12:00');
+    await t.tap('选好了');
+    expect(t.toasts()).toEqual(['亲，请填写当前年份', '亲，请填写当前年份']);
+    expect(order(t)).toEqual([]);
+    await pickTime(t, '2027-01-01 12:00');
+    await t.tap('选好了');
+    expect(order(t)[0].send_time).toBe('2027-01-01 12:00');
   });
 });
 

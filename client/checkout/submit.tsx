@@ -19,6 +19,7 @@ import {
   savedText,
   storedCart,
   timeState,
+  PICK_YEARS_AHEAD,
   tomorrow,
   type DeliveryRange,
   type Offers,
@@ -192,7 +193,10 @@ export default definePage<'submit'>(async (ctx) => {
   }
 
   async function pickTime() {
-    const picked = await dialogs.pickDateTime(advanceOnly ? { value: tomorrow(new Date()) } : {});
+    const range = { yearsAhead: PICK_YEARS_AHEAD };
+    const picked = await dialogs.pickDateTime(
+      advanceOnly ? { value: tomorrow(new Date()), ...range } : range,
+    );
     if (picked === null) return;
     time.value = picked;
     timeNow = timeState(picked, new Date(), advanceOnly);
