@@ -116,12 +116,7 @@ export function huser(settings: AccountSettings): Controller {
           return 0;
         // Checked before the code is used up, so a used number does not cost the customer the code.
         if (await accountByMobile(db, mobile)) return 0;
-        if (!(await useCode(db, settings.codeKey, mobile, loose(fields, 'code'), now()))) {
-          // The phone says why; the answer stays 0, which older clients read as a failed login.
-          // A number without an account gets codes too, so the reason tells nothing about it.
-          ctx.c.header(ERROR_HEADER, WRONG_CODE);
-          return 0;
-        }
+        if (!(await useCode(db, settings.codeKey, mobile, loose(fields, 'code'), now()))) return 0;
         const result = await db
           .insertInto('accounts')
           .values({
