@@ -37,13 +37,10 @@ export function inView<T>(ctx: ViewContext, p: Promise<T>): Promise<T> {
   );
 }
 
-/** How a check ended: failed (and said so), nothing newer offered, a body that offers
- * nothing readable, or an offer being installed. */
-export type CheckOutcome = 'failed' | 'current' | 'unreadable' | 'offered';
-
-/** The whole check, as run at start-up by the main frame (which says nothing more) and by
- * "检查更新" (which tells the outcome). */
-export async function checkForUpdate(ctx: ViewContext): Promise<CheckOutcome> {
+/** The whole check, as run at start-up by the main frame and by "检查更新". When a readable
+ * answer offers nothing to install, `nothing` hears whether it could be read (the start-up
+ * check says nothing then; the customer who asked is told). */
+export async function checkForUpdate(ctx: ViewContext, nothing?: (read: boolean) => void): Promise<void> {
   const { dialogs, device } = ctx.platform;
   const installed = device.version();
   const res = await ctx.service.send({
@@ -52,15 +49,17 @@ export async function checkForUpdate(ctx: ViewContext): Promise<CheckOutcome> {
     timeout: null,
     kind: 'text',
   });
-  // Only a 200 carries the offer: a 204 or a 304 has no body to read one from.
-  if (!res.ok || res.status !== 200) {
+  if (!res.ok) {
     await dialogs.alert('检测更新失败！');
-    return 'failed';
+    return;
   }
   const body = String(res.answer ?? '');
   const offer = readOffer(body);
-  if (!offer) return body.trim() === '[]' ? 'current' : 'unreadable';
-  if (!wantsUpdate(installed, offer.version)) return 'current';
+  if (!offer || !wantsUpdate(installed, offer.version)) {
+    // Nothing published is an empty list.
+    nothing?.(!!offer || body.trim() === '[]');
+    return;
+  }
 
   // Rarely offered: the installing part's code comes when it is. Nothing for the customer to
   // do when that code (or the package check's) cannot be fetched; the next start tries again.
@@ -70,5 +69,4 @@ export async function checkForUpdate(ctx: ViewContext): Promise<CheckOutcome> {
   } catch (err) {
     console.warn(`resource package ${offer.version} not installed:`, err);
   }
-  return 'offered';
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeFields, pathSegments, withQuery, type Fields } from './encode.ts';
 import { isEmptyList, isFalseAnswer, isFalseLike, isTrueLike, matches } from './answers.ts';
 import { decodeJson, sendRequest, type Transport } from './service-client.ts';
+import { NO_SESSION } from '../../protocol/index.ts';
 import { createStores, getSession, getStoreContext, MemoryStorage, saveStoreContext } from './stores.ts';
 import { fixed2, plain, toFen } from './money.ts';
 
@@ -153,22 +154,36 @@ describe('sending a request', () => {
     ['no_session', 'no_session', true],
     ['another mark', 'not_your_account', false],
     ['no mark', undefined, false],
-  ])('passes on the reason, and an ended session only for the mark %s', async (_n, mark, ended) => {
+  ])('passes on the mark %s as the reason; only no_session ends the session', async (_n, mark, ended) => {
     const r = await sendRequest(async () => ({ status: 200, body: '0', ...(mark ? { mark } : {}) }), {
       address: 'http://h/x',
       method: 'POST',
       timeout: null,
     });
     // The answer is still the call's own failure value, for the screen to judge as usual.
-    expect(r).toEqual({
-      ok: true,
-      answer: 0,
-      ...(mark ? { reason: mark } : {}),
-      ...(ended ? { sessionEnded: true } : {}),
-    });
+    expect(r).toEqual({ ok: true, answer: 0, ...(mark ? { reason: mark } : {}) });
+    expect(r.reason === NO_SESSION).toBe(ended);
   });
 
-  it('hands a plain-text answer on unread with its status and puts GET fields in the query', async () => {
+  it.each([201, 204, 304])(
+    'takes a plain-text answer only with 200, a JSON one with %i too',
+    async (status) => {
+      const answering: Transport = async () => ({ status, body: '' });
+      const text = await sendRequest(answering, {
+        address: 'http://h/x',
+        method: 'GET',
+        timeout: null,
+        kind: 'text',
+      });
+      expect(text).toEqual({ ok: false, failure: { kind: 'status', word: 'error', status } });
+      expect(await sendRequest(answering, { address: 'http://h/x', method: 'POST', timeout: null })).toEqual({
+        ok: true,
+        answer: undefined,
+      });
+    },
+  );
+
+  it('hands a plain-text answer on unread and puts GET fields in the query', async () => {
     const seen: string[] = [];
     const r = await sendRequest(
       async (req) => {
@@ -182,7 +197,7 @@ describe('sending a request', () => {
         kind: 'text',
       },
     );
-    expect(r).toEqual({ ok: true, answer: 'appid=1&sign=x y', status: 200 });
+    expect(r).toEqual({ ok: true, answer: 'appid=1&sign=x y' });
     expect(seen).toEqual(['http://h/index_app.php/Home/Wxpay/getPay/12%2F3/%E6%94%AF%E4%BB%98']);
   });
 

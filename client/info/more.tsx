@@ -23,11 +23,11 @@ export default definePage<'more'>((ctx) => {
   }
 
   /** Unlike the quiet check at start-up, the customer asked: every outcome gets an answer. */
-  async function checkNow() {
-    const outcome = await checkForUpdate(ctx);
-    if (outcome === 'current') dialogs.toast('已是最新版本');
-    else if (outcome === 'unreadable') void dialogs.alert('检测更新失败！');
-  }
+  const checkNow = () =>
+    checkForUpdate(ctx, (read) => {
+      if (read) dialogs.toast('已是最新版本');
+      else void dialogs.alert('检测更新失败！');
+    });
 
   const entries: [string, () => void][] = [
     ['分享推荐', () => void recommend()],
