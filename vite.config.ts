@@ -12,12 +12,14 @@ export default defineConfig(({ mode }) => {
     process.env.VITE_PUBLISHER_KEY = publicKeyHex(readPrivateKey(ensureDemoKey()));
   // Every build is a publication: its code and its manifest carry the same stamp, and a phone
   // installs only packages stamped later than the build it runs (`npm run package` sets it).
-  if (!process.env.VITE_PUBLISHED) process.env.VITE_PUBLISHED = String(Date.now());
+  // A define rather than a VITE_ variable: only the installer's chunk carries it.
+  const published = Number(process.env.PUBLISHED_STAMP) || Date.now();
   return {
     root: 'client',
     publicDir: 'public',
     envDir: '..',
-    plugins: [leanPreload(), startShell(), precompress(), resourcePackage()],
+    define: { __PUBLISHED__: String(published) },
+    plugins: [leanPreload(), startShell(), precompress(), resourcePackage(published)],
     resolve: {
       // Leaflet's ES module build: its UMD build would bring the CommonJS helpers into the
       // start-up chunk, which every lazily loaded chunk shares.

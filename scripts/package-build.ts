@@ -36,7 +36,8 @@ export function manifestOf(outDir: string, version: string, published: number): 
   return { version, published, files };
 }
 
-export function resourcePackage(): Plugin {
+/** `published`: the build's publication stamp, which its code carries too. */
+export function resourcePackage(published: number): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'hotpot-resource-package',
@@ -47,8 +48,7 @@ export function resourcePackage(): Plugin {
     async closeBundle() {
       const outDir = resolve(config.root, config.build.outDir);
       const version = (config.env.VITE_APP_VERSION as string | undefined) || '1.0.0';
-      const published = Number(config.env.VITE_PUBLISHED);
-      if (!isStamp(published)) throw new Error('the build has no publication stamp (VITE_PUBLISHED)');
+      if (!isStamp(published)) throw new Error('the build has no publication stamp (PUBLISHED_STAMP)');
       const text = `${JSON.stringify(manifestOf(outDir, version, published), null, 1)}\n`;
       writeFileSync(join(outDir, PACKAGE_MANIFEST), text);
       await build({

@@ -71,7 +71,7 @@ try {
         ...process.env,
         VITE_APP_VERSION: version,
         VITE_PUBLISHER_KEY: publicKeyHex(key),
-        VITE_PUBLISHED: String(published),
+        PUBLISHED_STAMP: String(published),
       },
     },
   );

@@ -17,8 +17,9 @@ afterEach(() => {
 });
 
 const PATH = '/packages/hotpot-2.zip';
-/** The publication stamp of the running build. */
-const INSTALLED = 1_700_000_000_000;
+/** The publication stamp of the running build, as the build defines it. */
+declare const __PUBLISHED__: number;
+const INSTALLED = __PUBLISHED__;
 const ADDRESS = `http://shop.test:8080${PATH}`;
 
 /** The main frame, installed version 1.0.0, with the check answered by `body` (a status alone
@@ -30,7 +31,7 @@ async function start(body: unknown): Promise<ScreenTest> {
   const t = await openPage('tab-webview-main', {
     service,
     realPages: [],
-    env: { VITE_PUBLISHER_KEY: us.publicKey, VITE_PUBLISHED: String(INSTALLED) },
+    env: { VITE_PUBLISHER_KEY: us.publicKey },
   });
   await t.flush();
   return t;
@@ -226,7 +227,7 @@ async function startWith(
   const t = await openPage('tab-webview-main', {
     service,
     realPages: [],
-    env: { VITE_PUBLISHER_KEY: us.publicKey, VITE_PUBLISHED: String(INSTALLED) },
+    env: { VITE_PUBLISHER_KEY: us.publicKey },
     beforeStart: (t) => {
       t.packages.installs = installs;
       t.packages.hold = hold;

@@ -17,8 +17,6 @@ export interface Config {
   pushPort: number;
   /** Publisher's Ed25519 public key (hex) for resource packages. */
   publisherKey: string;
-  /** This build's publication stamp (ms); a package installs only when published later. */
-  published: number;
   /** Payment channel ids the deployment offers, comma-separated ("wxpay,alipay"). */
   payChannels: string;
 }
@@ -36,7 +34,6 @@ export function readConfig(env: Record<string, string | undefined>, pageHost: st
     version: env.VITE_APP_VERSION || '1.0.0',
     pushPort: Number(env.VITE_PUSH_PORT || 2120),
     publisherKey: env.VITE_PUBLISHER_KEY || '',
-    published: Number(env.VITE_PUBLISHED) || 0,
     payChannels: env.VITE_PAY_CHANNELS ?? 'wxpay,alipay',
   };
 }
