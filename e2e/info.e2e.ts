@@ -132,10 +132,12 @@ test('更多 → 问题反馈 sends a text with a photo, kept as a shrunk JPEG f
   await more.getByRole('button', { name: '关于我们' }).waitFor();
   await expectAccessible(page, 'more');
 
-  // Nothing is published on the test service: the check asks and then says nothing.
+  // Nothing is published on the test service: the check asks and says that all is current.
   const checked = page.waitForResponse((r) => r.url().endsWith('/Huser/app_check'));
   await more.getByRole('button', { name: '检查更新' }).click();
   assert.equal((await checked).status(), 200);
+  await toast(page, '已是最新版本');
+  await shot(page, 'more-up-to-date');
 
   await more.getByRole('button', { name: '关于我们' }).click();
   await screen(page, 'about').getByText('Kelvoro火锅外卖').waitFor();

@@ -11,6 +11,10 @@ export { WORKER_SCRIPT } from './worker-script.ts';
 
 export interface PackageManifest {
   version: string;
+  /** The publication stamp (milliseconds since 1970, growing with every publication), signed
+   * with the rest: a phone installs only a publication newer than its own. Absent in packages
+   * published before there was one. */
+  published?: number;
   /** Path relative to the client's root → lower-case hex SHA-256 of the file. */
   files: Record<string, string>;
 }
@@ -60,15 +64,21 @@ export function parseManifest(text: string): PackageManifest | undefined {
     return undefined;
   }
   if (!value || typeof value !== 'object') return undefined;
-  const { version, files } = value as Record<string, unknown>;
+  const { version, published, files } = value as Record<string, unknown>;
   if (typeof version !== 'string' || version === '' || !files || typeof files !== 'object') return undefined;
+  if (published !== undefined && !isStamp(published)) return undefined;
   const out: Record<string, string> = {};
   for (const [path, hash] of Object.entries(files)) {
     if (!safePackagePath(path) || typeof hash !== 'string' || !/^[0-9a-f]{64}$/.test(hash)) return undefined;
     out[path] = hash;
   }
   if (!('index.html' in out)) return undefined;
-  return { version, files: out };
+  return { version, ...(published === undefined ? {} : { published }), files: out };
+}
+
+/** A publication stamp: a whole positive number of milliseconds. */
+export function isStamp(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
 export function toHex(bytes: Uint8Array): string {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ControllerTable, Fields } from './http/call.ts';
+import { ERROR_HEADER } from '../protocol/index.ts';
 import { text } from './http/call.ts';
 import type { RequestLogLine } from './app.ts';
 import { testApp } from './testing.ts';
@@ -378,6 +379,16 @@ describe('CORS on the API', () => {
       headers: { origin },
     });
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+
+  it('lets a packaged client read why a call was refused', async () => {
+    const { app } = await testApp({ corsOrigins: ['capacitor://localhost'] });
+    const res = await app.request('/index_app.php/Home/Huser/index', {
+      method: 'POST',
+      headers: { origin: 'capacitor://localhost', 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'mobile=13912345678&password=x&code=123456',
+    });
+    expect(res.headers.get('access-control-expose-headers')).toBe(ERROR_HEADER);
   });
 });
 

@@ -9,7 +9,13 @@ import { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { getCookie } from 'hono/cookie';
 import { cors } from 'hono/cors';
-import { API_PREFIX, DEV_ORDERS_PATH, DEV_SMS_PATH, MAP_STANDIN_PATH } from '../protocol/index.ts';
+import {
+  API_PREFIX,
+  DEV_ORDERS_PATH,
+  DEV_SMS_PATH,
+  ERROR_HEADER,
+  MAP_STANDIN_PATH,
+} from '../protocol/index.ts';
 import { AddressSet, clientAddress } from './auth/addresses.ts';
 import { DemoSmsOutbox, devSmsRoutes, SharedSmsOutbox } from './auth/sms-outbox.ts';
 import { isPostgres } from './db/dialect.ts';
@@ -208,7 +214,8 @@ export function createHttp(opts: AppOptions): {
   const api = `${API_PREFIX}*`;
   // Same-origin calls (the served client) need no CORS headers; skipping them keeps the
   // answer on the node server's fast path.
-  const apiCors = cors({ origin: allowed, credentials: true });
+  // A packaged client reads the error header too (the reason of a refusal, an ended session).
+  const apiCors = cors({ origin: allowed, credentials: true, exposeHeaders: [ERROR_HEADER] });
   // With a declared length, the body is checked by its header: touching the raw body (as
   // bodyLimit does) would give up the node server's fast body path. Bodies without a length
   // go through bodyLimit. Only a POST's body is read, so only a POST's is checked: for a GET,

@@ -7,6 +7,9 @@ import type { ViewId } from '../views/ids.ts';
 import { inView } from './update.ts';
 
 /** Screens in the middle of paying: a restart waits until they have closed. */
+/** This build's publication stamp (ms, from the build): only a later package installs. */
+declare const __PUBLISHED__: number;
+
 const MONEY_SCREENS: readonly ViewId[] = ['submit_header', 'submit', 'pay_header', 'pay_sub'];
 const HOLD_POLL_MS = 500;
 
@@ -41,7 +44,10 @@ export async function installOffer(ctx: ViewContext, offer: UpdateInfo): Promise
   if (!file) return;
 
   const { verifyPackage } = await inView(ctx, import('../platform/package-verify.ts'));
-  const verdict = await inView(ctx, verifyPackage(file.bytes, ctx.config.publisherKey, offer.version));
+  const verdict = await inView(
+    ctx,
+    verifyPackage(file.bytes, ctx.config.publisherKey, offer.version, __PUBLISHED__),
+  );
   if (!verdict.ok) {
     packages.discard(file);
     // Nothing for the customer to do about it; the operator finds the reason here.

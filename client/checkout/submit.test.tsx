@@ -466,7 +466,7 @@ describe('placing', () => {
       const first = await lost();
       const t = await checkout({ page: { order_key3: first.kept, buyNum: '0' } });
       await pickTime(t);
-      t.service.marked('Porder/doOrder', 0, mark);
+      t.service.refused('Porder/doOrder', 0, mark);
       await t.tap('选好了');
       expect(t.toasts()).toEqual([toast]);
       expect(t.stores.page.get('order_key3' as never)).toBeUndefined();

@@ -303,7 +303,7 @@ export default definePage<'submit'>(async (ctx) => {
     if (!(Number(orderId) > 0)) {
       // Nothing was placed under the key (or it names an order of other choices): never again.
       page.remove(orderKeyKey(storeId));
-      if (r.mark === 'first_order') {
+      if (r.reason === 'first_order') {
         page.set('buyNum', '1');
         dialogs.toast(FIRST_ORDER_GONE);
       } else dialogs.toast('订单提交失败');

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeFields, pathSegments, withQuery, type Fields } from './encode.ts';
 import { isEmptyList, isFalseAnswer, isFalseLike, isTrueLike, matches } from './answers.ts';
 import { decodeJson, sendRequest, type Transport } from './service-client.ts';
+import { NO_SESSION } from '../../protocol/index.ts';
 import {
   createStores,
   getSession,
@@ -156,20 +157,36 @@ describe('sending a request', () => {
     expect(r.ok ? 'answer' : r.failure.kind).toBe(kind);
   });
 
-  it.each<[string, string | undefined, object]>([
-    ['no_session', 'no_session', { sessionEnded: true }],
-    ['another mark', 'not_your_account', { mark: 'not_your_account' }],
-    ['no mark', undefined, {}],
-  ])(
-    'passes on an ended session only for the mark %s, any other mark as the reason',
-    async (_n, mark, more) => {
-      const r = await sendRequest(async () => ({ status: 200, body: '0', ...(mark ? { mark } : {}) }), {
+  it.each<[string, string | undefined, boolean]>([
+    ['no_session', 'no_session', true],
+    ['another mark', 'not_your_account', false],
+    ['no mark', undefined, false],
+  ])('passes on the mark %s as the reason; only no_session ends the session', async (_n, mark, ended) => {
+    const r = await sendRequest(async () => ({ status: 200, body: '0', ...(mark ? { mark } : {}) }), {
+      address: 'http://h/x',
+      method: 'POST',
+      timeout: null,
+    });
+    // The answer is still the call's own failure value, for the screen to judge as usual.
+    expect(r).toEqual({ ok: true, answer: 0, ...(mark ? { reason: mark } : {}) });
+    expect(r.reason === NO_SESSION).toBe(ended);
+  });
+
+  it.each([201, 204, 304])(
+    'takes a plain-text answer only with 200, a JSON one with %i too',
+    async (status) => {
+      const answering: Transport = async () => ({ status, body: '' });
+      const text = await sendRequest(answering, {
         address: 'http://h/x',
-        method: 'POST',
+        method: 'GET',
         timeout: null,
+        kind: 'text',
       });
-      // The answer is still the call's own failure value, for the screen to judge as usual.
-      expect(r).toEqual({ ok: true, answer: 0, ...more });
+      expect(text).toEqual({ ok: false, failure: { kind: 'status', word: 'error', status } });
+      expect(await sendRequest(answering, { address: 'http://h/x', method: 'POST', timeout: null })).toEqual({
+        ok: true,
+        answer: undefined,
+      });
     },
   );
 

@@ -273,7 +273,7 @@ describe('answers', () => {
     },
   );
 
-  it('loads for the coordinates of newsId, and the answer that arrives last wins', async () => {
+  it('loads for the coordinates of newsId; a slower answer for the old position is dropped', async () => {
     const service = new ScriptedService();
     const first = service.hold(CALL);
     const t = await openHome(NOT_SCRIPTED, { service });
@@ -283,8 +283,8 @@ describe('answers', () => {
     expect(t.shows('新位置火锅')).toBe(true);
     first([store({ store_name: '旧位置火锅' })]);
     await t.flush();
-    expect(t.shows('旧位置火锅')).toBe(true);
-    expect(t.shows('新位置火锅')).toBe(false);
+    expect(t.shows('新位置火锅')).toBe(true);
+    expect(t.shows('旧位置火锅')).toBe(false);
   });
 });
 

@@ -484,7 +484,7 @@ describe('cart', () => {
     expect(stored(t)[0]).toBe('[null,{"id":"12","name":"清汤锅底","price":"30","num":"1","key":0}]');
   });
 
-  it('restores the stored cart by position; lines beyond the menu are neither shown nor counted', async () => {
+  it('restores the stored cart by dish id; a line whose dish is gone is dropped with a notice', async () => {
     const lines = [
       null,
       { id: '12', name: '清汤锅底', price: '30', num: '2', key: 0 },
@@ -492,15 +492,67 @@ describe('cart', () => {
       { id: '31', name: '香油碟', price: '2', num: '1', key: 2 },
       { id: '99', name: '旧菜', price: '9', num: '5', key: 3 },
     ];
-    const t = await openMenu({ page: { arr7: JSON.stringify(lines), total_arr7: '["-42","62.00"]' } });
+    const t = await openMenu({ page: { arr7: JSON.stringify(lines), total_arr7: '["-87","107.00"]' } });
     expect(bar(t)).toBe('3 共￥62.00 另需配送费￥5起 选好了');
     expect(countOf(t, '清汤锅底')).toBe('2');
     expect(countOf(t, '香油碟')).toBe('1');
     expect(countOf(t, '土豆片')).toBeNull();
     expect(stepLabels(t, '减少')).toHaveLength(2);
+    expect(t.toasts()).toEqual(['已下架的菜品已移出购物车：旧菜']);
     await t.tap(cartButton(t));
     expect(t.text(panel(t)!)).toBe('购物车 清空全部 清汤锅底 ￥30 2 香油碟 ￥2 1');
     expect(t.shows('旧菜')).toBe(false);
+    expect(stored(t)[1]).toBe('["-42","62.00"]');
+  });
+
+  it('a cart stored before the menu changed follows its dishes to their new places and prices', async () => {
+    const t = await openMenu();
+    await add(t, '清汤锅底', 2);
+    await add(t, '香油碟');
+    await add(t, '土豆片');
+    expect(bar(t)).toBe('4 共￥68.50 另需配送费￥5起 选好了');
+
+    // The shop adds a pot at the top, drops the sesame dip, moves the potatoes into the
+    // first category and raises the clear pot's price.
+    const changed = [
+      {
+        canpin_name: '锅底',
+        must: '1',
+        child: [
+          { cm_id: '10', cm_name: '鸳鸯锅底', sale_num: 1, now_price: '48' },
+          { cm_id: '21', cm_name: '土豆片', sale_num: 5, now_price: '6.5' },
+          { cm_id: '11', cm_name: '红油锅底', sale_num: 12, now_price: '0.1' },
+          { cm_id: '12', cm_name: '清汤锅底', sale_num: '3', now_price: '32' },
+        ],
+      },
+      {
+        canpin_name: '蘸料',
+        must: '1',
+        child: [{ cm_id: '32', cm_name: '麻酱碟', sale_num: 1, now_price: '3' }],
+      },
+    ];
+    const again = await openMenu({ menu: changed, page: { arr7: stored(t)[0]!, total_arr7: stored(t)[1]! } });
+    expect(countOf(again, '清汤锅底')).toBe('2');
+    expect(countOf(again, '土豆片')).toBe('1');
+    expect(countOf(again, '鸳鸯锅底')).toBeNull();
+    expect(countOf(again, '红油锅底')).toBeNull();
+    expect(countOf(again, '麻酱碟')).toBeNull();
+    expect(again.toasts()).toEqual(['已下架的菜品已移出购物车：香油碟']);
+    expect(bar(again)).toBe('3 共￥70.50 另需配送费￥5起 选好了');
+    await again.tap(cartButton(again));
+    expect(again.text(panel(again)!)).toBe('购物车 清空全部 土豆片 ￥6.5 1 清汤锅底 ￥32 2');
+    // Stored again in the new menu's places, so the checkout and the next start read the same.
+    expect(JSON.parse(stored(again)[0]!)).toEqual([
+      null,
+      { id: '21', name: '土豆片', price: '6.5', num: '1', key: 0 },
+      null,
+      { id: '12', name: '清汤锅底', price: '32', num: '2', key: 0 },
+    ]);
+    expect(stored(again)[1]).toBe('["-50.5","70.50"]');
+    // The lines' categories are the new ones: the dips are still missing.
+    await again.tap(cartButton(again));
+    await again.tap('选好了');
+    expect(again.toasts().at(-1)).toBe('亲，请选必选品:蘸料(必选)');
   });
 
   it('steps a restored row down to none and up again like a row counted by taps', async () => {
@@ -603,7 +655,7 @@ describe('checkout', () => {
     expect(openedBy(t)).toEqual([]);
   });
 
-  it('a stored line without a category key satisfies no required category', async () => {
+  it('a stored line is keyed by its dish’s category, not by the key it was stored with', async () => {
     const lines = [
       null,
       null,
@@ -617,7 +669,7 @@ describe('checkout', () => {
     await t.tap('选好了');
     expect(t.toasts()).toEqual(['亲，请选必选品:锅底(必选)']);
     await add(t, '香油碟');
-    expect(JSON.parse(t.stores.page.get('arr7')!)[2]).toEqual(lines[2]);
+    expect(JSON.parse(t.stores.page.get('arr7')!)[2]).toEqual({ ...lines[2], key: 1 });
   });
 
   it('a customer who is not logged in and misses a category gets the category toast, not login', async () => {
@@ -714,12 +766,27 @@ describe('store details', () => {
     expect(t.root.querySelectorAll('.store-tab .star-full')).toHaveLength(4);
   });
 
-  it('toasts a failed details request; the title stays "商家" and the offers line empty', async () => {
+  it('toasts a failed details request; the title stays "商家", the offers line empty and the last store’s offers gone', async () => {
     const service = new ScriptedService().fail('Pstores/storeDetail', 'offline');
-    const t = await openMenu({ service, detail: null });
+    const before = {
+      $Discount1: '新用户立减8元',
+      $Discount2: '在线支付满40减6',
+      $Discount3: '货到付款满60减9',
+    };
+    const t = await openMenu({ service, detail: null, app: before });
     expect(t.toasts()).toEqual(['服务器请求失败，请检查您的网络33']);
     expect(t.root.querySelector('h1')!.textContent).toBe('商家');
     expect(t.text(t.root.querySelector('.offers-line')!)).toBe('');
+    expect(([1, 2, 3] as const).map((k) => t.stores.app.get(`$Discount${k}`))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+  it('details without a record also take the last store’s offers away', async () => {
+    const t = await openMenu({ detail: [], app: { $Discount2: '在线支付满40减6' } });
+    expect(t.stores.app.get('$Discount2')).toBeUndefined();
+    expect(t.toasts()).toEqual([]);
   });
 });
 

@@ -27,7 +27,7 @@ describe('package verification', () => {
     ['WebCrypto', undefined],
     ['the library', null],
   ] as const)('accepts the publisher’s own package through %s, with every file', async (_n, subtle) => {
-    const verdict = await verifyPackage(zip(good), us.publicKey, '2.0.0', { subtle });
+    const verdict = await verifyPackage(zip(good), us.publicKey, '2.0.0', 0, { subtle });
     expect(verdict.ok).toBe(true);
     if (!verdict.ok) return;
     expect([...verdict.pkg.files.keys()].sort()).toEqual(['assets/app.css', 'assets/start.js', 'index.html']);
@@ -79,13 +79,14 @@ describe('package verification', () => {
       '/x.js',
     ].map((name): [string, () => Promise<Uint8Array>, Refusal] => [
       `a file named ${name}`,
-      async () => zip(await packageParts(us, '2.0.0', { 'index.html': '<!doctype html>', [name]: 'evil()' })),
+      async () =>
+        zip(await packageParts(us, '2.0.0', 1, { 'index.html': '<!doctype html>', [name]: 'evil()' })),
       'bad manifest',
     ]),
   ];
   it.each(cases)('refuses %s', async (_n, make, why, offered = '2.0.0') => {
     for (const subtle of [undefined, null]) {
-      expect(await verifyPackage(await make(), us.publicKey, offered, { subtle })).toEqual({
+      expect(await verifyPackage(await make(), us.publicKey, offered, 0, { subtle })).toEqual({
         ok: false,
         why,
       });
@@ -93,7 +94,7 @@ describe('package verification', () => {
   });
 
   it('refuses everything when the build carries no publisher key', async () => {
-    expect(await verifyPackage(zip(good), '', '2.0.0')).toEqual({ ok: false, why: 'no key' });
+    expect(await verifyPackage(zip(good), '', '2.0.0', 0)).toEqual({ ok: false, why: 'no key' });
   });
 });
 

@@ -63,9 +63,10 @@ export class ScriptedService {
     return this;
   }
 
-  /** The next request of `call` answers `value` with the service's reason mark. */
-  marked(call: string, value: unknown, mark: string): this {
-    this.queue(call).push({ kind: 'answer', body: JSON.stringify(value), mark });
+  /** The next request of `call` answers `value` with the service's reason for it (its error
+   * header). */
+  refused(call: string, value: unknown, reason: string): this {
+    this.queue(call).push({ kind: 'answer', body: JSON.stringify(value), mark: reason });
     return this;
   }
 

@@ -5,6 +5,7 @@
 import { render } from 'preact';
 import type { Fields } from '../core/encode.ts';
 import { callAddress, sendRequest, type Result } from '../core/service-client.ts';
+import { NO_SESSION } from '../../protocol/index.ts';
 import type { HostSetup, ViewContext } from './contract.ts';
 import type { ViewHost } from './host.ts';
 import type { ViewId } from './ids.ts';
@@ -17,7 +18,7 @@ export function viewContext<V extends ViewId>(v: View, host: ViewHost, setup: Ho
       (resolve) =>
         void p.then((r) => {
           v.post(() => resolve(r));
-          if (r.sessionEnded) host.sessionEnded();
+          if (r.reason === NO_SESSION) host.sessionEnded();
         }),
     );
   const named =

@@ -1,7 +1,7 @@
 // The account calls in one file: login, registration, SMS codes, password change and their
 // limits share one app fixture and its call helpers; each describe block is one of them.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEV_SMS_PATH, SESSION_COOKIE } from '../../protocol/index.ts';
+import { DEV_SMS_PATH, ERROR_HEADER, SESSION_COOKIE, WRONG_CODE } from '../../protocol/index.ts';
 import { hsms } from '../api/hsms.ts';
 import { huser } from '../api/huser.ts';
 import { puser } from '../api/puser.ts';
@@ -26,6 +26,8 @@ interface Reply {
   text: string;
   json: unknown;
   cookies: string[];
+  /** The X-Hotpot-Error reason, when the reply carried one. */
+  reason: string | null;
 }
 
 /** An app with the account calls over a fresh database, a movable clock and the demo outbox. */
@@ -81,7 +83,13 @@ async function accounts(
     const json = res.headers.get('content-type')?.startsWith('application/json')
       ? JSON.parse(text)
       : undefined;
-    return { status: res.status, text, json, cookies: res.headers.getSetCookie() };
+    return {
+      status: res.status,
+      text,
+      json,
+      cookies: res.headers.getSetCookie(),
+      reason: res.headers.get(ERROR_HEADER),
+    };
   }
 
   /** The "name=value" part of the session cookie a reply set. */
@@ -303,6 +311,40 @@ describe('Huser/index (SMS login)', () => {
     const reply = await a.call('Huser/index', { mobile: '13912345678', password: QUICK, code });
     if (outcome === 'number') expect(typeof reply.json).toBe('number');
     else expect(reply.json).toBe(0);
+  });
+
+  it('answers a wrong code 0 with its reason, alike for a number with and without an account, and the right code still logs in', async () => {
+    const a = await accounts();
+    await a.smsLogin('13912345678');
+    a.later(MINUTE);
+    const replies = [];
+    for (const mobile of ['13912345678', '15912345678']) {
+      const code = await a.codeFor(mobile);
+      const other = code === '000000' ? '111111' : '000000';
+      const wrong = await a.call('Huser/index', { mobile, password: QUICK, code: other });
+      replies.push([wrong.status, wrong.text, wrong.reason, wrong.cookies]);
+      const right = await a.call('Huser/index', { mobile, password: QUICK, code });
+      expect(typeof right.json).toBe('number');
+      expect(right.reason).toBeNull();
+    }
+    expect(replies).toEqual([
+      [200, '0', WRONG_CODE, []],
+      [200, '0', WRONG_CODE, []],
+    ]);
+    // A used, expired or never sent code is as wrong as a mistyped one.
+    for (const mobile of ['13912345678', '13812340000'])
+      expect((await a.call('Huser/index', { mobile, password: QUICK, code: '123456' })).reason).toBe(
+        WRONG_CODE,
+      );
+  });
+
+  it('gives no code reason for a refusal that is not about the code', async () => {
+    const a = await accounts();
+    const code = await a.codeFor('13912345678');
+    for (const change of [{ password: 'guess1234' }, { mobile: '1391234567' }]) {
+      const reply = await a.call('Huser/index', { mobile: '13912345678', password: QUICK, code, ...change });
+      expect([reply.json, reply.reason]).toEqual([0, null]);
+    }
   });
 
   it.each([
