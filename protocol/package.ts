@@ -8,6 +8,7 @@ export const PACKAGE_SIGNATURE = 'files.sig';
 /** Where the service serves published package files. */
 export const PACKAGE_PATH = '/packages';
 export { WORKER_SCRIPT } from './worker-script.ts';
+export { safeOfferPath } from './offer-path.ts';
 
 export interface PackageManifest {
   version: string;
@@ -33,26 +34,6 @@ const PACKAGE_SEGMENT = /^[A-Za-z0-9._~@+-]+$/;
 /** A path inside a package: relative, forward slashes, no dot segments, plain names. */
 export function safePackagePath(path: string): boolean {
   return path.split('/').every((s) => PACKAGE_SEGMENT.test(s) && s !== '.' && s !== '..');
-}
-
-/** The path of an offered package under the service host: "/" and segments that stay there
- * however they are decoded (no "//", no dot segments, escaped or not, no scheme, no
- * backslash), optionally a query. */
-export function safeOfferPath(path: string): boolean {
-  if (!path.startsWith('/') || path.includes('\\') || path.includes('#')) return false;
-  const q = path.indexOf('?');
-  return (q < 0 ? path : path.slice(0, q))
-    .slice(1)
-    .split('/')
-    .every((raw) => {
-      let s: string;
-      try {
-        s = decodeURIComponent(raw);
-      } catch {
-        return false;
-      }
-      return s !== '' && s !== '.' && s !== '..' && !/[/\\:]/.test(s);
-    });
 }
 
 /** Reads a manifest, or undefined when it is not one. */

@@ -1,7 +1,8 @@
 // Installing an offered package: download, verify, install, then restart once no payment is
 // under way. Loaded only when the service offers another version.
 
-import { safeOfferPath, type UpdateInfo } from '../../protocol/package.ts';
+import { safeOfferPath } from '../../protocol/offer-path.ts';
+import type { UpdateInfo } from '../../protocol/package.ts';
 import type { ViewContext } from '../views/host.ts';
 import type { ViewId } from '../views/ids.ts';
 import { inView } from './update.ts';

@@ -3,7 +3,8 @@
 // the client.
 
 import { callAddress } from '../core/service-client.ts';
-import { safeOfferPath, type UpdateInfo } from '../../protocol/package.ts';
+import { safeOfferPath } from '../../protocol/offer-path.ts';
+import type { UpdateInfo } from '../../protocol/package.ts';
 import type { ViewContext } from '../views/host.ts';
 
 /** The offer of an app_check body, or undefined when the body is not one. */

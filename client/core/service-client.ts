@@ -57,6 +57,10 @@ export interface TransportResponse {
 /** Resolves with the HTTP status and body text; rejects when no status arrived at all. */
 export type Transport = (req: TransportRequest, signal: AbortSignal) => Promise<TransportResponse>;
 
+/** Whether the last request that ended got an answer (a time-out does not count): a phone can
+ * report a connection that reaches nothing, which this tells. */
+export const link = { reached: true };
+
 export const fetchTransport: Transport = async (req, signal) => {
   const res = await fetch(req.url, {
     method: req.method,
@@ -64,7 +68,11 @@ export const fetchTransport: Transport = async (req, signal) => {
     headers: req.headers,
     signal,
     credentials: 'include',
+  }).catch((err: unknown) => {
+    if (!signal.aborted) link.reached = false;
+    throw err;
   });
+  link.reached = true;
   const mark = res.headers.get(ERROR_HEADER);
   return { status: res.status, body: await res.text(), ...(mark ? { mark } : {}) };
 };

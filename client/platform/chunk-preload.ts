@@ -24,16 +24,16 @@ export interface ChunkIo {
 
 const webIo: ChunkIo = {
   fetchScript: (href) =>
-    fetch(href, { credentials: 'same-origin' }).then((r) => {
-      if (!r.ok) throw new Error(`${href}: ${r.status}`);
+    fetch(href).then((r) => {
+      if (!r.ok) throw new Error(href);
       return r.arrayBuffer();
     }),
   importAt: (href) => import(/* @vite-ignore */ href),
 };
 
-/** The address that a failed import names (Chromium and Firefox say it). */
+/** The address that a failed import names at its end (Chromium and Firefox say it). */
 const failedAddress = (err: unknown): string | undefined =>
-  /(https?:\/\/[^\s'"]+\.js)(?![?\w])/.exec(String((err as Error | undefined)?.message))?.[1];
+  /\S+\.js$/.exec(String((err as Error | undefined)?.message))?.[0];
 
 export function preloader(doc: () => Document, base: string, io: ChunkIo = webIo): Preload {
   let asked: Map<string, Asked> | undefined;
@@ -57,9 +57,8 @@ export function preloader(doc: () => Document, base: string, io: ChunkIo = webIo
     const d = doc();
     if (!asked) {
       asked = new Map();
-      // The page's own tags: the start-up sheet and script are linked by index.html.
-      for (const tag of d.querySelectorAll<HTMLLinkElement | HTMLScriptElement>('link, script[src]'))
-        asked.set('href' in tag ? tag.href : tag.src, true);
+      // The page's own tags: the start-up sheet is linked by index.html.
+      for (const link of d.querySelectorAll('link')) asked.set(link.href, true);
     }
     const known = asked;
     const waits: Promise<unknown>[] = [];

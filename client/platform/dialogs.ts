@@ -72,12 +72,14 @@ export function webDialogs(
   let shown: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
 
   const boxes = onFirstUse('the dialogs', async () => (await loadBoxes()).modalBoxes(root));
-  // Not loaded for a view that is already gone.
-  const unless = <T>(signal: AbortSignal | undefined, cancelled: T, open: () => Promise<T>) =>
-    signal?.aborted ? Promise.resolve(cancelled) : open();
   /** A box whose code did not come: the customer is told why nothing opened, the caller gets
-   * the failure. */
-  const box = async <T>(open: (b: ModalBoxes) => Promise<T>): Promise<T> => {
+   * the failure. Not loaded for a view that is already gone: that one gets `cancelled`. */
+  const box = async <T>(
+    signal: AbortSignal | undefined,
+    cancelled: T,
+    open: (b: ModalBoxes) => Promise<T>,
+  ): Promise<T> => {
+    if (signal?.aborted) return cancelled;
     let b: ModalBoxes;
     try {
       b = await boxes();
@@ -90,11 +92,10 @@ export function webDialogs(
 
   const bound = (signal?: AbortSignal): Dialogs => ({
     ...dialogs,
-    confirm: (text, labels, title) =>
-      unless(signal, -1, () => box((b) => b.confirm(text, labels, title, signal))),
-    actionSheet: (options) => unless(signal, -1, () => box((b) => b.actionSheet(options, signal))),
-    pickDate: (options) => unless(signal, null, () => box((b) => b.pickDate(options, signal))),
-    pickDateTime: (options) => unless(signal, null, () => box((b) => b.pickDateTime(options, signal))),
+    confirm: (text, labels, title) => box(signal, -1, (b) => b.confirm(text, labels, title, signal)),
+    actionSheet: (options) => box(signal, -1, (b) => b.actionSheet(options, signal)),
+    pickDate: (options) => box(signal, null, (b) => b.pickDate(options, signal)),
+    pickDateTime: (options) => box(signal, null, (b) => b.pickDateTime(options, signal)),
   });
 
   const dialogs: Dialogs = {
@@ -135,13 +136,10 @@ export function webDialogs(
       waiting?.remove();
       waiting = null;
     },
-    confirm: (text, labels, title) => bound().confirm(text, labels, title),
-    actionSheet: (options) => bound().actionSheet(options),
-    pickDate: (options) => bound().pickDate(options),
-    pickDateTime: (options) => bound().pickDateTime(options),
     closingWith: (signal) => bound(signal),
-  };
-  return dialogs;
+  } as Dialogs;
+  // The boxes that wait for an answer, for no view in particular.
+  return Object.assign(dialogs, bound());
 }
 
 /** Test fake: records everything; confirm and action sheet answer with scripted labels. */
