@@ -10,7 +10,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { getCookie } from 'hono/cookie';
 import { cors } from 'hono/cors';
 import { API_PREFIX, DEV_ORDERS_PATH, DEV_SMS_PATH, MAP_STANDIN_PATH } from '../protocol/index.ts';
-import { AddressSet, clientAddress } from './auth/addresses.ts';
+import { AddressSet, cameOverHttps, clientAddress } from './auth/addresses.ts';
 import { DemoSmsOutbox, devSmsRoutes, SharedSmsOutbox } from './auth/sms-outbox.ts';
 import { isPostgres } from './db/dialect.ts';
 import { controllers as builtInControllers } from './api/index.ts';
@@ -22,6 +22,7 @@ import {
   type SmsOutbox,
 } from './http/call.ts';
 import type { Db } from './db/index.ts';
+import type { EndedSessions } from './auth/session.ts';
 import { imageRoutes } from './img.ts';
 import {
   answerError,
@@ -55,7 +56,7 @@ export interface AppOptions {
   db: Db;
   demo: boolean;
   /** Push channel; without it notifications go nowhere. */
-  push?: { notify(pushKey: string): void };
+  push?: { notify(pushKey: string): void; sessionsEnded?(ended: EndedSessions): void };
   sms?: SmsOutbox;
   /** Clock for expiry and time stamps (tests pass a fixed one). */
   now?: () => Date;
@@ -166,6 +167,7 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
     demo: opts.demo,
     now: opts.now ?? (() => new Date()),
     notify: (key) => opts.push?.notify(key),
+    sessionsEnded: (ended) => opts.push?.sessionsEnded?.(ended),
     sms,
     files: keptFiles(opts.feedbackDir),
     packages: packageShelf(opts.packageDir),
@@ -234,6 +236,9 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
       c,
       cookie: (name) => getCookie(c, name),
       address: clientAddress(c, proxies),
+      get overHttps() {
+        return cameOverHttps(c, proxies);
+      },
     });
     if (answer instanceof Response) return answer;
     const { json, shared } = jsonOfAnswer(answer);

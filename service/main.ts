@@ -1,9 +1,19 @@
 // Process entry of the reference service (`npm start`), and startService for tests.
 import type { AddressInfo } from 'node:net';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { pathToFileURL } from 'node:url';
 import { createHttp, nodeListener } from './app.ts';
-import { allowedOrigins, ConfigError, lanAddresses, loadConfig, type ServiceConfig } from './config.ts';
+import {
+  allowedOrigins,
+  ConfigError,
+  DEFAULT_API_CONNECTIONS_PER_ADDRESS,
+  lanAddresses,
+  loadConfig,
+  type ServiceConfig,
+} from './config.ts';
+import { AddressSet } from './auth/addresses.ts';
+import type { EndedSessions } from './auth/session.ts';
+import { httpServer, type HttpTimeouts } from './http/server.ts';
 import cluster from 'node:cluster';
 import { openDatabase, postgresPool, type Db } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
@@ -11,7 +21,7 @@ import { invalidateCatalogue } from './api/catalogue.ts';
 import { flushRequestLogs } from './log.ts';
 import { invalidateReviews } from './api/reviews.ts';
 import { seedDemoAccount } from './auth/demo-seed.ts';
-import { listenPush, type PushServer } from './push/server.ts';
+import { listenPush, type PushLimits, type PushServer } from './push/server.ts';
 import type { PayOptions } from './pay/index.ts';
 import { adoptDemoKeys, demoChannel, demoKeysText } from './pay/keys.ts';
 import { PAY_CHANNELS } from '../protocol/payment.ts';
@@ -32,6 +42,14 @@ export interface StartOptions {
   contentSources?: string[];
   /** Open connections to the push port per client address (default 50). */
   pushConnectionsPerAddress?: number;
+  /** Open connections to the push port in all (default 10,000). */
+  pushConnections?: number;
+  /** The push channel's rates of client events (benchmarks raise them). */
+  pushLimits?: Partial<PushLimits>;
+  /** Open connections to the HTTP port per client address (default 100). */
+  apiConnectionsPerAddress?: number;
+  /** The HTTP port's time-outs (tests shorten them). */
+  httpTimeouts?: Partial<HttpTimeouts>;
   /** Request log lines to stdout (default off). */
   log?: boolean;
   /** Address to bind (default all interfaces, so a phone on the network can connect). */
@@ -59,6 +77,8 @@ export interface RunningService {
   pushPort: number;
   db: Db;
   notify(pushKey: string): void;
+  /** Tells the push channel that sessions ended: their sockets leave their rooms. */
+  sessionsEnded(ended: EndedSessions): void;
   /** Push servers this one hears from, itself included. */
   pushServers(): Promise<number>;
   /** Closes the push channel, dropping every connection, and listens again on its port: what a
@@ -134,6 +154,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       origins,
       host: opts.host,
       connectionsPerAddress: opts.pushConnectionsPerAddress,
+      connections: opts.pushConnections,
+      limits: opts.pushLimits,
       trustProxy: opts.trustProxy,
       access: orderRooms(db),
       pool: postgresPool(db),
@@ -152,7 +174,10 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     const service = createHttp({
       db,
       demo,
-      push: { notify: (key) => push?.notify(key) },
+      push: {
+        notify: (key) => push?.notify(key),
+        sessionsEnded: (ended) => push?.sessionsEnded(ended),
+      },
       corsOrigins: origins,
       trustProxy: opts.trustProxy,
       pushPort: push.port,
@@ -164,7 +189,13 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     });
     // Back-end calls on the node server's own path; the rest (and the rare calls it leaves)
     // through Hono.
-    http = createServer(nodeListener(service));
+    http = httpServer(nodeListener(service), {
+      timeouts: opts.httpTimeouts,
+      caps: {
+        perAddress: opts.apiConnectionsPerAddress ?? DEFAULT_API_CONNECTIONS_PER_ADDRESS,
+        exempt: new AddressSet(opts.trustProxy ?? []),
+      },
+    });
     const httpPort = await listenHttp(http, port, opts.host, 'PORT');
     origins.push(...allowedOrigins(httpPort, opts.corsOrigins ?? []));
     ownBase = `http://127.0.0.1:${httpPort}`;
@@ -183,6 +214,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       pushPort,
       db,
       notify,
+      sessionsEnded: (ended) => push?.sessionsEnded(ended),
       pushServers: () => push?.servers() ?? Promise.resolve(0),
       restartPush: async () => {
         const old = push;
@@ -229,6 +261,8 @@ const serviceOptions = (config: ServiceConfig): StartOptions => ({
   trustProxy: config.trustProxy,
   contentSources: config.contentSources,
   pushConnectionsPerAddress: config.pushConnectionsPerAddress,
+  pushConnections: config.pushConnections,
+  apiConnectionsPerAddress: config.apiConnectionsPerAddress,
   feedbackDir: config.feedbackDir,
   log: true,
   packageDir: config.packageDir,

@@ -8,7 +8,7 @@ import { getRequestListener } from '@hono/node-server';
 import { Context, type Hono } from 'hono';
 import { parse as parseCookies } from 'hono/utils/cookie';
 import { API_PREFIX } from '../../protocol/index.ts';
-import { clientAddressOf, type AddressSet } from '../auth/addresses.ts';
+import { clientAddressOf, forwardedHttps, type AddressSet } from '../auth/addresses.ts';
 import type { CallContext, ControllerTable, Fields, Services } from './call.ts';
 import {
   answerError,
@@ -57,6 +57,7 @@ class NodeCall implements CallContext {
   readonly demo: boolean;
   readonly now: Services['now'];
   readonly notify: Services['notify'];
+  readonly sessionsEnded: Services['sessionsEnded'];
   readonly sms: Services['sms'];
   readonly files: Services['files'];
   readonly packages: Services['packages'];
@@ -77,6 +78,7 @@ class NodeCall implements CallContext {
     this.demo = services.demo;
     this.now = services.now;
     this.notify = services.notify;
+    this.sessionsEnded = services.sessionsEnded;
     this.sms = services.sms;
     this.files = services.files;
     this.packages = services.packages;
@@ -88,6 +90,15 @@ class NodeCall implements CallContext {
     return clientAddressOf(
       this.req.socket.remoteAddress,
       Array.isArray(forwarded) ? forwarded.join(', ') : forwarded,
+      this.proxies,
+    );
+  }
+
+  get overHttps(): boolean {
+    const proto = this.req.headers['x-forwarded-proto'];
+    return forwardedHttps(
+      this.req.socket.remoteAddress,
+      Array.isArray(proto) ? proto[0] : proto,
       this.proxies,
     );
   }
