@@ -44,6 +44,8 @@ export class AddressSet {
   }
 
   has(address: string): boolean {
+    // Most sets are empty (no TRUST_PROXY), and each connection asks.
+    if (this.size === 0) return false;
     const plain = plainAddress(address);
     return isIP(plain) !== 0 && this.list.check(plain, familyOf(plain));
   }

@@ -74,7 +74,9 @@ describe('the API port times out what does not arrive', () => {
     const { port } = await start({ httpTimeouts: { ...quick, bodyMs: 1500 } });
     const c = rawConnection(port);
     await c.opened;
-    c.socket.write(`POST ${DETAIL} HTTP/1.1\r\nHost: x\r\n${FORM}Content-Length: 10\r\nConnection: close\r\n\r\nstore`);
+    c.socket.write(
+      `POST ${DETAIL} HTTP/1.1\r\nHost: x\r\n${FORM}Content-Length: 10\r\nConnection: close\r\n\r\nstore`,
+    );
     await new Promise((r) => setTimeout(r, 500));
     c.socket.write('_id=1');
     expect(status(await c.closed)).toBe('HTTP/1.1 200 OK');

@@ -372,7 +372,7 @@ describe('a flood of push events', () => {
     socket: { burst: 5, perSecond: 1 },
     address: { burst: 12, perSecond: 1 },
     dropAfter: 10,
-    refuseAfterDropMs: 60_000,
+    refuseAfterDropMs: 500,
   };
 
   it("looks a socket's session up once and checks only the logins within its rate; the rest are answered false at once", async () => {
@@ -413,7 +413,7 @@ describe('a flood of push events', () => {
       expect(await outcome(s)).toBe('connected');
       const gone = dropped(s);
       for (let n = 0; n < 40; n++) emit(s);
-      expect(await gone).toBe('io server disconnect');
+      expect(await gone).toBe('transport close');
       expect(await outcome(client(port, undefined, undefined, from))).toBe('refused');
     }
     // A well-behaved neighbour on another address still gets in.

@@ -14,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import type pg from 'pg';
 import { Server, type Namespace, type ServerOptions, type Socket } from 'socket.io';
+import { WebSocketServer, type ServerOptions as WsOptions } from 'ws';
 import type { PushClientEvents, PushServerEvents } from '../../protocol/index.ts';
 import { AddressSet, clientAddressOf } from '../auth/addresses.ts';
 import type { EndedSessions } from '../auth/session.ts';
@@ -129,6 +130,18 @@ const RECENT_ENDS_MS = 60_000;
 /** setTimeout's longest delay. */
 const MAX_DELAY_MS = 2 ** 31 - 1;
 
+/**
+ * Socket.IO's WebSocket server, handing on one message per socket per turn of the event loop:
+ * a flooding client's 64 kB read holds two thousand logins, which would otherwise all be
+ * decoded in one go while the API waits, and the socket stops being read while it is behind.
+ * Phones send one login per connection, so they never notice.
+ */
+class OneMessageATurn extends WebSocketServer {
+  constructor(options: WsOptions) {
+    super({ ...options, allowSynchronousEvents: false });
+  }
+}
+
 interface InterServerEvents {
   sessionsEnded(ended: EndedSessions): void;
 }
@@ -186,11 +199,6 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
       res.end('not found');
     },
   );
-  capConnections(http, {
-    perAddress: opts.connectionsPerAddress ?? 50,
-    total: opts.connections ?? 10_000,
-    exempt: proxies,
-  });
 
   /** The client's address as the limits count it: behind a trusted proxy, the one it forwarded. */
   const addressOf = (req: { socket: { remoteAddress?: string }; headers: Record<string, unknown> }) => {
@@ -203,20 +211,27 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
   };
   // Addresses whose socket was dropped for flooding, until when they are refused.
   const refused = new Map<string, number>();
-  const isRefused = (address: string) => {
+  /** How long this address is still refused (0: not). */
+  const refusedFor = (address: string) => {
     const until = refused.get(address);
-    if (until === undefined) return false;
-    if (until > Date.now()) return true;
-    refused.delete(address);
-    return false;
+    if (until === undefined) return 0;
+    const left = until - Date.now();
+    if (left <= 0) refused.delete(address);
+    return Math.max(left, 0);
   };
   const addressEvents = new KeyedBuckets(limits.address);
+  capConnections(http, {
+    perAddress: opts.connectionsPerAddress ?? 50,
+    total: opts.connections ?? 10_000,
+    exempt: proxies,
+  });
 
   const io = new Server<PushClientEvents, PushServerEvents, InterServerEvents>(http, {
     // Without compression a broadcast's WebSocket frame is built once and sent to every socket
     // of the room as it is; with it, each socket would compress its own copy.
     perMessageDeflate: false,
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
+    wsEngine: OneMessageATurn,
     ...(opts.websocketOnly ? { transports: ['websocket' as const] } : {}),
     // Credentials: the session cookie must travel with the handshake and the polling requests.
     cors: { origin: opts.origins, methods: ['GET', 'POST'], credentials: true },
@@ -225,7 +240,12 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
     allowRequest: (req, done) => {
       const origin = req.headers.origin;
       if (origin !== undefined && !opts.origins.includes(origin)) return done(null, false);
-      done(null, !isRefused(addressOf(req)));
+      // A refused address is answered when its time is up: a flooder that connects again the
+      // moment it is cut off would otherwise cost a connection and a handshake in a loop, and
+      // waiting costs a descriptor within its cap.
+      const wait = refused.size > 0 ? refusedFor(addressOf(req)) : 0;
+      if (wait === 0) return done(null, true);
+      setTimeout(() => done(null, false), wait).unref();
     },
   });
 
@@ -266,7 +286,10 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
       if (typeof answer === 'function') (answer as (joined: boolean) => void)(false);
       if (++refusals >= limits.dropAfter) {
         refused.set(address, Date.now() + limits.refuseAfterDropMs);
-        socket.disconnect(true);
+        // A WebSocket's connection is cut at once: a goodbye packet and a closing handshake
+        // would be written to (and wait for) a client that keeps sending.
+        if (socket.conn.transport.name === 'websocket') socket.request.socket.destroy();
+        else socket.disconnect(true);
       }
     });
 
