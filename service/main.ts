@@ -91,6 +91,11 @@ export class StartError extends Error {
   override name = 'StartError';
 }
 
+/** Connections the system may queue before they are accepted (node's default is 511): a burst
+ * of a thousand connections must not make a phone's new connection wait for its SYN to be sent
+ * again a second later. The system caps it (net.core.somaxconn). */
+const LISTEN_BACKLOG = 4096;
+
 function listenHttp(
   server: Server,
   port: number,
@@ -112,7 +117,7 @@ function listenHttp(
     };
     server.once('error', onError);
     server.once('listening', onListening);
-    server.listen(port, host);
+    server.listen({ port, host, backlog: LISTEN_BACKLOG });
   });
 }
 

@@ -12,6 +12,7 @@ import { clientAddressOf, forwardedHttps, type AddressSet } from '../auth/addres
 import type { CallContext, ControllerTable, Fields, Services } from './call.ts';
 import {
   answerError,
+  CLIENT_CLOSED,
   encodeJson,
   failure,
   fromAnotherSite,
@@ -209,7 +210,7 @@ export function nodeCalls({
     const route = knownRoute(path);
     const action = route?.methods.includes(method) ? route.action : undefined;
     let call: NodeCall | undefined;
-    let reply: Response | EncodedJson;
+    let reply: Response | EncodedJson | undefined;
     try {
       if (!action) reply = nodeContext(req, res, path, undefined).text('unknown call', 404);
       else if ((method === 'POST' || action.changesState) && fromAnotherSite(req.headers, allowed))
@@ -239,19 +240,24 @@ export function nodeCalls({
         }
       }
     } catch (err) {
-      const c = call?.made ? call.c : nodeContext(req, res, path, call?.body);
-      reply = answerError(c, err, action);
+      // Cut off before its request had arrived (it went away, or its body was too slow):
+      // nobody is left to answer, so no answer is made, which a thousand at once would feel.
+      if (!(req.destroyed && !req.complete)) {
+        const c = call?.made ? call.c : nodeContext(req, res, path, call?.body);
+        reply = answerError(c, err, action);
+      }
     }
     if (log) {
       const line: RequestLogLine = {
         method,
         call: route?.call ?? loggedCall(path),
-        status: reply instanceof Response ? reply.status : 200,
+        status: reply === undefined ? CLIENT_CLOSED : reply instanceof Response ? reply.status : 200,
         ms: Math.round((performance.now() - started) * 10) / 10,
       };
       if (req.destroyed && !req.complete) line.aborted = true;
       log(line);
     }
+    if (reply === undefined) return;
     if (reply instanceof Response) return writeResponse(res, reply);
     res.writeHead(200, [...rawHeaders(reply.headers), 'Content-Length', String(reply.body.length)]);
     res.end(reply.body);

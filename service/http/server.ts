@@ -29,6 +29,7 @@ export const HTTP_TIMEOUTS: HttpTimeouts = {
 };
 
 const BODY_STEP_BYTES = 64 * 1024;
+const CUT_AT_ONCE = 50;
 
 export interface ConnectionCaps {
   /** Open connections per client address (an IPv6 /64 is one address). */
@@ -77,16 +78,24 @@ function bodyDeadlines(server: Server, timeouts: HttpTimeouts): void {
     const steps = Math.max(1, Math.ceil(length / BODY_STEP_BYTES));
     waiting.push({ req, deadline: Date.now() + Math.min(steps * timeouts.bodyMs, timeouts.requestMs) });
   });
+  // Cut off a few at a time, so that the API's own requests come in between: a thousand slow
+  // bodies opened at once run out at once.
+  const cutOff = (late: IncomingMessage[]) => {
+    // The handler's body read fails with it, and the request is logged as cut off.
+    for (const req of late.splice(0, CUT_AT_ONCE)) req.socket.destroy();
+    if (late.length > 0) setImmediate(cutOff, late);
+  };
   const sweep = setInterval(() => {
     if (waiting.length === 0) return;
     const now = Date.now();
+    const late: IncomingMessage[] = [];
     waiting = waiting.filter(({ req, deadline }) => {
       if (req.complete || req.destroyed) return false;
       if (now < deadline) return true;
-      // The handler's body read fails with it, and the request is logged as cut off.
-      req.socket.destroy();
+      late.push(req);
       return false;
     });
+    if (late.length > 0) cutOff(late);
   }, timeouts.checkEveryMs);
   sweep.unref();
   server.once('close', () => clearInterval(sweep));

@@ -401,6 +401,39 @@ describe('a flood of push events', () => {
     expect(seen.joins).toBe(13);
   });
 
+  it('counts a socket by the address a proxy forwarded only when that proxy is trusted', async () => {
+    const cases: [string[], number][] = [
+      [[], 12],
+      [['127.0.0.2'], 20],
+    ];
+    for (const [trustProxy, joined] of cases) {
+      const { access } = countingAccess();
+      const { port } = await start({ access, limits, trustProxy });
+      // Four clients through one proxy (or one client claiming to be four).
+      const through = [1, 2, 3, 4].map((i) => {
+        const s = io(`http://127.0.0.1:${port}`, {
+          transports: ['websocket'],
+          reconnection: false,
+          // Handed on to the WebSocket library, which the client's types do not list.
+          ...{ localAddress: '127.0.0.2' },
+          extraHeaders: { 'x-forwarded-for': `198.51.100.${i}` },
+        });
+        sockets.push(s);
+        return s;
+      });
+      for (const s of through) expect(await outcome(s)).toBe('connected');
+      const answers = (
+        await Promise.all(through.map((s) => Promise.all([0, 1, 2, 3, 4].map((i) => login(s, `k${i}`)))))
+      ).flat();
+      expect({ trustProxy, joined: answers.filter((a) => a === true).length }).toEqual({
+        trustProxy,
+        joined,
+      });
+      await server?.close();
+      server = undefined;
+    }
+  });
+
   it('drops a socket that keeps flooding, with any event, and refuses its address for a while', async () => {
     const { port } = await start({ limits });
     const emitters: [string, (s: Socket) => void][] = [
