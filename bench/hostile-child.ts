@@ -1,8 +1,9 @@
 // The hostile clients of the availability benchmark, in a process of their own so that they
 // do not share a thread with the load generator that times the API. Loopback only: each kind
 // of client comes from its own addresses of 127.0.0.0/8. Modes (a JSON argument):
-// - `flood`: 4 addresses × 50 sockets, each logged in with a customer's cookie, sending
-//   `login` as fast as the socket takes it, and connecting again at once whenever dropped;
+// - `flood`: 4 addresses × 50 sockets, each with a customer's session cookie, sending `login`
+//   for keys that are not his as fast as the socket takes it, and connecting again at once
+//   whenever dropped;
 // - `slow`: 1,000 connections to the API port, each sending a form call's head and 10 bytes of
 //   the 1,000 it declares, then nothing; one that is dropped is opened again at once;
 // - `idle`: 5,000 push sockets from 10 addresses, each logged in once, answering pings.
@@ -61,34 +62,42 @@ const addresses = (prefix: string, n: number) => Array.from({ length: n }, (_, i
 const frame = (key: string) => `42${JSON.stringify(['login', key])}`;
 
 async function flood(): Promise<void> {
-  // Each flooding socket and the login frame it sends.
-  const flooding = new Map<WebSocket, string>();
+  // Each flooding socket and the login frames it sends in turn: keys of orders that are not its
+  // customer's, so no login ends in a joined room (which a repeated login would find at once).
+  const flooding = new Map<WebSocket, { next: number; frames: string[] }>();
+  const keys = Array.from({ length: 64 }, (_, i) => `not-yours-${i}`);
   let up = 0;
   let ready: () => void;
   const allUp = new Promise<void>((r) => (ready = r));
-  // Ready once each of the 200 has been up once (a first attempt may be cut off already).
-  const open = (from: string, screen: { cookie: string; key: string }, slot: { up: boolean }) =>
+  // Ready once each of the 200 has had its first outcome: up, or cut off already.
+  const settled = (slot: { settled: boolean }) => {
+    if (!slot.settled && (slot.settled = true) && ++up === 200) ready();
+  };
+  const open = (from: string, screen: { cookie: string; key: string }, slot: { settled: boolean }) =>
     pushClient(
       from,
       screen.cookie,
       (ws) => {
-        flooding.set(ws, frame(screen.key));
-        if (!slot.up && (slot.up = true) && ++up === 200) ready();
+        flooding.set(ws, { next: 0, frames: keys.map(frame) });
+        settled(slot);
       },
-      () => setImmediate(() => open(from, screen, slot)),
+      () => {
+        settled(slot);
+        setImmediate(() => open(from, screen, slot));
+      },
     );
   for (const [i, from] of addresses('127.0.3', 4).entries())
-    for (let n = 0; n < 50; n++) open(from, args.screens[i % args.screens.length], { up: false });
+    for (let n = 0; n < 50; n++) open(from, args.screens[i % args.screens.length], { settled: false });
   // As fast as each socket takes it: a few frames whenever its buffer has room.
   const pump = () => {
     if (stopping) return;
-    for (const [ws, login] of flooding) {
+    for (const [ws, logins] of flooding) {
       if (ws.readyState !== WebSocket.OPEN) {
         flooding.delete(ws);
         continue;
       }
       for (let k = 0; k < 10 && ws.bufferedAmount < 16 * 1024; k++) {
-        ws.send(login);
+        ws.send(logins.frames[logins.next++ % logins.frames.length]);
         seen.frames++;
       }
     }
@@ -150,6 +159,14 @@ async function idle(): Promise<void> {
 await { flood, slow, idle }[args.mode]();
 process.send!('ready');
 process.stdin.resume();
+process.stdin.on('end', () => {
+  stopping = true;
+  const open = sockets.size;
+  for (const s of sockets)
+    if (s instanceof WebSocket) s.terminate();
+    else s.destroy();
+  process.send!(JSON.stringify({ ...seen, open }), () => process.exit(0));
+});
 process.stdin.on('end', () => {
   stopping = true;
   const open = sockets.size;
