@@ -191,3 +191,11 @@ process.stdin.on('end', () => {
     else s.destroy();
   process.send!(JSON.stringify({ ...seen, open }), () => process.exit(0));
 });
+process.stdin.on('end', () => {
+  stopping = true;
+  const open = sockets.size;
+  for (const s of sockets)
+    if (s instanceof WebSocket) s.terminate();
+    else s.destroy();
+  process.send!(JSON.stringify({ ...seen, open }), () => process.exit(0));
+});
