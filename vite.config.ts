@@ -10,11 +10,16 @@ export default defineConfig(({ mode }) => {
   // The demo signs its packages with its own key pair, so its build carries that public key.
   if (mode === 'demo' && !process.env.VITE_PUBLISHER_KEY)
     process.env.VITE_PUBLISHER_KEY = publicKeyHex(readPrivateKey(ensureDemoKey()));
+  // Every build is a publication: its code and its manifest carry the same stamp, and a phone
+  // installs only packages stamped later than the build it runs (`npm run package` sets it).
+  // A define rather than a VITE_ variable: only the installer's chunk carries it.
+  const published = Number(process.env.PUBLISHED_STAMP) || Date.now();
   return {
     root: 'client',
     publicDir: 'public',
     envDir: '..',
-    plugins: [leanPreload(), startShell(), precompress(), resourcePackage()],
+    define: { __PUBLISHED__: String(published) },
+    plugins: [leanPreload(), startShell(), precompress(), resourcePackage(published)],
     resolve: {
       // Leaflet's ES module build: its UMD build would bring the CommonJS helpers into the
       // start-up chunk, which every lazily loaded chunk shares.

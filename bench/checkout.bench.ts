@@ -1,6 +1,7 @@
 // Placing orders: `Porder/doOrder` on a file database (each order a committed transaction), 20
 // customers at once, each placing order after order with a new order key, against a bare
-// node:http server answering the same bytes to the same requests. And the checkout chunks' size.
+// node:http server answering the same bytes to the same requests; the same on PostgreSQL (one
+// process) when BENCH_DATABASE or TEST_DATABASE names a server. And the checkout chunks' size.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { Agent, request } from 'node:http';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { measureBundle } from './chunks.ts';
+import { benchDatabase, freshDatabase } from './cluster.ts';
 import { orderFields, type OrderFixture } from './order-fixture.ts';
 import type { BenchResult } from './run.ts';
 
@@ -131,6 +133,26 @@ export default async function bench(): Promise<BenchResult[]> {
     await Promise.all(stops.map((s) => s()));
   }
 
+  const server = benchDatabase();
+  if (server) {
+    const database = await freshDatabase(server, 'bench_checkout');
+    const pgService = child(['cluster', database, '1', String(CUSTOMERS)]);
+    const pgStops = [pgService.stop];
+    try {
+      const f = JSON.parse(await pgService.line) as OrderFixture & { url: string };
+      const { measured, baseline } = await compareOrders(f, dir, pgStops);
+      results.push({
+        name: `Porder/doOrder, ${CUSTOMERS} customers on PostgreSQL vs bare http`,
+        detail: `${measured.done} orders placed, ${measured.perSecond.toFixed(0)}/s; bare ${baseline.perSecond.toFixed(0)}/s`,
+        ratio: measured.perSecond / baseline.perSecond,
+        target: 0.02,
+      });
+    } finally {
+      await Promise.all(pgStops.map((s) => s()));
+    }
+  } else console.log('  PostgreSQL run skipped: no server (set BENCH_DATABASE=postgres://…)');
+
+  if (process.env.BENCH_ORDERS_ONLY) return results;
   const r = await measureBundle();
   const checkout = Object.entries(r.pages).filter(([page]) => page.startsWith('checkout/'));
   const js = checkout.reduce((n, [, s]) => n + s.js, 0);

@@ -156,46 +156,16 @@ async function idle(): Promise<void> {
   }
 }
 
-await { flood, slow, idle }[args.mode]();
+const modes = { flood, slow, idle };
+await modes[args.mode]();
 process.send!('ready');
 process.stdin.resume();
 process.stdin.on('end', () => {
   stopping = true;
   const open = sockets.size;
-  for (const s of sockets)
+  for (const s of sockets) {
     if (s instanceof WebSocket) s.terminate();
     else s.destroy();
-  process.send!(JSON.stringify({ ...seen, open }), () => process.exit(0));
-});
-process.stdin.on('end', () => {
-  stopping = true;
-  const open = sockets.size;
-  for (const s of sockets)
-    if (s instanceof WebSocket) s.terminate();
-    else s.destroy();
-  process.send!(JSON.stringify({ ...seen, open }), () => process.exit(0));
-});
-process.stdin.on('end', () => {
-  stopping = true;
-  const open = sockets.size;
-  for (const s of sockets)
-    if (s instanceof WebSocket) s.terminate();
-    else s.destroy();
-  process.send!(JSON.stringify({ ...seen, open }), () => process.exit(0));
-});
-process.stdin.on('end', () => {
-  stopping = true;
-  const open = sockets.size;
-  for (const s of sockets)
-    if (s instanceof WebSocket) s.terminate();
-    else s.destroy();
-  process.send!(JSON.stringify({ ...seen, open }), () => process.exit(0));
-});
-process.stdin.on('end', () => {
-  stopping = true;
-  const open = sockets.size;
-  for (const s of sockets)
-    if (s instanceof WebSocket) s.terminate();
-    else s.destroy();
+  }
   process.send!(JSON.stringify({ ...seen, open }), () => process.exit(0));
 });

@@ -264,8 +264,11 @@ function vanillaMenu({ runs, id, answer }: { runs: number; id: number; answer: s
         main.append(sales, el('span', 'dish-price', `￥${d.now_price}/份`));
         const stepper = el('span', 'dish-stepper');
         if (count > 0)
-          stepper.append(button('step-button step-minus', '减少'), el('span', 'step-count', String(count)));
-        stepper.appendChild(button('step-button step-plus', '添加'));
+          stepper.append(
+            button('step-button step-minus', `减少 ${d.cm_name}`),
+            el('span', 'step-count', String(count)),
+          );
+        stepper.appendChild(button('step-button step-plus', `添加 ${d.cm_name}`));
         row.append(picture, main, stepper);
         list.appendChild(row);
       }

@@ -2,6 +2,7 @@
 // one required dish and no offers, so every order's figures are known: G 58.00, box 2.00,
 // delivery 20.00 (the first band by road), nothing off.
 import type { Db } from '../service/db/index.ts';
+import { stored } from '../service/db/money.ts';
 import { addOrder, addStore, signedIn } from '../service/testing.ts';
 
 export interface OrderFixture {
@@ -15,26 +16,28 @@ export async function orderFixture(db: Db, count: number): Promise<OrderFixture>
   const at = { lng: 104.0657, lat: 30.6576 };
   const { id: store } = await db
     .insertInto('stores')
-    .values({
-      name: '压测店',
-      runstate: '2',
-      pingfen: 5,
-      quantity: 0,
-      qisong_price: '20.00',
-      peisong_price: '20.00',
-      sh_time: 30,
-      path: null,
-      store_desc: '',
-      s_time: '00:00',
-      e_time: '23:59',
-      address: '',
-      sh_mode: '2',
-      is_piao: '0',
-      is_online_pay: '1',
-      phone: '',
-      city: '成都市',
-      ...at,
-    })
+    .values(
+      stored('stores', {
+        name: '压测店',
+        runstate: '2',
+        pingfen: 5,
+        quantity: 0,
+        qisong_price: '20.00',
+        peisong_price: '20.00',
+        sh_time: 30,
+        path: null,
+        store_desc: '',
+        s_time: '00:00',
+        e_time: '23:59',
+        address: '',
+        sh_mode: '2',
+        is_piao: '0',
+        is_online_pay: '1',
+        phone: '',
+        city: '成都市',
+        ...at,
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow();
   const { id: category } = await db
@@ -44,16 +47,18 @@ export async function orderFixture(db: Db, count: number): Promise<OrderFixture>
     .executeTakeFirstOrThrow();
   const { id: dish } = await db
     .insertInto('dishes')
-    .values({
-      store_id: store,
-      category_id: category,
-      position: 0,
-      cm_name: '牛油锅底',
-      path: null,
-      sale_num: 0,
-      now_price: '58.00',
-      box_fee: '2.00',
-    })
+    .values(
+      stored('dishes', {
+        store_id: store,
+        category_id: category,
+        position: 0,
+        cm_name: '牛油锅底',
+        path: null,
+        sale_num: 0,
+        now_price: '58.00',
+        box_fee: '2.00',
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow();
   const customers: OrderFixture['customers'] = [];

@@ -11,8 +11,10 @@ export interface BenchResult {
 }
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
+// `npm run bench -- checkout push` runs only the files whose names start with those words.
+const only = process.argv.slice(2);
 const files = readdirSync(dir)
-  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => f.endsWith('.bench.ts') && (only.length === 0 || only.some((w) => f.startsWith(w))))
   .sort();
 
 const all: BenchResult[] = [];

@@ -1,6 +1,7 @@
 // The city the search benchmark runs in: 2,000 stores (the seed's, without menus) and 50
 // dishes each, 100,000 in all, named from a hotpot menu so that names repeat as they do.
 import type { Db } from '../service/db/index.ts';
+import { stored } from '../service/db/money.ts';
 
 export const SEARCH_CITY = { stores: 2000, dishesPerStore: 50 };
 
@@ -74,15 +75,17 @@ export async function addSearchDishes(db: Db): Promise<void> {
       await trx
         .insertInto('dishes')
         .values(
-          Array.from({ length: SEARCH_CITY.dishesPerStore }, (_, position) => ({
-            store_id: id,
-            category_id: category.id,
-            position,
-            cm_name: NAMES[(n + position) % NAMES.length],
-            now_price: '18.00',
-            path: null,
-            sale_num: 0,
-          })),
+          Array.from({ length: SEARCH_CITY.dishesPerStore }, (_, position) =>
+            stored('dishes', {
+              store_id: id,
+              category_id: category.id,
+              position,
+              cm_name: NAMES[(n + position) % NAMES.length],
+              now_price: '18.00',
+              path: null,
+              sale_num: 0,
+            }),
+          ),
         )
         .execute();
     }

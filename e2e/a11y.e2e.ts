@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.ts';
 import { expectAccessible } from './axe.ts';
-import { closed, screen, toast } from './ui.ts';
+import { closed, screen, startingWith, toast } from './ui.ts';
 
 let h: Harness;
 before(async () => {
@@ -29,7 +29,11 @@ test('the home tab and the menu with its tabs and cart panel', async () => {
   const menu = screen(page, 'menu');
   await menu.locator('.dish-row').first().waitFor();
   await expectAccessible(page, 'menu, 点菜');
-  await menu.locator('.dish-row').first().getByRole('button', { name: '添加' }).click();
+  await menu
+    .locator('.dish-row')
+    .first()
+    .getByRole('button', { name: startingWith('添加 ') })
+    .click();
   await menu.locator('.fly-dot').waitFor({ state: 'detached' });
   await menu.locator('.cart-icon').click();
   await menu.locator('.cart-panel').waitFor();

@@ -84,7 +84,7 @@ test('a new customer logs in by SMS code and the session cookie stays out of scr
   const submit = login.getByRole('button', { name: '登录', exact: true });
   await codeInput.fill(wrong);
   await submit.click();
-  await toast(page, '登陆失败');
+  await toast(page, '您的验证码填写错误');
   assert.ok(await login.isVisible(), 'a wrong code keeps the login screen');
 
   await codeInput.fill(code);

@@ -54,6 +54,29 @@ test('an address is added with a place picked on the map, then edited and delete
   assert.ok((await places.count()) <= 15, 'one page of places');
   await shot(page, 'map-picker');
   await expectAccessible(page, 'map picker');
+
+  // A name typed through an input method, which sends no key events: the picker searches the
+  // composed word within the phone's province and lists what it finds.
+  const field = map.getByPlaceholder('查找小区/大厦/学校等');
+  const searched: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.endsWith('/v3/place/text')) searched.push(url.searchParams.get('keywords') ?? '');
+  });
+  await field.click();
+  const cdp = await page.context().newCDPSession(page);
+  for (const text of ['y', 'yu', 'yu l', 'yu li', 'yu lin'])
+    await cdp.send('Input.imeSetComposition', {
+      text,
+      selectionStart: text.length,
+      selectionEnd: text.length,
+    });
+  await cdp.send('Input.insertText', { text: '玉林' });
+  assert.equal(await field.inputValue(), '玉林');
+  await map.locator('.map-place-name', { hasText: '玉林南苑' }).waitFor();
+  assert.deepEqual(searched, ['玉林'], 'one search, for the composed word, none for its letters');
+  await shot(page, 'map-picker-search');
+
   const first = places.first();
   const name = (await first.locator('.map-place-name').textContent())!;
   const address = (await first.locator('.map-place-address').textContent())!;

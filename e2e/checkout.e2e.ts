@@ -9,6 +9,8 @@ import { API_PREFIX } from '../protocol/index.ts';
 import { PHONE, SMALL_PHONE, startHarness, type Harness } from './harness.ts';
 import { expectAccessible } from './axe.ts';
 import { fen, menuOf, storesAtDemoPosition, yuan, type MenuDish } from './shop.ts';
+import { signedIn } from '../service/testing.ts';
+import { orderScreen, pickDeliveryTime, tomorrowNoon } from './ordering.ts';
 import { closed, expectText, screen, shot, startingWith, stored, toast } from './ui.ts';
 
 const DEMO = { mobile: '13800000000', password: 'hotpot2026' };
@@ -20,7 +22,8 @@ let extra: MenuDish;
 
 /** An open store with a cash offer and a required category, from the list at the demo position. */
 before(async () => {
-  h = await startHarness();
+  // New Year's Eve, late: the next day, and so the delivery time, is in the next year.
+  h = await startHarness({ at: '2026-12-31T22:30:00+08:00' });
   const records = await storesAtDemoPosition(h.service.url);
   for (const r of records) {
     if (r.runstate !== '2' || !(r.youhui ?? []).some((o) => o.yh_type === '3')) continue;
@@ -44,7 +47,7 @@ const dishAdd = (page: Page, name: string): Locator =>
   menu(page)
     .locator('.dish-row')
     .filter({ has: page.locator('.dish-name', { hasText: new RegExp(`^${name}$`) }) })
-    .getByRole('button', { name: '添加' });
+    .getByRole('button', { name: `添加 ${name}`, exact: true });
 
 /** A phone logged in as the demo customer, with an address of his on the service. */
 async function customer(): Promise<{ page: Page; account: number }> {
@@ -79,7 +82,8 @@ async function addAddress(page: Page, account: number, name: string, lng: number
 }
 
 /** The menu of the store with a cart of the required dish and enough of another to order. */
-async function cartAtMenu(page: Page): Promise<number> {
+async function cartAtMenu(page: Page, shop = { store, required, extra }): Promise<number> {
+  const { store, required, extra } = shop;
   await page.getByRole('button', { name: startingWith(store.store_name) }).click();
   await menu(page).locator('.dish-row').first().waitFor();
   let goods = 0;
@@ -98,19 +102,29 @@ async function pickTime(page: Page) {
   await confirmation(page)
     .getByRole('button', { name: startingWith('送达时间') })
     .click();
-  const picker = page.getByRole('dialog', { name: '选择时间' });
-  // Tomorrow noon: later than now whatever the hour the test runs at.
-  const t = new Date(Date.now() + 86_400_000);
-  await picker.getByLabel('年').selectOption(String(t.getFullYear()));
-  await picker.getByLabel('月').selectOption(String(t.getMonth() + 1));
-  await picker.getByLabel('日').selectOption(String(t.getDate()));
-  await picker.getByLabel('时').selectOption('12');
-  await picker.getByLabel('分').selectOption('0');
+  // Tomorrow noon, which on this New Year's Eve is in the next year.
+  const when = tomorrowNoon(h);
+  await pickDeliveryTime(page, when);
   await shot(page, 'checkout-time-picker');
   await expectAccessible(page, 'checkout, time picker');
-  await picker.getByRole('button', { name: '确定' }).click();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} 12:00`;
+  await page.getByRole('dialog', { name: '选择时间' }).getByRole('button', { name: '确定' }).click();
+  return when;
+}
+
+/** `place` sends the order call; the service gets it and places the order, and the phone's
+ * answer is dropped. */
+async function loseOrderAnswer(page: Page, place: () => Promise<void>) {
+  let lost!: () => void;
+  const answerLost = new Promise<void>((resolve) => (lost = resolve));
+  await page.route('**/Porder/doOrder', async (route) => {
+    await route.fetch();
+    await route.abort('connectionreset');
+    lost();
+  });
+  await place();
+  // Not unrouted before the answer is dropped: that would let it through.
+  await answerLost;
+  await page.unroute('**/Porder/doOrder');
 }
 
 const ordersOf = (account: number) =>
@@ -240,13 +254,8 @@ test('an answer lost on the way: coming back with the same cart gives the same o
   await pickTime(page);
 
   // The service places the order; the phone never hears of it.
-  await page.route('**/Porder/doOrder', async (route) => {
-    await route.fetch();
-    await route.abort('connectionreset');
-  });
-  await ck.getByRole('button', { name: '选好了' }).click();
-  await assertEventually(async () => (await ordersOf(account)).length === before + 1);
-  await page.unroute('**/Porder/doOrder');
+  await loseOrderAnswer(page, () => ck.getByRole('button', { name: '选好了' }).click());
+  assert.equal((await ordersOf(account)).length, before + 1);
 
   await screen(page, 'submit_header').getByRole('button', { name: '返回' }).click();
   await closed(page, 'submit_header');
@@ -258,10 +267,119 @@ test('an answer lost on the way: coming back with the same cart gives the same o
   assert.equal((await ordersOf(account)).length, before + 1);
 });
 
-async function assertEventually(check: () => Promise<boolean>, ms = 5000) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) assert.fail('the condition did not come true');
-    await new Promise((r) => setTimeout(r, 50));
+test('an answer lost on the way, then a changed cart: the order placed holds the changed cart', async () => {
+  const { page, account } = await customer();
+  const s = await h.service.db
+    .selectFrom('stores')
+    .select(['lng', 'lat'])
+    .where('id', '=', Number(store.store_id))
+    .executeTakeFirstOrThrow();
+  await addAddress(page, account, '赵先', s.lng, s.lat + 1 / 111.2);
+  const before = (await ordersOf(account)).length;
+  await cartAtMenu(page);
+  await menu(page).locator('.cart-bar').getByRole('button', { name: '选好了' }).click();
+  await screen(page, 'addressChoice')
+    .getByRole('radio', { name: startingWith('选择 赵先') })
+    .click();
+  const ck = confirmation(page);
+  await ck.getByRole('button', { name: '选好了' }).and(page.locator(':enabled')).waitFor();
+  await pickTime(page);
+  await loseOrderAnswer(page, () => ck.getByRole('button', { name: '选好了' }).click());
+  assert.equal((await ordersOf(account)).length, before + 1);
+  const newest = async () => Math.max(...(await ordersOf(account)).map((o) => o.id));
+  const lost = await newest();
+  const linesOf = (orderId: number) =>
+    h.service.db
+      .selectFrom('order_lines')
+      .select(['name', 'num'])
+      .where('order_id', '=', orderId)
+      .orderBy('position')
+      .execute();
+  const lostLines = await linesOf(lost);
+
+  // Back on the menu the customer adds a dish and checks out again.
+  await screen(page, 'submit_header').getByRole('button', { name: '返回' }).click();
+  await closed(page, 'submit_header');
+  await dishAdd(page, extra.cm_name).click();
+  await menu(page).locator('.fly-dot').waitFor({ state: 'detached' });
+  await menu(page).locator('.cart-bar').getByRole('button', { name: '选好了' }).click();
+  await ck.getByRole('button', { name: '选好了' }).and(page.locator(':enabled')).waitFor();
+  await pickTime(page);
+  await ck.getByRole('button', { name: '选好了' }).click();
+  await toast(page, '订单提交成功');
+
+  assert.equal((await ordersOf(account)).length, before + 2);
+  const placed = await newest();
+  const portions = (lines: { name: string; num: number }[]) =>
+    Object.fromEntries(lines.map((l) => [l.name, l.num]));
+  assert.deepEqual(portions(await linesOf(placed)), {
+    ...portions(lostLines),
+    [extra.cm_name]: (portions(lostLines)[extra.cm_name] ?? 0) + 1,
+  });
+  // The order the lost answer placed stays as it was, and the order screen shows the new one.
+  assert.deepEqual(await linesOf(lost), lostLines);
+  await orderScreen(page).getByText('请耐心等待商家确认订单').waitFor();
+});
+
+test('a first order placed unheard of: the next checkout offers what the service grants, and places', async () => {
+  // A store with a first-order offer and one required category, and a customer of its own who
+  // has no order yet.
+  let shop: { store: StoreRecord; required: MenuDish; extra: MenuDish } | undefined;
+  for (const r of await storesAtDemoPosition(h.service.url)) {
+    if (r.runstate !== '2' || !(r.youhui ?? []).some((o) => o.yh_type === '1')) continue;
+    const m = await menuOf(h.service.url, r.store_id);
+    const must = m.find((c) => c.must === '1' && c.child.length > 0);
+    const other = m.find((c) => c.must !== '1' && c.child.length > 0);
+    if (must && other && m.filter((c) => c.must === '1').length === 1) {
+      shop = { store: r, required: must.child[0], extra: other.child[0] };
+      break;
+    }
   }
-}
+  assert.ok(shop, 'an open store with a first-order offer');
+  const page = await h.freshPage();
+  await page.goto(h.url);
+  await page.getByRole('button', { name: startingWith(shop.store.store_name) }).waitFor();
+  const mobile = '13700000077';
+  const { id: account, cookie } = await signedIn(h.service.db, mobile);
+  const [name, value] = cookie.split('=');
+  await page.context().addCookies([{ name, value, url: h.url }]);
+  // The orders tab found no orders for him when it last loaded.
+  await page.evaluate(
+    ([id, m]) => {
+      localStorage.setItem('page:$state', JSON.stringify({ account: id, mobile: m }));
+      localStorage.setItem('page:buyNum', '0');
+    },
+    [account, mobile] as const,
+  );
+  const s = await h.service.db
+    .selectFrom('stores')
+    .select(['lng', 'lat'])
+    .where('id', '=', Number(shop.store.store_id))
+    .executeTakeFirstOrThrow();
+  await addAddress(page, account, '钱先', s.lng, s.lat + 1 / 111.2);
+  await cartAtMenu(page, shop);
+  await menu(page).locator('.cart-bar').getByRole('button', { name: '选好了' }).click();
+  await screen(page, 'addressChoice')
+    .getByRole('radio', { name: startingWith('选择 钱先') })
+    .click();
+  const ck = confirmation(page);
+  await ck.getByRole('button', { name: '选好了' }).and(page.locator(':enabled')).waitFor();
+  assert.equal(await ck.locator('.ck-badge.first').count(), 1);
+  await pickTime(page);
+  await loseOrderAnswer(page, () => ck.getByRole('button', { name: '选好了' }).click());
+  const [lost] = await ordersOf(account);
+  assert.ok(Number(lost.yh_price) > 0, 'the lost order took the first-order amount');
+
+  await screen(page, 'submit_header').getByRole('button', { name: '返回' }).click();
+  await closed(page, 'submit_header');
+  await dishAdd(page, shop.extra.cm_name).click();
+  await menu(page).locator('.fly-dot').waitFor({ state: 'detached' });
+  await menu(page).locator('.cart-bar').getByRole('button', { name: '选好了' }).click();
+  await ck.getByRole('button', { name: '选好了' }).and(page.locator(':enabled')).waitFor();
+  // The checkout asked: he has an order now, so no first-order amount is shown or sent.
+  assert.equal(await ck.locator('.ck-badge.first').count(), 0);
+  await pickTime(page);
+  await ck.getByRole('button', { name: '选好了' }).click();
+  await toast(page, '订单提交成功');
+  assert.equal((await ordersOf(account)).length, 2);
+});

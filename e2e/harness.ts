@@ -70,23 +70,35 @@ export interface Harness {
   page: Page;
   /** A page in a context of its own (no cookies, no storage), closed with the harness. */
   freshPage(): Promise<Page>;
+  /** Another phone (`phoneContext`), on the harness's clock when it has one. */
+  phone(opts?: Omit<Parameters<typeof phoneContext>[1], 'at'>): Promise<BrowserContext>;
+  /** The time that the service and the phones read: a stated instant when the harness was
+   * started `at` one, else the machine's. */
+  now(): Date;
   /** The client's address on the test service, e.g. http://localhost:41234/ */
   url: string;
   teardown(): Promise<void>;
 }
 
-/** A phone-sized touch context; positioning granted at the demo city's centre unless told. */
-export function phoneContext(
+/** The phone's zone: the demo city's, the one the service reads days and hours in. */
+export const PHONE_ZONE = 'Asia/Shanghai';
+
+/** A phone-sized touch context in the demo city's zone; positioning granted at the demo city's
+ * centre unless told. `at`: the phone's clock reads this instant and runs on from there. */
+export async function phoneContext(
   browser: Browser,
-  opts: { viewport?: { width: number; height: number }; positioning?: boolean } = {},
+  opts: { viewport?: { width: number; height: number }; positioning?: boolean; at?: Date } = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: opts.viewport ?? PHONE,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    timezoneId: PHONE_ZONE,
     ...(opts.positioning === false ? {} : { geolocation: POSITION, permissions: ['geolocation'] }),
   });
+  if (opts.at) await context.clock.install({ time: opts.at });
+  return context;
 }
 
 /** Test files run side by side; those that need the client's fixed push port take turns. */
@@ -106,9 +118,14 @@ export async function startHarness(
   opts: {
     demo?: boolean;
     packageDir?: string;
+    /** Where the service keeps feedback pictures (default: a temporary folder of its own). */
+    feedbackDir?: string;
     pushPort?: number;
     /** The demo's order simulator: its timings, or false to move orders only by hand. */
     orderSimulator?: StartOptions['orderSimulator'];
+    /** Pins the day: the service and every phone start at this instant (with its zone, e.g.
+     * "2026-12-31T22:30:00+08:00") and run on from there. */
+    at?: string;
   } = {},
 ): Promise<Harness> {
   // Loopback only: a test service with the demo's readable SMS codes is nobody else's business.
@@ -121,7 +138,9 @@ export async function startHarness(
       demo: opts.demo ?? true,
       host: '127.0.0.1',
       packageDir: opts.packageDir,
+      feedbackDir: opts.feedbackDir,
       orderSimulator: opts.orderSimulator,
+      clockAt: opts.at,
     });
   const service = opts.pushPort ? await whenPortFree(start) : await start();
   let browser: Browser | undefined;
@@ -133,7 +152,9 @@ export async function startHarness(
     }
     browser = await chromium.launch({ executablePath: findChromium(), args: LAUNCH_ARGS });
     const openBrowser = browser;
-    const phone = () => phoneContext(openBrowser);
+    const pinned = opts.at !== undefined;
+    const phone: Harness['phone'] = (more = {}) =>
+      phoneContext(openBrowser, { ...more, ...(pinned ? { at: service.clock.now() } : {}) });
     const context = await phone();
     const page = await context.newPage();
     return {
@@ -146,6 +167,8 @@ export async function startHarness(
         page.setDefaultTimeout(10000);
         return page;
       },
+      phone,
+      now: () => service.clock.now(),
       url: `${service.url}/`,
       teardown: async () => {
         await openBrowser.close();

@@ -2,6 +2,9 @@
 // personal tab and from the home tab's voucher button, feedback with a photo through 更多, and
 // the company hotpot and help tiles. Each screen also passes the accessibility check.
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.ts';
@@ -9,10 +12,61 @@ import { expectAccessible } from './axe.ts';
 import { closed, expectText, screen, shot, submitDemoLogin, toast } from './ui.ts';
 
 let h: Harness;
+const kept = mkdtempSync(join(tmpdir(), 'hotpot-e2e-feedback-'));
 before(async () => {
-  h = await startHarness();
+  h = await startHarness({ feedbackDir: kept });
 });
-after(() => h.teardown());
+after(async () => {
+  await h.teardown();
+  rmSync(kept, { recursive: true, force: true });
+});
+
+/** A phone camera's photo, made in the page: 3000 × 4000, a sky-to-ground gradient with
+ * grain, as a JPEG of some megabytes (no fonts or screen content involved). */
+async function cameraPhoto(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(3000, 4000);
+    const g = canvas.getContext('2d')!;
+    const sky = g.createLinearGradient(0, 0, 0, 4000);
+    sky.addColorStop(0, '#6fa8dc');
+    sky.addColorStop(0.55, '#f6d7a7');
+    sky.addColorStop(1, '#7a4b2a');
+    g.fillStyle = sky;
+    g.fillRect(0, 0, 3000, 4000);
+    const img = g.getImageData(0, 0, 3000, 4000);
+    let seed = 7;
+    for (let i = 0; i < img.data.length; i += 4) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const grain = (seed >>> 24) - 128;
+      for (let c = 0; c < 3; c++) img.data[i + c] = Math.max(0, Math.min(255, img.data[i + c] + grain / 3));
+    }
+    g.putImageData(img, 0, 0);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(jpeg: Buffer): { width: number; height: number } {
+  for (let at = 2; at + 9 < jpeg.length;) {
+    const marker = jpeg[at + 1];
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
+      return { height: jpeg.readUInt16BE(at + 5), width: jpeg.readUInt16BE(at + 7) };
+    at += 2 + jpeg.readUInt16BE(at + 2);
+  }
+  throw new Error('no frame header in the JPEG');
+}
+
+/** A 2 × 2 PNG of one colour: 73 bytes, which no JPEG of it beats. */
+const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR42mO44KAARAwQCgAkDgTBCkS9AQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 const personal = (page: Page) => screen(page, 'tab-webview-subpage-contact');
 const back = async (page: Page, id: string, name = '返回') => {
@@ -78,10 +132,12 @@ test('更多 → 问题反馈 sends a text with a photo, kept as a shrunk JPEG f
   await more.getByRole('button', { name: '关于我们' }).waitFor();
   await expectAccessible(page, 'more');
 
-  // Nothing is published on the test service: the check asks and then says nothing.
+  // Nothing is published on the test service: the check asks and says that all is current.
   const checked = page.waitForResponse((r) => r.url().endsWith('/Huser/app_check'));
   await more.getByRole('button', { name: '检查更新' }).click();
   assert.equal((await checked).status(), 200);
+  await toast(page, '已是最新版本');
+  await shot(page, 'more-up-to-date');
 
   await more.getByRole('button', { name: '关于我们' }).click();
   await screen(page, 'about').getByText('Kelvoro火锅外卖').waitFor();
@@ -93,14 +149,19 @@ test('更多 → 问题反馈 sends a text with a photo, kept as a shrunk JPEG f
   await form.getByRole('heading', { name: '意见反馈' }).waitFor();
   await form.getByLabel('问题和意见').fill('锅底很香，希望多些微辣的选择');
   await form.getByLabel('QQ/邮箱').fill('diner@example.com');
-  // A real photo-sized picture: a screenshot of the phone, larger than what is sent.
-  const photo = await page.screenshot({ type: 'png', scale: 'device' });
+  const photo = await cameraPhoto(page);
+  assert.deepEqual(jpegSize(photo), { width: 3000, height: 4000 });
   await form
     .getByLabel('添加图片')
-    .setInputFiles({ name: 'screen.png', mimeType: 'image/png', buffer: photo });
+    .setInputFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
   const thumbnail = form.getByRole('img', { name: '图片1' });
   await thumbnail.waitFor();
   assert.match((await thumbnail.getAttribute('src')) ?? '', /^data:image\/jpeg;base64,/);
+  // A picture that a JPEG would only make larger goes as it is.
+  await form
+    .getByLabel('添加图片')
+    .setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: TINY_PNG });
+  await form.getByRole('img', { name: '图片2' }).waitFor();
   await shot(page, 'feedback-with-picture');
   await expectAccessible(page, 'feedback');
 
@@ -113,10 +174,22 @@ test('更多 → 问题反馈 sends a text with a photo, kept as a shrunk JPEG f
     rows.map((r) => [r.content, r.contact]),
     [['锅底很香，希望多些微辣的选择', 'diner@example.com']],
   );
-  const pictures = await h.service.db.selectFrom('feedback_pictures').selectAll().execute();
-  assert.equal(pictures.length, 1);
-  assert.equal(pictures[0].type, 'image/jpeg');
-  assert.ok(pictures[0].bytes > 0 && pictures[0].bytes < photo.length, 'the picture was shrunk on the phone');
+  const pictures = await h.service.db
+    .selectFrom('feedback_pictures')
+    .selectAll()
+    .orderBy('position')
+    .execute();
+  assert.deepEqual(
+    pictures.map((p) => p.type),
+    ['image/jpeg', 'image/png'],
+  );
+  const shrunk = readFileSync(join(kept, pictures[0].file));
+  assert.ok(shrunk.length < photo.length / 4, `the photo was shrunk on the phone: ${shrunk.length} bytes`);
+  const { width, height } = jpegSize(shrunk);
+  assert.ok(Math.max(width, height) <= 1280 && width * 4 === height * 3, `sent at ${width} × ${height}`);
+  assert.deepEqual(readFileSync(join(kept, pictures[1].file)), TINY_PNG);
+  // The photo's pixels are many megabytes: give them back before the next test.
+  await page.context().close();
 });
 
 test('the home tiles 企业火锅 and 使用帮助 open their screens; back closes them', async () => {

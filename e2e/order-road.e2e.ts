@@ -102,7 +102,9 @@ async function openStoreFromList(page: Page) {
 
 /** One add tap on a dish row, then the wait until its dot has landed and taps count again. */
 async function addOnce(page: Page, cart: Cart, dish: MenuDish) {
-  await dishRow(page, dish.cm_name).getByRole('button', { name: '添加' }).click();
+  await dishRow(page, dish.cm_name)
+    .getByRole('button', { name: `添加 ${dish.cm_name}`, exact: true })
+    .click();
   cart.add(dish);
   await menuScreen(page).locator('.fly-dot').waitFor({ state: 'detached' });
 }
@@ -137,7 +139,7 @@ test('a cart is filled on an open store, with the fly lock and the required-cate
 
   await addOnce(page, cart, near);
   // The second of two quick taps lands while the first dot is flying: it is not counted.
-  const farAdd = dishRow(page, far.cm_name).getByRole('button', { name: '添加' });
+  const farAdd = dishRow(page, far.cm_name).getByRole('button', { name: `添加 ${far.cm_name}`, exact: true });
   await farAdd.click();
   await farAdd.click();
   cart.add(far);

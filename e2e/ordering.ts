@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import type { StoreRecord } from '../client/core/records.ts';
 import { API_PREFIX } from '../protocol/index.ts';
+import { addDays, localDay } from '../service/clock.ts';
 import type { Harness } from './harness.ts';
 import { fen, menuOf, storesAtDemoPosition, type MenuDish } from './shop.ts';
 import { closed, DEMO_MOBILE, DEMO_PASSWORD, expectText, screen, startingWith } from './ui.ts';
@@ -74,15 +75,29 @@ export async function demoCustomer(h: Harness, shop: Shop): Promise<{ page: Page
   return { page, account };
 }
 
+/** Noon of the day after the harness's today, in the demo city: "YYYY-MM-DD 12:00". */
+export const tomorrowNoon = (h: Harness): string => `${addDays(localDay(h.now()), 1)} 12:00`;
+
+/** Sets the open delivery-time picker's wheels to `when` ("YYYY-MM-DD HH:mm"). */
+export async function pickDeliveryTime(page: Page, when: string): Promise<void> {
+  const [y, m, d, hour, minute] = when.split(/[- :]/).map(Number);
+  const picker = page.getByRole('dialog', { name: '选择时间' });
+  await picker.getByLabel('年').selectOption(String(y));
+  await picker.getByLabel('月').selectOption(String(m));
+  await picker.getByLabel('日').selectOption(String(d));
+  await picker.getByLabel('时').selectOption(String(hour));
+  await picker.getByLabel('分').selectOption(String(minute));
+}
+
 const dishAdd = (menu: Locator, name: string): Locator =>
   menu
     .locator('.dish-row')
     .filter({ has: menu.page().locator('.dish-name', { hasText: new RegExp(`^${name}$`) }) })
-    .getByRole('button', { name: '添加' });
+    .getByRole('button', { name: `添加 ${name}`, exact: true });
 
 /**
  * Fills the cart from the shop's menu past its minimum and confirms the order for tomorrow
- * noon, cash on delivery unless `online`. Waits for the screen the order leads to (the order
+ * noon (the harness's tomorrow), cash on delivery unless `online`. Waits for the screen the order leads to (the order
  * screen, or the payment screen when online) and gives the order's id.
  */
 export async function placeOrder(
@@ -118,14 +133,8 @@ export async function placeOrder(
   await ck.getByRole('button', { name: '选好了' }).and(page.locator(':enabled')).waitFor();
   if (opts.online) await ck.getByRole('radio', { name: '在线支付' }).check();
   await ck.getByRole('button', { name: startingWith('送达时间') }).click();
-  const picker = page.getByRole('dialog', { name: '选择时间' });
-  const t = new Date(Date.now() + 86_400_000);
-  await picker.getByLabel('年').selectOption(String(t.getFullYear()));
-  await picker.getByLabel('月').selectOption(String(t.getMonth() + 1));
-  await picker.getByLabel('日').selectOption(String(t.getDate()));
-  await picker.getByLabel('时').selectOption('12');
-  await picker.getByLabel('分').selectOption('0');
-  await picker.getByRole('button', { name: '确定' }).click();
+  await pickDeliveryTime(page, tomorrowNoon(h));
+  await page.getByRole('dialog', { name: '选择时间' }).getByRole('button', { name: '确定' }).click();
   await ck.getByRole('button', { name: '选好了' }).click();
   if (opts.online) {
     await screen(page, 'pay_sub').getByRole('button', { name: '确认支付' }).waitFor();

@@ -28,7 +28,11 @@ let shop: Shop;
 
 before(async () => {
   // The shop and the courier move only when the test says so.
-  h = await startHarness({ pushPort: CLIENT_PUSH_PORT, orderSimulator: false });
+  h = await startHarness({
+    pushPort: CLIENT_PUSH_PORT,
+    orderSimulator: false,
+    at: '2026-06-15T10:00:00+08:00',
+  });
   shop = await findShop(h);
 });
 after(() => h.teardown());

@@ -18,7 +18,7 @@ import {
   stepTitles,
   type Shop,
 } from './ordering.ts';
-import { closed, expectText, screen, shot, startingWith, toast } from './ui.ts';
+import { closed, expectText, screen, shot, startingWith, stored, toast } from './ui.ts';
 
 let h: Harness;
 let shop: Shop;
@@ -27,6 +27,7 @@ before(async () => {
   // The simulated shop never accepts on its own here; refunds run on within a second.
   h = await startHarness({
     pushPort: CLIENT_PUSH_PORT,
+    at: '2026-06-15T10:00:00+08:00',
     orderSimulator: { acceptMs: 600_000, stepMs: 600_000, refundMs: 500, pollMs: 100 },
   });
   shop = await findShop(h, { online: true });
@@ -81,6 +82,33 @@ test('an online order is paid at the sandbox cashier, then refunded', async () =
   // The simulator's refund steps reach the open screen by push.
   await expectText(stepTitles(page).last(), '退款完成', 5000);
   assert.equal(await stateOf(h, orderId), '12');
+});
+
+test('a payment left unpaid: back on the menu the cart is empty, and one add is one portion', async () => {
+  const { page, account } = await demoCustomer(h, shop);
+  const orderId = await placeOrder(h, page, account, shop, { online: true });
+  await screen(page, 'pay_header').getByRole('button', { name: '返回' }).click();
+  await closed(page, 'pay_header');
+  await screen(page, 'submit_header').getByRole('button', { name: '返回' }).click();
+  await closed(page, 'submit_header');
+  const menu = screen(page, 'menu');
+  await menu.getByText('购物车空空如也~').waitFor();
+  assert.equal(await menu.locator('.dish-row .step-count').count(), 0);
+  await menu
+    .locator('.dish-row')
+    .filter({ has: page.locator('.dish-name', { hasText: new RegExp(`^${shop.extra.cm_name}$`) }) })
+    .getByRole('button', { name: '添加' })
+    .click();
+  await expectText(menu.locator('.dish-row .step-count'), '1');
+  const lines = JSON.parse(
+    (await stored(page, [`page:arr${shop.store.store_id}`]))[`page:arr${shop.store.store_id}`]!,
+  ) as unknown[];
+  assert.deepEqual(
+    lines.filter(Boolean).map((l) => (l as { num: string }).num),
+    ['1'],
+  );
+  // The order stays unpaid, to be paid from its own screen.
+  assert.equal(await stateOf(h, orderId), '1');
 });
 
 test('a received order is rated, and the rating shows in the store\u2019s reviews', async () => {

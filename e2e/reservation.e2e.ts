@@ -4,20 +4,21 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe.ts';
-import { SMALL_PHONE, phoneContext, startHarness, type Harness } from './harness.ts';
+import { addDays, localDay } from '../service/clock.ts';
+import { SMALL_PHONE, startHarness, type Harness } from './harness.ts';
 import { closed, screen, shot, startingWith, submitDemoLogin, toast } from './ui.ts';
 
 let h: Harness;
 before(async () => {
-  h = await startHarness();
+  // A Monday in June, mid-morning in the demo city.
+  h = await startHarness({ at: '2026-06-15T10:00:00+08:00' });
 });
 after(() => h.teardown());
 
 /** Tomorrow in the restaurants' own time, which is what the service checks the day against. */
 function tomorrow(): { y: string; m: string; d: string; text: string } {
-  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' })
-    .format(new Date(Date.now() + 86_400_000))
-    .split('-');
+  const text = addDays(localDay(h.now()), 1);
+  const [y, m, d] = text.split('-');
   return { y: String(Number(y)), m: String(Number(m)), d: String(Number(d)), text: `${y}-${m}-${d}` };
 }
 
@@ -105,7 +106,7 @@ test('a customer reserves dinner for four tomorrow and finds it in "我的预定
 });
 
 test('logged out, "我要预订" leads to the login; the small phone reaches every control', async () => {
-  const context = await phoneContext(h.browser, { viewport: SMALL_PHONE });
+  const context = await h.phone({ viewport: SMALL_PHONE });
   const page = await context.newPage();
   page.setDefaultTimeout(10000);
   await page.goto(h.url);

@@ -92,6 +92,45 @@ test('a package published while version 1 runs is installed at the next start, w
   );
 });
 
+/** Starts again with the package on offer and restarts into it after "检测完毕". */
+async function restartIntoOffer(page: Page) {
+  await page.reload();
+  const done = page.getByRole('dialog', { name: '检测完毕' });
+  await done.waitFor({ timeout: 15000 });
+  const restarted = page.waitForEvent('load');
+  await done.getByRole('button', { name: '确定' }).click();
+  await restarted;
+}
+
+test('an earlier publication offered again installs nothing; a rollback published anew installs', async () => {
+  unpublish();
+  const page = await h.freshPage();
+  await page.goto(h.url);
+  await workerReady(page);
+  const earlier = publish('2.0.0');
+  await restartIntoOffer(page);
+  publish('3.0.0');
+  await restartIntoOffer(page);
+  assert.equal(await shownVersion(page), '版本号：3.0.0');
+
+  // A stale or forged check answer offers the 2.0.0 archive once more.
+  writeFileSync(join(shelf, PUBLISHED_INDEX), JSON.stringify(earlier));
+  const refused = page.waitForEvent('console', {
+    predicate: (m) => m.text().includes('resource package 2.0.0 refused: not newer'),
+  });
+  await page.reload();
+  await refused;
+  assert.equal(await page.getByRole('dialog').count(), 0, 'no message');
+  await page.reload();
+  assert.equal(await shownVersion(page), '版本号：3.0.0');
+
+  // The operator's rollback: 2.0.0 published again, with a new stamp.
+  const again = publish('2.0.0');
+  assert.ok(again.published! > earlier.published!, 'the new publication is stamped later');
+  await restartIntoOffer(page);
+  assert.equal(await shownVersion(page), '版本号：2.0.0');
+});
+
 test('a tampered package changes nothing and shows nothing', async () => {
   const genuine = publish('2.0.0');
   const entries = unzipSync(new Uint8Array(readFileSync(join(shelf, genuine.file))));

@@ -33,6 +33,9 @@ export const ERROR_HEADER = 'X-Hotpot-Error';
 /** The mark of a call that named a customer without a live session (expired, ended by a newer
  * login elsewhere or by a password change): the phone must forget its customer. */
 export const NO_SESSION = 'no_session';
+/** The reason of an SMS login (`Huser/index`) refused for its code: wrong, used up, expired or
+ * never sent. The answer stays the call's failure value 0, which says nothing about the number. */
+export const WRONG_CODE = 'wrong_code';
 
 /** A mobile number: "1", one of 3, 4, 5 or 8, then nine digits. */
 export const MOBILE_RULE = /^1[3458]\d{9}$/;

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
-import { PACKAGE_MANIFEST, WORKER_SCRIPT, type PackageManifest } from '../protocol/package.ts';
+import { isStamp, PACKAGE_MANIFEST, WORKER_SCRIPT, type PackageManifest } from '../protocol/package.ts';
 
 const WORKER_ENTRY = fileURLToPath(new URL('../client/platform/package-worker.ts', import.meta.url));
 
@@ -27,16 +27,17 @@ function walk(dir: string, root = dir): string[] {
   });
 }
 
-export function manifestOf(outDir: string, version: string): PackageManifest {
+export function manifestOf(outDir: string, version: string, published: number): PackageManifest {
   const files: Record<string, string> = {};
   for (const path of walk(outDir).filter(inPackage).sort())
     files[path] = createHash('sha256')
       .update(readFileSync(join(outDir, path)))
       .digest('hex');
-  return { version, files };
+  return { version, published, files };
 }
 
-export function resourcePackage(): Plugin {
+/** `published`: the build's publication stamp, which its code carries too. */
+export function resourcePackage(published: number): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'hotpot-resource-package',
@@ -47,7 +48,8 @@ export function resourcePackage(): Plugin {
     async closeBundle() {
       const outDir = resolve(config.root, config.build.outDir);
       const version = (config.env.VITE_APP_VERSION as string | undefined) || '1.0.0';
-      const text = `${JSON.stringify(manifestOf(outDir, version), null, 1)}\n`;
+      if (!isStamp(published)) throw new Error('the build has no publication stamp (PUBLISHED_STAMP)');
+      const text = `${JSON.stringify(manifestOf(outDir, version, published), null, 1)}\n`;
       writeFileSync(join(outDir, PACKAGE_MANIFEST), text);
       await build({
         configFile: false,

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { zipSync, type Zippable } from 'fflate';
-import { PACKAGE_MANIFEST, PACKAGE_SIGNATURE, parseManifest } from '../protocol/package.ts';
+import { isStamp, PACKAGE_MANIFEST, PACKAGE_SIGNATURE, parseManifest } from '../protocol/package.ts';
 import { PUBLISHED_INDEX, type Published } from '../service/packages.ts';
 import { KeyError, keyFile, publicKeyHex, readPrivateKey } from './publisher-key.ts';
 
@@ -44,6 +44,21 @@ try {
   fail(err instanceof KeyError ? err.message : String(err));
 }
 
+const dir = resolve(process.env.PACKAGE_DIR?.trim() || 'data/packages');
+/** Later than the last publication of this directory even when the clock went back, since a
+ * phone installs only a later stamp than its own. */
+function nextStamp(): number {
+  let last = 0;
+  try {
+    const { published } = JSON.parse(readFileSync(join(dir, PUBLISHED_INDEX), 'utf8')) as Partial<Published>;
+    if (isStamp(published)) last = published;
+  } catch {
+    // Nothing published here yet.
+  }
+  return Math.max(Date.now(), last + 1);
+}
+const published = nextStamp();
+
 const outDir = mkdtempSync(join(tmpdir(), 'hotpot-package-'));
 try {
   const built = spawnSync(
@@ -52,14 +67,20 @@ try {
     {
       stdio: 'inherit',
       // The package checks its successors against the same publisher.
-      env: { ...process.env, VITE_APP_VERSION: version, VITE_PUBLISHER_KEY: publicKeyHex(key) },
+      env: {
+        ...process.env,
+        VITE_APP_VERSION: version,
+        VITE_PUBLISHER_KEY: publicKeyHex(key),
+        PUBLISHED_STAMP: String(published),
+      },
     },
   );
   if (built.status !== 0) fail('the client build failed');
 
   const manifestBytes = readFileSync(join(outDir, PACKAGE_MANIFEST));
   const manifest = parseManifest(manifestBytes.toString('utf8'));
-  if (!manifest || manifest.version !== version) fail('the build wrote no manifest of this version');
+  if (!manifest || manifest.version !== version || manifest.published !== published)
+    fail('the build wrote no manifest of this version and publication');
 
   const entries: Zippable = {
     [PACKAGE_MANIFEST]: new Uint8Array(manifestBytes),
@@ -69,14 +90,13 @@ try {
     entries[path] = new Uint8Array(readFileSync(join(outDir, path)));
   const archive = zipSync(entries, { level: 9 });
 
-  const dir = resolve(process.env.PACKAGE_DIR?.trim() || 'data/packages');
   mkdirSync(dir, { recursive: true });
   const digest = createHash('sha256').update(archive).digest('hex').slice(0, 12);
   const file = `hotpot-${version}-${digest}.zip`;
   writeWhole(join(dir, file), archive);
-  const published: Published = { version, file };
-  writeWhole(join(dir, PUBLISHED_INDEX), `${JSON.stringify(published)}\n`);
-  console.log(`published ${version}: ${join(dir, file)} (${archive.length} bytes)`);
+  const index: Published = { version, file, published };
+  writeWhole(join(dir, PUBLISHED_INDEX), `${JSON.stringify(index)}\n`);
+  console.log(`published ${version} (stamp ${published}): ${join(dir, file)} (${archive.length} bytes)`);
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }

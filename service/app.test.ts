@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ControllerTable, Fields } from './http/call.ts';
+import { ERROR_HEADER } from '../protocol/index.ts';
 import { text } from './http/call.ts';
 import type { RequestLogLine } from './app.ts';
 import { testApp } from './testing.ts';
@@ -379,6 +380,16 @@ describe('CORS on the API', () => {
     });
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
   });
+
+  it('lets a packaged client read why a call was refused', async () => {
+    const { app } = await testApp({ corsOrigins: ['capacitor://localhost'] });
+    const res = await app.request('/index_app.php/Home/Huser/index', {
+      method: 'POST',
+      headers: { origin: 'capacitor://localhost', 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'mobile=13912345678&password=x&code=123456',
+    });
+    expect(res.headers.get('access-control-expose-headers')).toBe(ERROR_HEADER);
+  });
 });
 
 describe('calls from another site', () => {
@@ -435,8 +446,17 @@ describe('security headers', () => {
     const { app } = await testApp({ pushPort: 2120, contentSources: ['https://maps.example.com'] });
     const api = await app.request('/index_app.php/Home/Pwaimai/citylist', { method: 'POST' });
     expect(api.headers.get('x-content-type-options')).toBe('nosniff');
-    for (const path of ['/', '/img/store/1.svg', '/nothing-here']) {
-      const res = await app.request(path, { headers: { host: '192.168.1.20:8080' } });
+    const requests: [string, RequestInit?][] = [
+      ['/'],
+      ['/img/store/1.svg'],
+      ['/nothing-here'],
+      // The providers' notifications answer with a reply of their own making.
+      ['/pay/notify/alipay', { method: 'POST', body: 'sign=x' }],
+      ['/pay/notify/wxpay', { method: 'POST', body: '{}' }],
+      ['/pay/notify/unknown', { method: 'POST', body: '' }],
+    ];
+    for (const [path, init] of requests) {
+      const res = await app.request(path, { ...init, headers: { host: '192.168.1.20:8080' } });
       expect([path, res.headers.get('x-content-type-options')]).toEqual([path, 'nosniff']);
       const policy = Object.fromEntries(
         res.headers
@@ -453,6 +473,30 @@ describe('security headers', () => {
         'img-src': "'self' data: blob: https://maps.example.com",
       });
     }
+  });
+
+  it('sends nosniff on the answer to a cross-origin preflight of a call', async () => {
+    const { app } = await testApp({ corsOrigins: ['http://app.example'] });
+    const res = await app.request('/index_app.php/Home/Pwaimai/citylist', {
+      method: 'OPTIONS',
+      headers: { origin: 'http://app.example', 'access-control-request-method': 'POST' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('names no IPv6 literal, which a policy cannot express: not the push host, not a cashier’s framer', async () => {
+    const { app } = await testApp({
+      pushPort: 2120,
+      demo: true,
+      corsOrigins: ['http://localhost:8080', 'http://[::1]:8080', 'http://192.168.1.20:8080'],
+    });
+    const page = await app.request('/', { headers: { host: '[::1]:8080' } });
+    expect(page.headers.get('content-security-policy')).toContain("connect-src 'self';");
+    const cashier = await app.request('/dev/pay/alipay/cashier', { headers: { host: 'localhost:8080' } });
+    expect(cashier.headers.get('content-security-policy')).toMatch(
+      /frame-ancestors 'self' http:\/\/localhost:8080 http:\/\/192\.168\.1\.20:8080$/,
+    );
   });
 
   it('keeps a strange Host header out of the policy', async () => {

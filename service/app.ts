@@ -9,7 +9,13 @@ import { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { getCookie } from 'hono/cookie';
 import { cors } from 'hono/cors';
-import { API_PREFIX, DEV_ORDERS_PATH, DEV_SMS_PATH, MAP_STANDIN_PATH } from '../protocol/index.ts';
+import {
+  API_PREFIX,
+  DEV_ORDERS_PATH,
+  DEV_SMS_PATH,
+  ERROR_HEADER,
+  MAP_STANDIN_PATH,
+} from '../protocol/index.ts';
 import { AddressSet, cameOverHttps, clientAddress } from './auth/addresses.ts';
 import { DemoSmsOutbox, devSmsRoutes, SharedSmsOutbox } from './auth/sms-outbox.ts';
 import { isPostgres } from './db/dialect.ts';
@@ -37,7 +43,7 @@ import {
   type AppEnv,
   type RequestLogLine,
 } from './http/answers.ts';
-import { fieldsOf } from './http/fields.ts';
+import { checkFields, fieldsOf } from './http/fields.ts';
 import { nodeCalls, type CallListener } from './http/node-calls.ts';
 import { requestLog } from './log.ts';
 import { mapRoutes } from './map/routes.ts';
@@ -47,7 +53,9 @@ import { PACKAGE_PATH } from '../protocol/package.ts';
 import { SANDBOX_PAY_PATH } from '../protocol/payment.ts';
 import { PAY_NOTIFY_PATH, payServices, type PayOptions } from './pay/index.ts';
 import { notifyRoutes } from './pay/notify.ts';
+import { returnPayments } from './pay/refunds.ts';
 import { sandboxRoutes } from './pay/sandbox.ts';
+import { expressibleSource } from './http/content-policy.ts';
 
 export type { RequestLogLine } from './http/answers.ts';
 export { nodeListener, type CallListener } from './http/node-calls.ts';
@@ -112,7 +120,9 @@ function hostName(c: Context<AppEnv>): string | undefined {
  */
 function contentPolicy(pushHost: string | undefined, pushPort: number | undefined, extra: string): string {
   const push =
-    pushHost && pushPort !== undefined ? ` http://${pushHost}:${pushPort} ws://${pushHost}:${pushPort}` : '';
+    pushHost && pushPort !== undefined && expressibleSource(`http://${pushHost}`)
+      ? ` http://${pushHost}:${pushPort} ws://${pushHost}:${pushPort}`
+      : '';
   return (
     "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:" +
     extra +
@@ -155,7 +165,12 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
 
 /** The app, and the node server's own path for the back-end calls (`http/node-calls.ts`),
  * which answers most of them by the same rules in a fraction of Hono's time. */
-export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener: CallListener } {
+export function createHttp(opts: AppOptions): {
+  app: Hono<AppEnv>;
+  callListener: CallListener;
+  /** Sends the automatic refunds still open (a provider unreachable before) to their channels. */
+  returnPayments: () => Promise<void>;
+} {
   const table: ControllerTable = { ...builtInControllers, ...opts.controllers };
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   // With DEMO on, codes land in an outbox readable at /dev/sms instead of a real SMS gateway.
@@ -201,7 +216,8 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
   const api = `${API_PREFIX}*`;
   // Same-origin calls (the served client) need no CORS headers; skipping them keeps the
   // answer on the node server's fast path.
-  const apiCors = cors({ origin: allowed, credentials: true });
+  // A packaged client reads the error header too (the reason of a refusal, an ended session).
+  const apiCors = cors({ origin: allowed, credentials: true, exposeHeaders: [ERROR_HEADER] });
   // With a declared length, the body is checked by its header: touching the raw body (as
   // bodyLimit does) would give up the node server's fast body path. Bodies without a length
   // go through bodyLimit. Only a POST's body is read, so only a POST's is checked: for a GET,
@@ -228,7 +244,9 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
   };
 
   const answerCall = async (c: Context<AppEnv>, action: Action, segments: string[]) => {
-    const fields = await readFields(c, action.limits?.fieldChars ?? limits.fieldChars);
+    const fieldChars = action.limits?.fieldChars ?? limits.fieldChars;
+    const fields = await readFields(c, fieldChars);
+    checkFields(segments, fieldChars);
     const answer = await action.handle({
       ...services,
       fields,
@@ -248,7 +266,6 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
   // One handler from routing to answer: as a chain of middlewares, each step cost a dispatch
   // and a promise per request, a good part of a small call's time.
   const serveCall = async (c: Context<AppEnv>): Promise<Response> => {
-    noSniff(c);
     const found = routeOf(table, c.req.path);
     if (!found?.methods.includes(c.req.method)) return c.text('unknown call', 404);
     const { action, segments } = found;
@@ -270,6 +287,8 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
   const callListener = nodeCalls({ table, limits, services, allowed, proxies, log });
 
   app.all(api, (c) => {
+    // Before CORS, whose preflight answers on its own.
+    noSniff(c);
     const origin = c.req.header('origin');
     if (origin === undefined || origin === `http://${c.req.header('host')}`) return serveCall(c);
     return around(c, apiCors, () => serveCall(c));
@@ -277,9 +296,17 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
 
   // Everything but the API (which answered above): pages, files, pictures, the map stand-in.
   app.use(async (c, next) => {
+    const policy = contentPolicy(hostName(c), opts.pushPort, extraSources);
     c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Content-Security-Policy', contentPolicy(hostName(c), opts.pushPort, extraSources));
+    c.header('Content-Security-Policy', policy);
     await next();
+    // A Response a route made itself (the providers' replies) has none of the headers above.
+    if (!c.res.headers.has('X-Content-Type-Options')) {
+      const res = new Response(c.res.body, c.res);
+      res.headers.set('X-Content-Type-Options', 'nosniff');
+      if (!res.headers.has('Content-Security-Policy')) res.headers.set('Content-Security-Policy', policy);
+      c.res = res;
+    }
   });
 
   app.route(MAP_STANDIN_PATH, mapRoutes());
@@ -326,5 +353,5 @@ export function createHttp(opts: AppOptions): { app: Hono<AppEnv>; callListener:
   app.notFound((c) => c.text('not found', 404));
   app.onError((err, c) => answerError(c, err, c.get('action')));
 
-  return { app, callListener };
+  return { app, callListener, returnPayments: () => returnPayments(services) };
 }

@@ -73,3 +73,25 @@ export function clockMinutes(text: string): number | undefined {
   const min = Number(m[2]);
   return h < 24 && min < 60 ? h * 60 + min : undefined;
 }
+
+/** The service's own time: the machine's, or, for tests, time flowing on from a stated
+ * instant, so a test states its day instead of depending on the day it runs. */
+export interface ServiceClock {
+  now(): Date;
+  /** From now on the clock reads `at`, and runs on from there. */
+  set(at: Date | string): void;
+}
+
+export function serviceClock(at?: Date | string): ServiceClock {
+  let offset = 0;
+  const clock: ServiceClock = {
+    now: () => new Date(Date.now() + offset),
+    set(to) {
+      const ms = new Date(to).getTime();
+      if (Number.isNaN(ms)) throw new Error(`not an instant: ${String(to)}`);
+      offset = ms - Date.now();
+    },
+  };
+  if (at !== undefined) clock.set(at);
+  return clock;
+}

@@ -33,8 +33,14 @@ export interface ServiceConfig {
   apiConnectionsPerAddress: number;
   /** SMS codes sent per minute, all numbers together. */
   smsPerMinute: number;
+  /** SMS codes sent per day (24 hours), all numbers together: the operator's SMS budget. */
+  smsPerDay: number;
   /** Folder of the pictures sent with feedback (kept outside the database). */
   feedbackDir: string;
+  /** Most bytes one feedback entry may keep (its pictures and texts). */
+  feedbackEntryBytes: number;
+  /** Most bytes all feedback together may keep; past it feedback is refused. */
+  feedbackDiskBytes: number;
   /** Publishing directory of resource packages. */
   packageDir: string;
   /** The demo's order simulator: how long the shop, the courier and a refund take. */
@@ -47,6 +53,8 @@ export interface ServiceConfig {
   payNotifyBase: string | undefined;
   /** The keys of the channels set up for their real provider (a function, so never printed). */
   payKeys: () => Partial<Record<PayChannel, ChannelKeys>>;
+  /** The providers' API addresses, where they differ from the public ones. */
+  payApiBase: Partial<Record<PayChannel, string>>;
 }
 
 /** Demo values shared with the client build (`vite build --mode demo` reads the same file). */
@@ -107,8 +115,23 @@ export const DEFAULT_PUSH_CONNECTIONS_PER_ADDRESS = 50;
 export const DEFAULT_PUSH_CONNECTIONS = 10_000;
 export const DEFAULT_API_CONNECTIONS_PER_ADDRESS = 100;
 
+export const DEFAULT_SMS_PER_DAY = 2000;
+
+/** Three pictures of the largest size the form sends, and room for its texts. */
+export const DEFAULT_FEEDBACK_ENTRY_BYTES = 3 * 1024 * 1024 + 4096;
+export const DEFAULT_FEEDBACK_DISK_BYTES = 1024 * 1024 * 1024;
+
+export const feedbackEntryBytesSetting = (env: NodeJS.ProcessEnv) =>
+  countSetting(env, 'FEEDBACK_ENTRY_BYTES', DEFAULT_FEEDBACK_ENTRY_BYTES);
+
+export const feedbackDiskBytesSetting = (env: NodeJS.ProcessEnv) =>
+  countSetting(env, 'FEEDBACK_DISK_BYTES', DEFAULT_FEEDBACK_DISK_BYTES);
+
 export const smsPerMinuteSetting = (env: NodeJS.ProcessEnv) =>
   countSetting(env, 'SMS_PER_MINUTE', DEFAULT_SMS_PER_MINUTE);
+
+export const smsPerDaySetting = (env: NodeJS.ProcessEnv) =>
+  countSetting(env, 'SMS_PER_DAY', DEFAULT_SMS_PER_DAY);
 
 function flagSetting(raw: string | undefined, fallback: boolean): boolean {
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -164,6 +187,7 @@ function payKeysSetting(env: NodeJS.ProcessEnv): Partial<Record<PayChannel, Chan
     const providerKey = optionalSecret(env, `${prefix}_PROVIDER_KEY`);
     const apiV3Key = channel === 'wxpay' ? optionalSecret(env, `${prefix}_API_V3_KEY`) : undefined;
     const serial = env[`${prefix}_PROVIDER_SERIAL`]?.trim() || undefined;
+    const merchantSerial = env[`${prefix}_MERCHANT_SERIAL`]?.trim() || undefined;
     const given = [merchantId, merchantKey, providerKey, apiV3Key].filter((v) => v !== undefined);
     if (given.length === 0) continue;
     const needed = channel === 'wxpay' ? 4 : 3;
@@ -182,6 +206,7 @@ function payKeysSetting(env: NodeJS.ProcessEnv): Partial<Record<PayChannel, Chan
         providerKey: publicKeyOf(providerKey!, `${prefix}_PROVIDER_KEY`),
         apiV3Key: apiV3Key === undefined ? undefined : Buffer.from(apiV3Key),
         providerSerial: serial,
+        merchantSerial,
       };
     } catch (err) {
       throw new ConfigError((err as Error).message);
@@ -239,7 +264,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       DEFAULT_API_CONNECTIONS_PER_ADDRESS,
     ),
     smsPerMinute: smsPerMinuteSetting(env),
+    smsPerDay: smsPerDaySetting(env),
     feedbackDir: env.FEEDBACK_DIR?.trim() || 'data/feedback',
+    feedbackEntryBytes: feedbackEntryBytesSetting(env),
+    feedbackDiskBytes: feedbackDiskBytesSetting(env),
     quickLoginPassword: secretSetting(env, 'QUICK_LOGIN_PASSWORD', demo),
     packageDir: env.PACKAGE_DIR?.trim() || 'data/packages',
     appId: env.APP_ID?.trim() || DEFAULT_APP_ID,
@@ -248,6 +276,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       (keys) => () =>
         keys
     )(payKeysSetting(env)),
+    payApiBase: {
+      ...(env.WXPAY_API_BASE?.trim() ? { wxpay: sourcesSetting(env, 'WXPAY_API_BASE')[0] } : {}),
+      ...(env.ALIPAY_GATEWAY?.trim() ? { alipay: sourcesSetting(env, 'ALIPAY_GATEWAY')[0] } : {}),
+    },
     orderSimulator: {
       acceptMs: msSetting(env, 'ORDER_SIM_ACCEPT_MS', SIMULATOR_TIMINGS.acceptMs),
       stepMs: msSetting(env, 'ORDER_SIM_STEP_MS', SIMULATOR_TIMINGS.stepMs),

@@ -166,6 +166,31 @@ describe('start-up lines', () => {
 });
 
 describe('running service', () => {
+  it('runs on one clock, pinned by clockAt: the demo seed, sessions and answers', async () => {
+    const s = await startService({ port: 0, pushPort: 0, demo: true, clockAt: '2030-06-15T10:00:00+08:00' });
+    const call = (name: string, body: string, cookie = '') =>
+      fetch(`${s.url}/index_app.php/Home/${name}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        body,
+      });
+    try {
+      expect(Math.abs(s.clock.now().getTime() - Date.parse('2030-06-15T02:00:00Z'))).toBeLessThan(60_000);
+      const login = await call('Huser/login', 'mobile=13800000000&password=hotpot2026&regType=3');
+      const cookie = login.headers.getSetCookie()[0].split(';')[0];
+      const usable = async () =>
+        (await jsonOf(await call('Pwaimai/indexPage', 'mobile=13800000000', cookie)))[2];
+      // The demo's vouchers were given out in 2030, so some are still usable then.
+      expect(await usable()).toBeGreaterThan(0);
+      // Years on, the session has long expired.
+      s.clock.set('2040-01-01T00:00:00+08:00');
+      expect(await usable()).toBe(0);
+      expect(() => s.clock.set('someday')).toThrow('not an instant');
+    } finally {
+      await s.close();
+    }
+  });
+
   it('serves the API on its port and seeds the demo city', async () => {
     const s = await startService({ port: 0, pushPort: 0, demo: true });
     try {
@@ -179,6 +204,14 @@ describe('running service', () => {
       expect(s.pushPort).not.toBe(s.port);
       const page = await fetch(`${s.url}/img/store/1.svg`);
       expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+      const notice = await fetch(`${s.url}/pay/notify/alipay`, { method: 'POST', body: 'sign=x' });
+      expect(notice.headers.get('x-content-type-options')).toBe('nosniff');
+      const push = await fetch(`http://localhost:${s.pushPort}/anything`);
+      expect(push.status).toBe(404);
+      expect(push.headers.get('x-content-type-options')).toBe('nosniff');
+      const handshake = await fetch(`http://localhost:${s.pushPort}/socket.io/?EIO=4&transport=polling`);
+      expect(handshake.status).toBe(200);
+      expect(handshake.headers.get('x-content-type-options')).toBe('nosniff');
       expect(page.headers.get('content-security-policy')).toContain(
         `connect-src 'self' http://localhost:${s.pushPort} ws://localhost:${s.pushPort};`,
       );
@@ -201,20 +234,36 @@ describe('settings', () => {
       { CORS_ORIGINS: 'http://a.example, http://b.example' },
       { corsOrigins: ['http://a.example', 'http://b.example'] },
     ],
-    [{}, { trustProxy: [], contentSources: [], pushConnectionsPerAddress: 50, smsPerMinute: 30 }],
+    [
+      {},
+      {
+        trustProxy: [],
+        contentSources: [],
+        pushConnectionsPerAddress: 50,
+        smsPerMinute: 30,
+        smsPerDay: 2000,
+      },
+    ],
     [
       {
         TRUST_PROXY: '10.0.0.1, fd00::/8',
         CONTENT_SOURCES: 'https://restapi.example.com, https://*.tiles.example.com',
         PUSH_CONNECTIONS_PER_ADDRESS: '500',
         SMS_PER_MINUTE: '100',
+        SMS_PER_DAY: '50000',
       },
       {
         trustProxy: ['10.0.0.1', 'fd00::/8'],
         contentSources: ['https://restapi.example.com', 'https://*.tiles.example.com'],
         pushConnectionsPerAddress: 500,
         smsPerMinute: 100,
+        smsPerDay: 50000,
       },
+    ],
+    [{}, { feedbackEntryBytes: 3 * 1024 * 1024 + 4096, feedbackDiskBytes: 1024 ** 3 }],
+    [
+      { FEEDBACK_ENTRY_BYTES: '600000', FEEDBACK_DISK_BYTES: '50000000' },
+      { feedbackEntryBytes: 600_000, feedbackDiskBytes: 50_000_000 },
     ],
     [{}, { orderSimulator: { acceptMs: 5000, stepMs: 15000, refundMs: 5000, pollMs: 1000 } }],
     [
@@ -244,6 +293,9 @@ describe('settings', () => {
       'PUSH_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1',
     ],
     [{ SMS_PER_MINUTE: 'many' }, 'SMS_PER_MINUTE must be a whole number of at least 1'],
+    [{ SMS_PER_DAY: '0' }, 'SMS_PER_DAY must be a whole number of at least 1'],
+    [{ FEEDBACK_ENTRY_BYTES: '1MB' }, 'FEEDBACK_ENTRY_BYTES must be a whole number of at least 1'],
+    [{ FEEDBACK_DISK_BYTES: '-5' }, 'FEEDBACK_DISK_BYTES must be a whole number of at least 1'],
     [{ ORDER_SIM_STEP_MS: '1.5' }, 'ORDER_SIM_STEP_MS must be a whole number of milliseconds of at least 0'],
     [{ ORDER_SIM_POLL_MS: '10' }, 'ORDER_SIM_POLL_MS must be a whole number of milliseconds of at least 50'],
   ])('refuses %j', (env, message) => {

@@ -26,6 +26,7 @@ import type { PayOptions } from './pay/index.ts';
 import { adoptDemoKeys, demoChannel, demoKeysText } from './pay/keys.ts';
 import { PAY_CHANNELS } from '../protocol/payment.ts';
 import { orderRooms } from './push/access.ts';
+import { serviceClock, type ServiceClock } from './clock.ts';
 import { startSimulator, type OrderSimulator, type SimulatorTimings } from './orders/simulator.ts';
 
 export interface StartOptions {
@@ -67,6 +68,8 @@ export interface StartOptions {
   seedDemo?: boolean;
   /** Push over WebSocket only: several processes share the port without sticky sessions. */
   websocketOnly?: boolean;
+  /** Tests: the service's time starts at this instant and runs on (default: the machine's). */
+  clockAt?: Date | string;
 }
 
 export interface RunningService {
@@ -76,6 +79,8 @@ export interface RunningService {
   port: number;
   pushPort: number;
   db: Db;
+  /** The service's time, and (tests) where it stands: see `clockAt`. */
+  clock: ServiceClock;
   notify(pushKey: string): void;
   /** Tells the push channel that sessions ended: their sockets leave their rooms. */
   sessionsEnded(ended: EndedSessions): void;
@@ -127,13 +132,16 @@ const closeHttp = (server: Server) =>
     server.closeAllConnections();
   });
 
-async function seedDemo(db: Db): Promise<void> {
+async function seedDemo(db: Db, now = new Date()): Promise<void> {
   if (await seedIfEmpty(db)) {
     invalidateCatalogue(db);
     invalidateReviews(db);
   }
-  await seedDemoAccount(db);
+  await seedDemoAccount(db, { now });
 }
+
+/** How often automatic refunds still open are tried again. */
+const REFUND_RETRY_MS = 60_000;
 
 export async function startService(opts: StartOptions = {}): Promise<RunningService> {
   const port = opts.port ?? 8080;
@@ -141,12 +149,15 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   // Off unless asked for, as the DEMO setting is: the demo exposes SMS codes and a known password.
   const demo = opts.demo ?? false;
   const db = await openDatabase(opts.database ?? ':memory:');
+  const clock = serviceClock(opts.clockAt);
+  const now = () => clock.now();
   let push: PushServer | undefined;
   let http: Server | undefined;
   let simulator: OrderSimulator | undefined;
+  let refundTimer: NodeJS.Timeout | undefined;
   try {
     if (demo) {
-      if (opts.seedDemo !== false) await seedDemo(db);
+      if (opts.seedDemo !== false) await seedDemo(db, now());
       // The sandbox channels' demo keys, made now rather than at the first payment.
       for (const channel of PAY_CHANNELS) if (!opts.pay?.keys?.[channel]) demoChannel(channel);
     }
@@ -162,7 +173,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       connections: opts.pushConnections,
       limits: opts.pushLimits,
       trustProxy: opts.trustProxy,
-      access: orderRooms(db),
+      access: orderRooms(db, now),
+      now: () => clock.now().getTime(),
       pool: postgresPool(db),
       websocketOnly: opts.websocketOnly,
     };
@@ -179,6 +191,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     const service = createHttp({
       db,
       demo,
+      now,
       push: {
         notify: (key) => push?.notify(key),
         sessionsEnded: (ended) => push?.sessionsEnded(ended),
@@ -208,9 +221,14 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     const runningHttp = http;
     // The push channel may be restarted: every sender reads the current one.
     const notify = (key: string) => push?.notify(key);
+    // Automatic refunds whose provider could not be reached are sent again now and then.
+    refundTimer = setInterval(() => {
+      service.returnPayments().catch((err: unknown) => console.error('refunds:', err));
+    }, REFUND_RETRY_MS);
+    refundTimer.unref();
     // The demo's shops and couriers, next to the demo's other services.
     if (demo && opts.orderSimulator !== false)
-      simulator = startSimulator({ db, notify, now: () => new Date() }, opts.orderSimulator);
+      simulator = startSimulator({ db, notify, now }, opts.orderSimulator);
     const runningSimulator = simulator;
     return {
       url: `http://localhost:${httpPort}`,
@@ -218,6 +236,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       port: httpPort,
       pushPort,
       db,
+      clock,
       notify,
       sessionsEnded: (ended) => push?.sessionsEnded(ended),
       pushServers: () => push?.servers() ?? Promise.resolve(0),
@@ -228,12 +247,14 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
         push = await listenPush({ ...pushOptions, port: pushPort });
       },
       close: async () => {
+        clearInterval(refundTimer);
         await runningSimulator?.stop();
         await Promise.all([closeHttp(runningHttp), push?.close()]);
         await db.destroy();
       },
     };
   } catch (err) {
+    clearInterval(refundTimer);
     await simulator?.stop();
     if (http?.listening) await closeHttp(http);
     await push?.close();
@@ -274,6 +295,7 @@ const serviceOptions = (config: ServiceConfig): StartOptions => ({
   pay: {
     appId: config.appId,
     keys: config.payKeys(),
+    apiBase: config.payApiBase,
     ...(config.payNotifyBase ? { notifyBase: () => config.payNotifyBase! } : {}),
   },
   orderSimulator: config.orderSimulator,

@@ -13,6 +13,8 @@ export const ARCHIVE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*\.zip$/;
 export interface Published {
   version: string;
   file: string;
+  /** The archive's publication stamp, which the next publication must exceed. */
+  published?: number;
 }
 
 export interface PackageShelf {

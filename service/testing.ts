@@ -5,8 +5,8 @@ import { createApp, type AppOptions } from './app.ts';
 import pg from 'pg';
 import { openDatabase, type Db } from './db/index.ts';
 import { migrations } from './db/migrations.ts';
-import type { Insertable } from 'kysely';
-import type { NewStore, OrdersTable, Store } from './db/schema.ts';
+import type { NewStore, Store } from './db/schema.ts';
+import { stored, type Written } from './db/money.ts';
 import { DELIVERY_BANDS, seed } from './db/seed.ts';
 import { invalidateCatalogue } from './api/catalogue.ts';
 import { invalidateReviews } from './api/reviews.ts';
@@ -122,28 +122,30 @@ export async function addStore(db: Db, fields: Partial<NewStore> = {}): Promise<
   storeNumber++;
   const row = await db
     .insertInto('stores')
-    .values({
-      name: `测试店${storeNumber}`,
-      runstate: '2',
-      pingfen: 4.5,
-      quantity: 10,
-      qisong_price: '20',
-      peisong_price: '5',
-      sh_time: 30,
-      path: `img/store/${storeNumber}.svg`,
-      store_desc: '公告',
-      s_time: '10:00',
-      e_time: '22:00',
-      address: '成都市武侯区玉林路1号',
-      sh_mode: '0',
-      is_piao: '1',
-      is_online_pay: '1',
-      lng: 104.0657,
-      lat: 30.6576,
-      city: '成都市',
-      phone: '028-80000000',
-      ...fields,
-    })
+    .values(
+      stored('stores', {
+        name: `测试店${storeNumber}`,
+        runstate: '2',
+        pingfen: 4.5,
+        quantity: 10,
+        qisong_price: '20',
+        peisong_price: '5',
+        sh_time: 30,
+        path: `img/store/${storeNumber}.svg`,
+        store_desc: '公告',
+        s_time: '10:00',
+        e_time: '22:00',
+        address: '成都市武侯区玉林路1号',
+        sh_mode: '0',
+        is_piao: '1',
+        is_online_pay: '1',
+        lng: 104.0657,
+        lat: 30.6576,
+        city: '成都市',
+        phone: '028-80000000',
+        ...fields,
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow();
   invalidateCatalogue(db);
@@ -151,7 +153,10 @@ export async function addStore(db: Db, fields: Partial<NewStore> = {}): Promise<
 }
 
 export async function addBands(db: Db): Promise<void> {
-  await db.insertInto('delivery_bands').values(DELIVERY_BANDS).execute();
+  await db
+    .insertInto('delivery_bands')
+    .values(DELIVERY_BANDS.map((b) => stored('delivery_bands', b)))
+    .execute();
   invalidateCatalogue(db);
 }
 
@@ -259,48 +264,50 @@ export async function addOrder(
   db: Db,
   accountId: number,
   storeId: number,
-  fields: Partial<Insertable<OrdersTable>> = {},
+  fields: Partial<Written<'orders'>> = {},
 ): Promise<{ id: number; sn: string; pushKey: string }> {
   orderNumber++;
   const sn = fields.order_sn ?? `T${orderNumber}-${randomBytes(4).toString('hex')}`;
   const pushKey = fields.push_msg_id ?? `push-key-${orderNumber}-${randomBytes(4).toString('hex')}`;
   const { id } = await db
     .insertInto('orders')
-    .values({
-      order_sn: sn,
-      account_id: accountId,
-      store_id: storeId,
-      order_key: `test-order-${orderNumber}-${randomBytes(4).toString('hex')}`,
-      status: '3',
-      sh_mode: '2',
-      pay_type: 0,
-      is_paied: 0,
-      send_time: '尽快送达',
-      xd_time: 1_700_000_000,
-      pay_complete_time: null,
-      total: '30.00',
-      canjutotal: '2.00',
-      yh_price: '3.00',
-      ps_cost: '5.00',
-      voucher_id: null,
-      juan_price: '4.00',
-      yajin: '20.00',
-      yajin_num: 1,
-      payable: '30.00',
-      person_num: 2,
-      order_message: '',
-      distance_km: '2.00',
-      address_id: 1,
-      username: '王先生',
-      gender: '1',
-      phone: '13800000001',
-      detail_address: '玉林小区&2栋8号',
-      lng: CENTRE.lng,
-      lat: CENTRE.lat,
-      created_at: new Date(1_700_000_000_000).toISOString(),
-      ...fields,
-      push_msg_id: pushKey,
-    })
+    .values(
+      stored('orders', {
+        order_sn: sn,
+        account_id: accountId,
+        store_id: storeId,
+        order_key: `test-order-${orderNumber}-${randomBytes(4).toString('hex')}`,
+        status: '3',
+        sh_mode: '2',
+        pay_type: 0,
+        is_paied: 0,
+        send_time: '尽快送达',
+        xd_time: 1_700_000_000,
+        pay_complete_time: null,
+        total: '30.00',
+        canjutotal: '2.00',
+        yh_price: '3.00',
+        ps_cost: '5.00',
+        voucher_id: null,
+        juan_price: '4.00',
+        yajin: '20.00',
+        yajin_num: 1,
+        payable: '30.00',
+        person_num: 2,
+        order_message: '',
+        distance_km: '2.00',
+        address_id: 1,
+        username: '王先生',
+        gender: '1',
+        phone: '13800000001',
+        detail_address: '玉林小区&2栋8号',
+        lng: CENTRE.lng,
+        lat: CENTRE.lat,
+        created_at: new Date(1_700_000_000_000).toISOString(),
+        ...fields,
+        push_msg_id: pushKey,
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id, sn, pushKey };
@@ -312,7 +319,7 @@ export const addUnpaidOrder = (
   db: Db,
   accountId: number,
   storeId: number,
-  fields: Partial<Insertable<OrdersTable>> = {},
+  fields: Partial<Written<'orders'>> = {},
 ) =>
   addOrder(db, accountId, storeId, {
     order_sn: `20260501160000${String(orderNumber + 1).padStart(8, '0')}`,

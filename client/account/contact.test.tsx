@@ -116,14 +116,6 @@ describe('personal page rows', () => {
     expect(t.dialogs.waits).toEqual([waiting ?? '加载中...']);
   });
 
-  it('a row whose screen does not exist yet says "敬请期待"', async () => {
-    const t = await open({ account: 7, mobile: NUMBER });
-    t.missing.add('favorites');
-    await t.tap('我的收藏');
-    expect(t.toasts()).toEqual(['敬请期待']);
-    expect(t.opened()).toEqual([]);
-  });
-
   it('"我的收藏" carries the badge "New"', async () => {
     const t = await open();
     expect(t.find('New').closest('button')!.textContent).toContain('我的收藏');

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, ScriptedService, type ScreenTest } from '../testing/harness.tsx';
 import { getSession } from '../core/stores.ts';
+import { WRONG_CODE } from '../../protocol/index.ts';
 import type { FailureKind } from '../core/service-client.ts';
 import type { ViewTimers } from '../views/host.ts';
 import { resendButton, resendLabel, settime } from '../app/settime.ts';
@@ -172,6 +173,28 @@ describe('SMS login', () => {
     expect(t.toasts()).toEqual(['发送验证成功', '登陆失败']);
     expect(t.rec.closed).toEqual([]);
     expect(getSession(t.stores.page).account).toBeUndefined();
+  });
+
+  it('a code the service calls wrong says "您的验证码填写错误"; the right one then logs in', async () => {
+    const service = new ScriptedService()
+      .answer('Hsms/sendSms', 1)
+      .refused('Huser/index', 0, WRONG_CODE)
+      .answer('Huser/index', 42);
+    const t = await sms(service);
+    await t.type('请输入您的手机号', '13812345678');
+    await t.tap('获取验证码');
+    await t.type('请输入短信中的验证码', '111111');
+    await t.tap(button(t, '登录'));
+    expect(t.toasts()).toEqual(['发送验证成功', '您的验证码填写错误']);
+    expect(t.rec.closed).toEqual([]);
+    await t.type('请输入短信中的验证码', '222222');
+    await t.tap(button(t, '登录'));
+    expect(service.sent('Huser/index').map((r) => Object.fromEntries(r.fields).code)).toEqual([
+      '111111',
+      '222222',
+    ]);
+    expect(t.toasts()).toEqual(['发送验证成功', '您的验证码填写错误', '登陆成功']);
+    expect(getSession(t.stores.page).account).toBe(42);
   });
 
   it('a true answer logs in: session saved, newsId then phone, close, then "登陆成功"', async () => {

@@ -11,6 +11,7 @@ import { FrameHeader } from '../ui/frame-header.tsx';
 import { Field, Panel } from './fields.tsx';
 import { requestSmsCode } from './sms-code.ts';
 import { open } from '../app/navigation.ts';
+import { WRONG_CODE } from '../../protocol/index.ts';
 import './account.css';
 
 type Mode = 'sms' | 'password';
@@ -50,7 +51,8 @@ export default definePage<'login'>((ctx) => {
     if (await requestSmsCode(ctx, session, phone)) dialogs.toast('发送验证成功');
   }
 
-  // The service checks the typed code; the client only refuses what cannot be one.
+  // The service checks the typed code (it never hands one to the phone) and says when it is
+  // wrong; the client only refuses what cannot be one.
   async function smsLogin() {
     const code = smsCode.value;
     if (Array.from(code).length < 6) {
@@ -68,6 +70,7 @@ export default definePage<'login'>((ctx) => {
       return;
     }
     if (isTrueAnswer(r.answer)) finish(r.answer, mobile, '登陆成功');
+    else if (r.reason === WRONG_CODE) dialogs.toast('您的验证码填写错误');
     else dialogs.toast('登陆失败');
   }
 

@@ -1,7 +1,7 @@
 // Every way a screen opens another view, written once. Each entry gives only what differs from
 // the host's defaults (id = page name, top and bottom 0, the open view of that id reused, shown
 // once loaded, "pop-in" in 200 ms, the default waiting box, no options). Screens call
-// `open.name(ctx, …)`; a view whose screen does not exist yet says "敬请期待" instead.
+// `open.name(ctx, …)`.
 
 import { isAbsent } from '../core/answers.ts';
 import { offerCode, type StoreRecord } from '../core/records.ts';
@@ -11,16 +11,14 @@ import type { ViewId } from '../views/ids.ts';
 
 type Nav = Pick<ViewContext<ViewId>, 'host' | 'dialogs'>;
 
-function openView(ctx: Nav, opening: OpenSpec): ViewHandle | undefined {
-  if (ctx.host.hasPage(opening.page)) return ctx.host.open(opening);
-  ctx.dialogs.toast('敬请期待');
-  return undefined;
+function openView(ctx: Nav, opening: OpenSpec): ViewHandle {
+  return ctx.host.open(opening);
 }
 
 /** An opening that always looks the same. */
 const fixed =
   (opening: OpenSpec) =>
-  (ctx: Nav): ViewHandle | undefined =>
+  (ctx: Nav): ViewHandle =>
     openView(ctx, opening);
 
 /** A new view each time, shown once its content is ready, with a waiting text meanwhile. */
@@ -66,7 +64,7 @@ export const open = {
     ctx: Nav & Pick<ViewContext, 'stores'>,
     record: StoreChoice,
     { nameInContext = true, waiting = '请稍等', stateOption = false }: OpenStoreHow = {},
-  ): ViewHandle | undefined {
+  ): ViewHandle {
     const { app, page } = ctx.stores;
     const cid = String(record.store_id);
     const context = getStoreContext(page);

@@ -1,5 +1,5 @@
-// The page registry: one lazily loaded chunk per page, but for the start-up pages. A page that is not listed here
-// does not exist yet, and controls that lead to it say so instead of opening it.
+// The page registry: one lazily loaded chunk per page, but for the start-up pages. Every page
+// is listed (the record is complete, or it does not compile).
 
 import type { PageName } from '../views/ids.ts';
 import type { PageModule, PageRegistry } from '../views/host.ts';
@@ -14,7 +14,7 @@ const ready = (page: PageModule) => () => Promise.resolve(page);
 // The four address frames are one module.
 const addressFrames = () => import('../location/address-frames.tsx');
 
-const loaders: Partial<Record<PageName, () => Promise<PageModule>>> = {
+const loaders: Record<PageName, () => Promise<PageModule>> = {
   'tab-webview-main': ready(mainFrame),
   'tab-webview-subpage-about': ready(home),
   'tab-webview-subpage-chat': () => import('../orders/orders-tab.tsx'),
@@ -64,9 +64,5 @@ const loaders: Partial<Record<PageName, () => Promise<PageModule>>> = {
 };
 
 export const pages: PageRegistry = {
-  has: (page) => page in loaders,
-  load(page) {
-    const load = loaders[page];
-    return load ? load() : Promise.reject(new Error(`no page ${page}`));
-  },
+  load: (page) => loaders[page](),
 };

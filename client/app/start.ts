@@ -2,7 +2,7 @@
 
 import { readConfig } from '../core/config.ts';
 import { createStores } from '../core/stores.ts';
-import { fetchTransport } from '../core/service-client.ts';
+import { fetchTransport, type Transport } from '../core/service-client.ts';
 import { webDialogs } from '../platform/dialogs.ts';
 import { webDevice } from '../platform/device.ts';
 import { webGeolocation } from '../platform/geolocation.ts';
@@ -20,13 +20,26 @@ const root = document.getElementById('app')!;
 const map = restMap(config.mapBase, config.mapKey, fetchJson);
 const stores = createStores(window.localStorage);
 const dialogs = webDialogs(document.body);
+// What the service's requests find about the connection, for the device's network state.
+let reached = true;
+const transport: Transport = (req, signal) =>
+  fetchTransport(req, signal).then(
+    (res) => {
+      reached = true;
+      return res;
+    },
+    (err: unknown) => {
+      if (!signal.aborted) reached = false;
+      throw err;
+    },
+  );
 
 const host = new ViewHost({
   root,
   pages,
   stores,
   config,
-  transport: fetchTransport,
+  transport,
   history: webHistory(window),
   // Rare: its code comes when a session has ended.
   onSessionEnded: (host) =>
@@ -36,7 +49,7 @@ const host = new ViewHost({
     ),
   platform: {
     dialogs,
-    device: webDevice(window, { id: config.appId, version: config.version }),
+    device: webDevice(window, { id: config.appId, version: config.version }, () => reached),
     geolocation: webGeolocation(navigator, map),
     map,
     // Only later screens use these: their code loads on first use.

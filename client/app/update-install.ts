@@ -1,12 +1,15 @@
 // Installing an offered package: download, verify, install, then restart once no payment is
 // under way. Loaded only when the service offers another version.
 
-import type { UpdateInfo } from '../../protocol/package.ts';
+import { safeOfferPath, type UpdateInfo } from '../../protocol/package.ts';
 import type { ViewContext } from '../views/host.ts';
 import type { ViewId } from '../views/ids.ts';
 import { inView } from './update.ts';
 
 /** Screens in the middle of paying: a restart waits until they have closed. */
+/** This build's publication stamp (ms, from the build): only a later package installs. */
+declare const __PUBLISHED__: number;
+
 const MONEY_SCREENS: readonly ViewId[] = ['submit_header', 'submit', 'pay_header', 'pay_sub'];
 const HOLD_POLL_MS = 500;
 
@@ -29,6 +32,11 @@ function restartWhenFree(ctx: ViewContext) {
 
 export async function installOffer(ctx: ViewContext, offer: UpdateInfo): Promise<void> {
   const { dialogs, packages } = ctx.platform;
+  // Only a package on the service's own paths, however the offer reached this point.
+  if (!safeOfferPath(offer.path)) {
+    console.warn(`resource package ${offer.version} refused: not a path of the service`);
+    return;
+  }
   dialogs.showWaiting('检测版本...');
   const download = await inView(ctx, packages.download(`http://${ctx.config.serviceHost}${offer.path}`));
   dialogs.closeWaiting();
@@ -36,7 +44,10 @@ export async function installOffer(ctx: ViewContext, offer: UpdateInfo): Promise
   if (!file) return;
 
   const { verifyPackage } = await inView(ctx, import('../platform/package-verify.ts'));
-  const verdict = await inView(ctx, verifyPackage(file.bytes, ctx.config.publisherKey, offer.version));
+  const verdict = await inView(
+    ctx,
+    verifyPackage(file.bytes, ctx.config.publisherKey, offer.version, __PUBLISHED__),
+  );
   if (!verdict.ok) {
     packages.discard(file);
     // Nothing for the customer to do about it; the operator finds the reason here.

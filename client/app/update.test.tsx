@@ -17,6 +17,9 @@ afterEach(() => {
 });
 
 const PATH = '/packages/hotpot-2.zip';
+/** The publication stamp of the running build, as the build defines it. */
+declare const __PUBLISHED__: number;
+const INSTALLED = __PUBLISHED__;
 const ADDRESS = `http://shop.test:8080${PATH}`;
 
 /** The main frame, installed version 1.0.0, with the check answered by `body` (a status alone
@@ -51,6 +54,14 @@ describe('the offer', () => {
     ['no path', '[{"version":"2"}]'],
     ['a number as version', '[{"version":2,"path":"/p.zip"}]'],
     ['a path without a leading slash', '[{"version":"2","path":"@evil.test/p.zip"}]'],
+    ...[
+      '//evil.test/p.zip',
+      '/%2e%2e/p.zip',
+      '/packages/%2E%2E/p.zip',
+      '/packages/../p.zip',
+      '/http://evil.test/p.zip',
+      '/\\evil.test/p.zip',
+    ].map((path): [string, string] => [`the path ${path}`, JSON.stringify([{ version: '2', path }])]),
     ['not JSON', '<html>'],
   ])('reads no offer from %s', (_n, body) => {
     expect(readOffer(body)).toBeUndefined();
@@ -82,15 +93,21 @@ describe('the check at start-up', () => {
     expect(t.dialogs.waits).toEqual([]);
   });
 
-  it('alerts "检测更新失败！" once for status 500, and the client goes on', async () => {
-    const t = await start(500);
-    expect(t.alerts()).toEqual(['检测更新失败！']);
-    expect(t.packages.downloads).toEqual([]);
-    expect(t.shows('点外卖')).toBe(true);
-  });
+  it.each([500, 201, 204, 304])(
+    'alerts "检测更新失败！" once for status %i, and the client goes on',
+    async (status) => {
+      const t = await start(status);
+      expect(t.alerts()).toEqual(['检测更新失败！']);
+      expect(t.packages.downloads).toEqual([]);
+      expect(t.shows('点外卖')).toBe(true);
+    },
+  );
 
-  it('installs an older offered version too, then says "检测完毕" and restarts', async () => {
-    const t2 = await startWith([{ version: '0.9.0', path: PATH }], await signedPackage(us, '0.9.0'));
+  it('installs an older offered version too, published anew, then says "检测完毕" and restarts', async () => {
+    const t2 = await startWith(
+      [{ version: '0.9.0', path: PATH }],
+      await signedPackage(us, '0.9.0', INSTALLED + 1),
+    );
     await vi.waitFor(() => expect(t2.device.restarts).toBe(1));
     expect(t2.packages.downloads).toEqual([ADDRESS]);
     expect(t2.dialogs.waits).toEqual(['检测版本...', '检查有新版本']);
@@ -115,20 +132,20 @@ describe('the check at start-up', () => {
   it.each<[string, () => Promise<Uint8Array>]>([
     [
       'a wrong signature',
-      async () => zip({ ...(await packageParts(us, '2.0.0')), signature: new Uint8Array(64) }),
+      async () => zip({ ...(await packageParts(us, '2.0.0', INSTALLED + 1)), signature: new Uint8Array(64) }),
     ],
     ['one signed with another key', async () => signedPackage(await publisher(), '2.0.0')],
     [
       'a changed file',
       async () => {
-        const parts = await packageParts(us, '2.0.0');
+        const parts = await packageParts(us, '2.0.0', INSTALLED + 1);
         return zip({
           ...parts,
           files: { ...parts.files, 'index.html': new TextEncoder().encode('<p>pwned') },
         });
       },
     ],
-    ['a truncated archive', async () => (await signedPackage(us, '2.0.0')).slice(0, 300)],
+    ['a truncated archive', async () => (await signedPackage(us, '2.0.0', INSTALLED + 1)).slice(0, 300)],
   ])('installs nothing and shows nothing for %s, and deletes it', async (_n, make) => {
     const t = await startWith([{ version: '2.0.0', path: PATH }], await make());
     await vi.waitFor(() => expect(t.packages.discarded).toEqual(['hotpot-2.zip']));
@@ -141,10 +158,28 @@ describe('the check at start-up', () => {
     expect(t.device.restarts).toBe(0);
   });
 
+  it.each<[string, number | null]>([
+    ['an earlier publication replayed', INSTALLED - 1],
+    ['the installed publication itself under another name', INSTALLED],
+    ['a package from before publications were stamped', null],
+  ])('installs nothing and shows nothing for %s, and deletes it', async (_n, published) => {
+    const t = await startWith(
+      [{ version: '0.9.0', path: PATH }],
+      await signedPackage(us, '0.9.0', published),
+    );
+    await vi.waitFor(() => expect(t.packages.discarded).toEqual(['hotpot-2.zip']));
+    expect(t.packages.installed).toEqual([]);
+    expect(t.dialogs.waits).toEqual(['检测版本...']);
+    expect(t.dialogs.waitingText).toBeNull();
+    expect(t.alerts()).toEqual([]);
+    expect(t.device.restarts).toBe(0);
+    expect(console.warn).toHaveBeenCalledWith('resource package 0.9.0 refused: not newer');
+  });
+
   it('shows nothing when the installer fails, and does not restart', async () => {
     const t = await startWith(
       [{ version: '2.0.0', path: PATH }],
-      await signedPackage(us, '2.0.0'),
+      await signedPackage(us, '2.0.0', INSTALLED + 1),
       200,
       false,
     );
@@ -167,7 +202,7 @@ describe('the restart', () => {
     async (screen) => {
       const t = await startWith(
         [{ version: '2.0.0', path: PATH }],
-        await signedPackage(us, '2.0.0'),
+        await signedPackage(us, '2.0.0', INSTALLED + 1),
         200,
         true,
         true,

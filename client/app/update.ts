@@ -3,7 +3,7 @@
 // the client.
 
 import { callAddress } from '../core/service-client.ts';
-import type { UpdateInfo } from '../../protocol/package.ts';
+import { safeOfferPath, type UpdateInfo } from '../../protocol/package.ts';
 import type { ViewContext } from '../views/host.ts';
 
 /** The offer of an app_check body, or undefined when the body is not one. */
@@ -17,7 +17,7 @@ export function readOffer(body: string): UpdateInfo | undefined {
   const first: unknown = Array.isArray(value) ? value[0] : undefined;
   if (!first || typeof first !== 'object') return undefined;
   const { version, path } = first as Record<string, unknown>;
-  if (typeof version !== 'string' || typeof path !== 'string' || !path.startsWith('/')) return undefined;
+  if (typeof version !== 'string' || typeof path !== 'string' || !safeOfferPath(path)) return undefined;
   return { version, path };
 }
 
@@ -37,8 +37,10 @@ export function inView<T>(ctx: ViewContext, p: Promise<T>): Promise<T> {
   );
 }
 
-/** The whole check, as run at start-up by the main frame and by "检查更新". */
-export async function checkForUpdate(ctx: ViewContext): Promise<void> {
+/** The whole check, as run at start-up by the main frame and by "检查更新". When a readable
+ * answer offers nothing to install, `nothing` hears whether it could be read (the start-up
+ * check says nothing then; the customer who asked is told). */
+export async function checkForUpdate(ctx: ViewContext, nothing?: (read: boolean) => void): Promise<void> {
   const { dialogs, device } = ctx.platform;
   const installed = device.version();
   const res = await ctx.service.send({
@@ -51,8 +53,13 @@ export async function checkForUpdate(ctx: ViewContext): Promise<void> {
     await dialogs.alert('检测更新失败！');
     return;
   }
-  const offer = readOffer(String(res.answer ?? ''));
-  if (!offer || !wantsUpdate(installed, offer.version)) return;
+  const body = String(res.answer ?? '');
+  const offer = readOffer(body);
+  if (!offer || !wantsUpdate(installed, offer.version)) {
+    // Nothing published is an empty list.
+    nothing?.(!!offer || body.trim() === '[]');
+    return;
+  }
 
   // Rarely offered: the installing part's code comes when it is. Nothing for the customer to
   // do when that code (or the package check's) cannot be fetched; the next start tries again.

@@ -26,14 +26,52 @@ export function storedCart(page: PageStore, storeId: string): { stored: unknown[
   return { stored, lines };
 }
 
-/** The checkout's order key for this cart: made once, kept until the cart is placed. */
-export function orderKey(page: PageStore, storeId: string, random: () => string): string {
-  const key = orderKeyKey(storeId);
-  const known = page.get(key);
-  if (known && /^[A-Za-z0-9_-]{8,64}$/.test(known)) return known;
-  const made = random();
-  page.set(key, made);
-  return made;
+/** The fields of an order that the customer chose; the figures follow from them. */
+const CHOSEN = new Set([
+  'store_id',
+  'address_id',
+  'send_time',
+  'pay_type',
+  'baoid',
+  'yajinNum',
+  'order_message',
+  'person_num',
+  'detail',
+]);
+
+/**
+ * A short digest of the choices among an order's fields. Not a safeguard: if two carts ever
+ * shared one, the changed cart would go under the old key, the service would refuse it as a
+ * reused key, and the key would be dropped for the next try.
+ */
+export function choicesDigest(fields: readonly (readonly [string, unknown])[]): string {
+  const text = JSON.stringify(fields.filter(([name]) => CHOSEN.has(name)).map(([n, v]) => [n, String(v)]));
+  // cyrb53: two 32-bit lanes mixed into 53 bits.
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+const KEY = /^[A-Za-z0-9_-]{8,64}$/;
+
+/**
+ * The order key for these choices. A key is kept (with the digest of the choices it was sent
+ * with) only across a lost answer, so that sending the same order again finds the order it may
+ * have placed; changed choices get a new key, as the service refuses an old key with new ones.
+ * A key kept without a digest (from before digests were kept) is taken once more.
+ */
+export function orderKeyFor(page: PageStore, storeId: string, digest: string, random: () => string): string {
+  const [known, sentWith] = (page.get(orderKeyKey(storeId)) ?? '').split(' ');
+  const key = known && KEY.test(known) && (sentWith === undefined || sentWith === digest) ? known : random();
+  page.set(orderKeyKey(storeId), `${key} ${digest}`);
+  return key;
 }
 
 export const randomKey = (): string =>
@@ -139,25 +177,27 @@ export function tomorrow(now: Date): string {
   return `${t.getFullYear()}-${pad2(t.getMonth() + 1)}-${pad2(t.getDate())}`;
 }
 
+/** How many years after the current one the delivery-time picker offers. */
+export const PICK_YEARS_AHEAD = 1;
+
 /**
  * The state of a picked "YYYY-MM-DD HH:mm" against `now`. The earliest allowed day is today, or
- * tomorrow for a store that takes only advance orders, whose time of day is not compared. The
- * year checked is the earliest day's: on the last day of a year an advance order is for the next.
+ * tomorrow for a store that takes only advance orders, whose time of day is not compared. A year
+ * the picker does not offer is refused as mistyped; the next year is one it offers, so an order
+ * placed on the last day of a year for the next day goes through.
  */
 export function timeState(picked: string, now: Date, advanceOnly: boolean): TimeState {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2})$/.exec(picked);
   if (!m) return 'none';
   const [y, mo, d, h, mi] = m.slice(1).map(Number);
-  const earliest = advanceOnly
-    ? new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)
-    : new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const ey = earliest.getFullYear();
-  const em = earliest.getMonth() + 1;
-  const ed = earliest.getDate();
-  if (y !== ey) return 1;
-  const day = mo * 100 + d;
-  const earliestDay = em * 100 + ed;
-  if (day < earliestDay) return mo < em ? 2 : 3;
+  const year = now.getFullYear();
+  if (y < year || y > year + PICK_YEARS_AHEAD) return 1;
+  const earliest = new Date(year, now.getMonth(), now.getDate() + (advanceOnly ? 1 : 0));
+  const month = y * 12 + mo;
+  const earliestMonth = earliest.getFullYear() * 12 + earliest.getMonth() + 1;
+  const day = month * 100 + d;
+  const earliestDay = earliestMonth * 100 + earliest.getDate();
+  if (day < earliestDay) return month < earliestMonth ? 2 : 3;
   if (!advanceOnly && day === earliestDay) {
     if (h < now.getHours()) return 4;
     if (h === now.getHours() && mi < now.getMinutes()) return 5;

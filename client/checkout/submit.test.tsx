@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, ScriptedService, type OpenOptions, type ScreenTest } from '../testing/harness.tsx';
+import { FIRST_ORDER_GONE } from './submit.tsx';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -173,12 +174,38 @@ describe('start-up and range', () => {
     expect(total(u)).toBe('共￥0.00');
   });
 
-  it('reports a box fee that is not a number when placing', async () => {
+  it('reports a box fee that is not a number at once, and the button stays disabled', async () => {
     const t = await checkout({ box: 'abc' });
+    expect([t.toasts(), placeButton(t).disabled]).toEqual([['未知错误，请重新进入该窗口'], true]);
     await pickTime(t);
     await t.tap('选好了');
     expect(t.toasts()).toEqual(['未知错误，请重新进入该窗口']);
     expect(order(t)).toEqual([]);
+  });
+
+  it('keeps the button busy until the totals are known: a tap before them says nothing and sends nothing', async () => {
+    let release!: (value: unknown) => void;
+    const t = await checkout({
+      box: false,
+      service: (s) => {
+        release = s.hold('Porder/canHe');
+        return s;
+      },
+    });
+    await pickTime(t);
+    expect([placeButton(t).disabled, placeButton(t).getAttribute('aria-busy')]).toEqual([true, 'true']);
+    await t.tap('选好了');
+    expect([t.toasts(), order(t)]).toEqual([['服务器请求失败！'], []]);
+    release(4);
+    await t.flush();
+    expect([placeButton(t).disabled, placeButton(t).getAttribute('aria-busy'), total(t)]).toEqual([
+      false,
+      null,
+      '共￥141.00',
+    ]);
+    t.service.answer('Porder/doOrder', [41, 'SN41']);
+    await t.tap('选好了');
+    expect(order(t)).toHaveLength(1);
   });
 });
 
@@ -200,7 +227,11 @@ describe('reduction, payment way and totals', () => {
   });
 
   it('keeps a first-order reduction whatever the way, below its threshold too', async () => {
-    const t = await checkout({ page: { shou_yh: '200*10', huodao_jian_yh: '0' } });
+    const t = await checkout({
+      page: { shou_yh: '200*10', huodao_jian_yh: '0' },
+      service: (s) => s.answer('Porder/jilu', 0),
+    });
+    expect(t.service.lastFields('Porder/jilu')).toEqual({ uid: '7', num: '0' });
     expect([total(t), t.shows('满减优惠 首 -￥10.00'), t.shows('首单立减10元')]).toEqual([
       '共￥136.00',
       true,
@@ -212,6 +243,26 @@ describe('reduction, payment way and totals', () => {
       true,
       false,
     ]);
+  });
+
+  it('asks whether a first order is still one, and offers a returning customer what the store gives him', async () => {
+    const t = await checkout({
+      page: {
+        $storeContext: JSON.stringify({ cid: '3', store_yh: '1^0*10/2^100*20/3^60,120*5,15/' }),
+        shou_yh: '0*10',
+        huodao_jian_yh: '0',
+        buyNum: '0',
+      },
+      service: (s) => s.answer('Porder/jilu', [[{ order_id: 40 }, 1]]),
+    });
+    expect([total(t), t.shows('满减优惠 减 -￥5.00'), t.shows('首'), t.stores.page.get('buyNum')]).toEqual([
+      '共￥141.00',
+      true,
+      false,
+      '1',
+    ]);
+    await t.tap('在线支付');
+    expect(total(t)).toBe('共￥126.00');
   });
 
   it('a second voucher replaces the first; one larger than the rest leaves 0 to pay, which still places', async () => {
@@ -236,6 +287,21 @@ describe('reduction, payment way and totals', () => {
     await u.tap('选好了');
     expect(order(u)).toHaveLength(1);
     expect(u.toasts()).toContain('订单提交成功');
+  });
+
+  it('the deposit block: per set when the switch moves, sets × deposit after each change, so 0 sets show 0', async () => {
+    const t = await checkout({
+      service: (s) => s.always('Porder/canJu', [{ ...TERMS[0], tab_deposit: '50' }]),
+    });
+    await t.tap('火锅锅具');
+    expect(t.shows('押金:￥50元')).toBe(true);
+    await t.tap('锅具套数增加');
+    expect([t.shows('押金:￥50.00元'), t.shows('(押金：￥50.00)')]).toEqual([true, true]);
+    await t.tap('锅具套数减少');
+    expect([t.shows('押金:￥0.00元'), t.shows('(押金：￥0.00)')]).toEqual([true, true]);
+    await t.tap('火锅锅具');
+    await t.tap('火锅锅具');
+    expect(t.shows('押金:￥50元')).toBe(true);
   });
 
   it('the cookware switch: sets change the deposit outside P; switched off it sends 0 and 0', async () => {
@@ -278,18 +344,33 @@ describe('delivery time', () => {
     await pickTime(t, '2026-05-01 13:05');
     await t.tap('选好了');
     expect(order(t)[0].send_time).toBe('2026-05-01 13:05');
-    expect(t.dialogs.datePickers).toEqual([{}, {}, {}]);
+    expect(t.dialogs.datePickers).toEqual([{ yearsAhead: 1 }, { yearsAhead: 1 }, { yearsAhead: 1 }]);
   });
 
   it('opens at tomorrow for an advance store, across the end of the year', async () => {
     vi.setSystemTime(new Date(2026, 11, 31, 21, 0));
     const t = await checkout({ app: { store_state: '3' } });
     await pickTime(t, '2026-12-31 22:00');
-    expect(t.toasts()).toEqual(['亲，请填写当前年份']);
+    expect(t.toasts()).toEqual(['亲，请选择正确月份']);
     await pickTime(t, '2027-01-01 08:00');
-    expect(t.dialogs.datePickers).toEqual([{ value: '2027-01-01' }, { value: '2027-01-01' }]);
+    expect(t.dialogs.datePickers).toEqual([
+      { value: '2027-01-01', yearsAhead: 1 },
+      { value: '2027-01-01', yearsAhead: 1 },
+    ]);
     await t.tap('选好了');
     expect(order(t)).toHaveLength(1);
+  });
+
+  it("on New Year's Eve takes tomorrow noon, and refuses a year the picker does not offer", async () => {
+    vi.setSystemTime(new Date(2026, 11, 31, 23, 30));
+    const t = await checkout();
+    await pickTime(t, '2028-01-01 12:00');
+    await t.tap('选好了');
+    expect(t.toasts()).toEqual(['亲，请填写当前年份', '亲，请填写当前年份']);
+    expect(order(t)).toEqual([]);
+    await pickTime(t, '2027-01-01 12:00');
+    await t.tap('选好了');
+    expect(order(t)[0].send_time).toBe('2027-01-01 12:00');
   });
 });
 
@@ -303,7 +384,7 @@ describe('placing', () => {
     await pickTime(t);
     await t.tap('选好了');
     const [sent] = t.service.sent('Porder/doOrder');
-    const key = t.stores.page.get('order_key3' as never)!;
+    const key = sent.fields.at(-1)![1];
     expect(key).toMatch(/^[0-9a-f]{32}$/);
     expect(sent.fields).toEqual([
       ['uid', '7'],
@@ -349,8 +430,56 @@ describe('placing', () => {
     expect(t.stores.page.get('order_key3' as never)).toBeUndefined();
   });
 
+  /** A checkout whose answer is lost; what it kept for the store's order key. */
+  async function lost(page: Record<string, string> = {}) {
+    const t = await checkout({ page });
+    await pickTime(t);
+    t.service.fail('Porder/doOrder', 'offline');
+    await t.tap('选好了');
+    return { key: order(t)[0].order_key, kept: t.stores.page.get('order_key3' as never)! };
+  }
+
+  it('after a lost answer sends the same choices under the same key, changed ones under a new key', async () => {
+    const first = await lost();
+    expect((await lost({ order_key3: first.kept })).key).toBe(first.key);
+    const more = JSON.stringify([CART[0], null, { ...CART[2], num: '3' }]);
+    const changed = await lost({ order_key3: first.kept, arr3: more, zongqian: '154.00' });
+    expect(changed.key).not.toBe(first.key);
+    // A field of the checkout counts as well; the figures alone do not.
+    const t = await checkout({ page: { order_key3: first.kept } });
+    await t.run('getRemark', '不要香菜');
+    await pickTime(t);
+    await t.tap('选好了');
+    expect(order(t)[0].order_key).not.toBe(first.key);
+    const u = await checkout({ page: { order_key3: first.kept, huodao_jian_yh: '0' } });
+    await pickTime(u);
+    await u.tap('选好了');
+    expect(order(u)[0].order_key).toBe(first.key);
+  });
+
+  it.each([
+    ['order_key_reused', '订单提交失败'],
+    ['first_order', FIRST_ORDER_GONE],
+  ])(
+    'a refusal (%s) says so and drops the key, so the next try is never refused for it',
+    async (mark, toast) => {
+      const first = await lost();
+      const t = await checkout({ page: { order_key3: first.kept, buyNum: '0' } });
+      await pickTime(t);
+      t.service.refused('Porder/doOrder', 0, mark);
+      await t.tap('选好了');
+      expect(t.toasts()).toEqual([toast]);
+      expect(t.stores.page.get('order_key3' as never)).toBeUndefined();
+      expect(t.stores.page.get('buyNum')).toBe(mark === 'first_order' ? '1' : '0');
+      const next = await checkout({ page: {} });
+      await pickTime(next);
+      await next.tap('选好了');
+      expect(order(next)[0].order_key).not.toBe(first.key);
+    },
+  );
+
   it('cash on delivery: the order screen, the cart emptied, the orders tab reloaded, the menu closed', async () => {
-    const t = await checkout({ open: { missing: [] } });
+    const t = await checkout();
     t.host.open({ page: 'menu', waiting: false });
     t.host.open({ page: 'tab-webview-subpage-chat', waiting: false });
     await t.flush();
@@ -369,15 +498,6 @@ describe('placing', () => {
     });
     expect(t.stores.page.get('arr3' as never)).toBe('[]');
     expect(reload.mock.calls.map(([v]) => v?.id)).toEqual(['tab-webview-subpage-chat']);
-  });
-
-  it('until the order screen exists, a placed order closes the confirmation', async () => {
-    const t = await checkout({ open: { missing: ['orderList'] } });
-    await pickTime(t);
-    t.service.answer('Porder/doOrder', [41, 'SN41']);
-    await t.tap('选好了');
-    expect(t.toasts().at(-1)).toBe('订单提交成功');
-    expect(t.rec.closed).toContain('tab-webview-main');
   });
 
   it('online: the payment screen with P + D, then 0 to pay and "already submitted"', async () => {
@@ -400,9 +520,35 @@ describe('placing', () => {
       t.shows('鲜毛肚'),
       t.stores.page.get('arr3' as never),
     ]).toEqual(['共￥0.00', true, false, '[]']);
+    expect(t.ran()).toContainEqual({ target: 'menu', command: 'cartOrdered', args: ['3'] });
     await t.tap('选好了');
     expect(t.toasts().at(-1)).toBe('亲，您的订单已提交');
     expect(order(t)).toHaveLength(1);
+  });
+
+  it('online with nothing to pay but a deposit: the deposit is paid on the payment screen', async () => {
+    const t = await checkout();
+    await t.tap('在线支付');
+    await t.run('getVoucher', 200, '满100元可用', 11);
+    await t.tap('火锅锅具');
+    await t.tap('锅具套数增加');
+    expect([total(t), t.shows('(押金：￥50.00)')]).toEqual(['共￥0.00', true]);
+    await pickTime(t);
+    t.service.answer('Porder/doOrder', [41, 'SN41']);
+    await t.tap('选好了');
+    expect(t.rec.opened.at(-1)).toMatchObject({
+      page: 'pay_header',
+      options: { total: '50.00', yajin: '50' },
+    });
+
+    // Nothing at all to pay: the service took it as paid, so it goes to the order.
+    const u = await checkout();
+    await u.tap('在线支付');
+    await u.run('getVoucher', 200, '满100元可用', 11);
+    await pickTime(u);
+    u.service.answer('Porder/doOrder', [42, 'SN42']);
+    await u.tap('选好了');
+    expect(u.rec.opened.at(-1)).toMatchObject({ page: 'orderList', options: { order_id: '42' } });
   });
 
   it('a refused order toasts and leaves the button disabled; a lost answer shows nothing', async () => {

@@ -5,10 +5,12 @@ import { computed, signal } from '@preact/signals';
 import { definePage } from '../views/host.ts';
 import { isFalseAnswer, listOf, textOf, type Answer } from '../core/answers.ts';
 import { fixed2, plain, toFen } from '../core/money.ts';
+import { handOver, readOfferCode } from '../core/offers.ts';
 import { discountKey, getSession, getStoreContext, orderKeyKey, cartKey } from '../core/stores.ts';
 import { open } from '../app/navigation.ts';
 import {
-  orderKey,
+  choicesDigest,
+  orderKeyFor,
   payable,
   PICK_TOASTS,
   PLACE_TOASTS,
@@ -19,6 +21,7 @@ import {
   savedText,
   storedCart,
   timeState,
+  PICK_YEARS_AHEAD,
   tomorrow,
   type DeliveryRange,
   type Offers,
@@ -51,6 +54,9 @@ const DINERS_MAX = 99;
 const BOX_FEE_TRIES = 3;
 const BOX_FEE_PAUSE_MS = 1000;
 
+/** Said when the service finds that the customer has ordered since the checkout learnt otherwise. */
+export const FIRST_ORDER_GONE = '首单优惠仅限第一笔订单，您已下过单，请返回重新提交';
+
 const isNumberAnswer = (a: Answer): boolean =>
   typeof a === 'number' || (typeof a === 'string' && a.trim() !== '' && Number.isFinite(Number(a)));
 
@@ -65,13 +71,12 @@ export default definePage<'submit'>(async (ctx) => {
   const { stored, lines } = storedCart(page, storeId);
   const goodsText = page.get('zongqian') ?? '';
   const goods = toFen(goodsText);
-  const offers: Offers = {
+  const offers = signal<Offers>({
     shou_yh: page.get('shou_yh') ?? '0',
     zaixian_jian_yh: page.get('zaixian_jian_yh') ?? '0',
     huodao_jian_yh: page.get('huodao_jian_yh') ?? '0',
-  };
+  });
   const advanceOnly = app.get('store_state') === '3';
-  const key = orderKey(page, storeId, randomKey);
 
   const way = signal<PayWay>(0);
   const address = signal<AddressRecord | null>(null);
@@ -83,6 +88,8 @@ export default definePage<'submit'>(async (ctx) => {
   const terms = signal({ deposit: '', remarks: '', details: '' });
   const cookware = signal(false);
   const sets = signal(0);
+  /** The deposit block's amount: per set when the switch moves, D after each change of sets. */
+  const depositShown = signal<string | null>(null);
   const diners = signal(0);
   const remark = signal<string | null>(null);
   const voucher = signal<Voucher | null>(null);
@@ -91,12 +98,14 @@ export default definePage<'submit'>(async (ctx) => {
   let timeNow: TimeState = 'none';
   /** Set once the range check and the box fee allow the totals. */
   const ready = signal(false);
+  /** The range check or the box fee is still on its way: the button waits for the totals. */
+  const pending = signal(false);
   /** An online order placed from here: the payable shows 0 and nothing more is sent. */
   const placedOnline = signal(false);
   let placing = false;
 
   const deposit = computed(() => (cookware.value ? sets.value * (depositPerSet.value ?? 0) : 0));
-  const reduction = computed(() => reductionFor(offers, way.value, goods));
+  const reduction = computed(() => reductionFor(offers.value, way.value, goods));
   const total = computed((): number | null => {
     if (placedOnline.value) return 0;
     if (!ready.value || fee.value === null || box.value === null) return null;
@@ -116,6 +125,16 @@ export default definePage<'submit'>(async (ctx) => {
   const boxFields = [['detail', stored as never]] as const;
   const termsAnswer = ctx.service.post('Porder/canJu');
   const boxAnswer = ctx.service.post('Porder/canHe', boxFields);
+  // A first order as the menu saw it: asked again, since an order placed since (one left unpaid,
+  // one whose answer was lost, one from another phone) ends the offer, and the service decides
+  // by the orders it holds.
+  const history =
+    offers.value.shou_yh === '0'
+      ? undefined
+      : ctx.service.post('Porder/jilu', [
+          ['uid', uid],
+          ['num', 0],
+        ]);
 
   const ju = await termsAnswer;
   const first = ju.ok ? listOf<Record<string, Answer>>(ju.answer)[0] : undefined;
@@ -130,6 +149,18 @@ export default definePage<'submit'>(async (ctx) => {
 
   const he = await boxAnswer;
   if (!takeBox(he)) dialogs.toast('服务器请求失败！');
+
+  const orders = await history;
+  // 0 when he has none, a page of them when he has.
+  if (orders?.ok && Array.isArray(orders.answer)) endFirstOrder();
+
+  /** The customer has ordered before: the offers a returning customer's checkout hands over. */
+  function endFirstOrder() {
+    page.set('buyNum', '1');
+    const codes = readOfferCode(getStoreContext(page).store_yh);
+    const { shou_yh, zaixian_jian_yh, huodao_jian_yh } = handOver(codes, '1', goodsText);
+    offers.value = { shou_yh, zaixian_jian_yh, huodao_jian_yh };
+  }
 
   /** A number (0 too) sets B; any other true answer leaves P not computable; a false one is not taken. */
   function takeBox(r: Awaited<typeof boxAnswer>): boolean {
@@ -150,6 +181,11 @@ export default definePage<'submit'>(async (ctx) => {
       dialogs.toast('服务器请求失败！');
       return;
     }
+    // Without a number for B there is no P to place.
+    if (Number.isNaN(box.value)) {
+      dialogs.toast('未知错误，请重新进入该窗口');
+      return;
+    }
     ready.value = true;
   }
 
@@ -159,6 +195,15 @@ export default definePage<'submit'>(async (ctx) => {
     address.value = record;
     enabled.value = false;
     ready.value = false;
+    pending.value = true;
+    try {
+      await rangeCheck(record, run);
+    } finally {
+      if (run === rangeRun) pending.value = false;
+    }
+  }
+
+  async function rangeCheck(record: AddressRecord, run: number) {
     km.value = null;
     fee.value = null;
     const r = await ctx.service.get(
@@ -181,8 +226,9 @@ export default definePage<'submit'>(async (ctx) => {
       return;
     }
     fee.value = range.fee;
-    if (!placedOnline.value) enabled.value = true;
     await armTotals();
+    // The button waits for the totals, so a tap always has a P to place.
+    if (run === rangeRun && ready.value && !placedOnline.value) enabled.value = true;
   }
 
   // The address choice comes back with a new default address and a new confirmation.
@@ -192,7 +238,10 @@ export default definePage<'submit'>(async (ctx) => {
   }
 
   async function pickTime() {
-    const picked = await dialogs.pickDateTime(advanceOnly ? { value: tomorrow(new Date()) } : {});
+    const range = { yearsAhead: PICK_YEARS_AHEAD };
+    const picked = await dialogs.pickDateTime(
+      advanceOnly ? { value: tomorrow(new Date()), ...range } : range,
+    );
     if (picked === null) return;
     time.value = picked;
     timeNow = timeState(picked, new Date(), advanceOnly);
@@ -227,7 +276,7 @@ export default definePage<'submit'>(async (ctx) => {
     placing = true;
     enabled.value = false;
     const d = deposit.value;
-    const r = await ctx.service.post('Porder/doOrder', [
+    const fields = [
       ['uid', uid],
       ['store_id', storeId],
       ['ps_cost', plain(fee.value ?? 0)],
@@ -244,28 +293,35 @@ export default definePage<'submit'>(async (ctx) => {
       ['order_message', remark.value ?? '添加备注'],
       ['address_id', textOf(address.value?.address_id)],
       ['detail', JSON.stringify(stored)],
-      ['order_key', key],
-    ]);
+    ] as const;
+    const key = orderKeyFor(page, storeId, choicesDigest(fields), randomKey);
+    const r = await ctx.service.post('Porder/doOrder', [...fields, ['order_key', key]]);
+    // A lost answer keeps the key with these choices: sent again unchanged, it finds its order.
     if (!r.ok) return;
     const answer = listOf<Answer>(r.answer);
     const orderId = answer[0];
     if (!(Number(orderId) > 0)) {
-      dialogs.toast('订单提交失败');
+      // Nothing was placed under the key (or it names an order of other choices): never again.
+      page.remove(orderKeyKey(storeId));
+      if (r.reason === 'first_order') {
+        page.set('buyNum', '1');
+        dialogs.toast(FIRST_ORDER_GONE);
+      } else dialogs.toast('订单提交失败');
       return;
     }
+    page.set('buyNum', '1');
     const emptyCart = () => {
       page.setJSON(cartKey(storeId), []);
       page.remove(orderKeyKey(storeId));
     };
-    // Nothing left to pay online: the service recorded it as paid, so it goes to the order.
-    if (way.value === 0 || p === 0) {
-      const shown = open.placedOrder(ctx, textOf(orderId));
+    // Nothing left to pay online, the deposit included: the service recorded it as paid, so it
+    // goes to the order. A deposit alone is still paid online.
+    if (way.value === 0 || p + d === 0) {
+      open.placedOrder(ctx, textOf(orderId));
       emptyCart();
       ctx.host.reload(ctx.host.find('tab-webview-subpage-chat'));
       ctx.host.close(ctx.host.find('menu'));
       dialogs.toast('订单提交成功');
-      // Until the order screen exists, nothing else would close the confirmation.
-      if (!shown) ctx.host.close(ctx.parent);
       return;
     }
     open.payOrder(ctx, {
@@ -283,6 +339,8 @@ export default definePage<'submit'>(async (ctx) => {
     cookware.value = false;
     sets.value = 0;
     emptyCart();
+    // The menu stays open behind the payment: it shows the emptied cart too.
+    ctx.host.run('menu', 'cartOrdered', storeId);
     // A further tap says the order is in, rather than doing nothing.
     placing = false;
     enabled.value = true;
@@ -419,6 +477,7 @@ export default definePage<'submit'>(async (ctx) => {
               onClick={() => {
                 cookware.value = !cookware.value;
                 if (!cookware.value) sets.value = 0;
+                depositShown.value = null;
               }}
             >
               <span class="ck-label">火锅锅具</span>
@@ -429,13 +488,16 @@ export default definePage<'submit'>(async (ctx) => {
             {cookware.value && (
               <div class="ck-deposit">
                 <div class="ck-row">
-                  <span class="ck-label">{`押金:￥${sets.value === 0 ? terms.value.deposit : fixed2(deposit.value)}元`}</span>
+                  <span class="ck-label">{`押金:￥${depositShown.value ?? terms.value.deposit}元`}</span>
                   <Counter
                     label="锅具套数"
                     value={sets.value}
                     min={0}
                     max={SETS_MAX}
-                    onChange={(n) => (sets.value = n)}
+                    onChange={(n) => {
+                      sets.value = n;
+                      depositShown.value = fixed2(deposit.value);
+                    }}
                   />
                 </div>
                 <p class="ck-note">温馨提示：</p>
@@ -486,7 +548,13 @@ export default definePage<'submit'>(async (ctx) => {
             <span class="ck-total">{`共￥${p === null || Number.isNaN(p) ? '0.00' : fixed2(p)}`}</span>
             <span class="ck-deposit-sum">{`(押金：￥${fixed2(placedOnline.value ? 0 : deposit.value)})`}</span>
           </div>
-          <button type="button" class="ck-place" disabled={!enabled.value} onClick={() => void place()}>
+          <button
+            type="button"
+            class="ck-place"
+            disabled={!enabled.value}
+            aria-busy={pending.value ? 'true' : undefined}
+            onClick={() => void place()}
+          >
             选好了
           </button>
         </footer>

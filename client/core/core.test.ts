@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeFields, pathSegments, withQuery, type Fields } from './encode.ts';
 import { isEmptyList, isFalseAnswer, isFalseLike, isTrueLike, matches } from './answers.ts';
 import { decodeJson, sendRequest, type Transport } from './service-client.ts';
-import { createStores, getSession, getStoreContext, MemoryStorage, saveStoreContext } from './stores.ts';
+import { NO_SESSION } from '../../protocol/index.ts';
+import {
+  createStores,
+  getSession,
+  getStoreContext,
+  MemoryStorage,
+  saveSession,
+  saveStoreContext,
+} from './stores.ts';
 import { fixed2, plain, toFen } from './money.ts';
 
 describe('form encoding', () => {
@@ -153,15 +161,34 @@ describe('sending a request', () => {
     ['no_session', 'no_session', true],
     ['another mark', 'not_your_account', false],
     ['no mark', undefined, false],
-  ])('passes on an ended session only for the mark %s', async (_n, mark, ended) => {
+  ])('passes on the mark %s as the reason; only no_session ends the session', async (_n, mark, ended) => {
     const r = await sendRequest(async () => ({ status: 200, body: '0', ...(mark ? { mark } : {}) }), {
       address: 'http://h/x',
       method: 'POST',
       timeout: null,
     });
     // The answer is still the call's own failure value, for the screen to judge as usual.
-    expect(r).toEqual({ ok: true, answer: 0, ...(ended ? { sessionEnded: true } : {}) });
+    expect(r).toEqual({ ok: true, answer: 0, ...(mark ? { reason: mark } : {}) });
+    expect(r.reason === NO_SESSION).toBe(ended);
   });
+
+  it.each([201, 204, 304])(
+    'takes a plain-text answer only with 200, a JSON one with %i too',
+    async (status) => {
+      const answering: Transport = async () => ({ status, body: '' });
+      const text = await sendRequest(answering, {
+        address: 'http://h/x',
+        method: 'GET',
+        timeout: null,
+        kind: 'text',
+      });
+      expect(text).toEqual({ ok: false, failure: { kind: 'status', word: 'error', status } });
+      expect(await sendRequest(answering, { address: 'http://h/x', method: 'POST', timeout: null })).toEqual({
+        ok: true,
+        answer: undefined,
+      });
+    },
+  );
 
   it('hands a plain-text answer on unread and puts GET fields in the query', async () => {
     const seen: string[] = [];
@@ -220,11 +247,14 @@ describe('stores', () => {
     expect(getStoreContext(page)).toEqual({});
   });
 
-  it('keeps context fields a later writer does not set', () => {
+  it('saves a record whole: the last writer wins, fields it leaves out are gone', () => {
     const { page } = createStores(new MemoryStorage());
-    saveStoreContext(page, { cid: '1', store_name: 'A' });
-    saveStoreContext(page, { ...getStoreContext(page), cid: '2' });
-    expect(getStoreContext(page)).toEqual({ cid: '2', store_name: 'A' });
+    saveStoreContext(page, { cid: '1', store_name: 'A', store_yh: '1^50*10/' });
+    saveStoreContext(page, { cid: '2' });
+    expect(getStoreContext(page)).toEqual({ cid: '2' });
+    saveSession(page, { account: 7, mobile: '13800000000' });
+    saveSession(page, {});
+    expect(getSession(page)).toEqual({});
   });
 });
 

@@ -3,7 +3,7 @@
 
 import { encodeFields, withQuery, type Fields } from './encode.ts';
 import type { Answer } from './answers.ts';
-import { API_PREFIX, ERROR_HEADER, NO_SESSION } from '../../protocol/index.ts';
+import { API_PREFIX, ERROR_HEADER } from '../../protocol/index.ts';
 
 export type FailureKind = 'timeout' | 'status' | 'offline' | 'undecodable';
 
@@ -21,10 +21,11 @@ export interface Failure {
   status?: number;
 }
 
-/** `sessionEnded`: the service marked the answer as given to a customer whose session it no
- * longer has; the answer itself is the call's plain failure value. */
+/** `reason`: why the service answered the call's failure value, when it said (its error
+ * header); `no_session` (NO_SESSION) marks an answer given to a customer whose session it no
+ * longer has. The answer itself stays the call's plain failure value. */
 export type Result<T = Answer> = ({ ok: true; answer: T } | { ok: false; failure: Failure }) & {
-  sessionEnded?: true;
+  reason?: string;
 };
 
 export type Method = 'GET' | 'POST';
@@ -120,11 +121,14 @@ export function sendRequest(transport: Transport, req: Request): Promise<Result>
     }
     sent.then(
       (res) => {
-        let r: Result;
-        if (!goodStatus(res.status)) r = fail('status', res.status);
-        else if (req.kind === 'text') r = { ok: true, answer: res.body };
-        else r = decodeJson(res.body);
-        settle(res.mark === NO_SESSION ? { ...r, sessionEnded: true } : r);
+        // A raw text call (the package check, the payment order) has its answer only with a
+        // 200: a 204 or a 304 carries no body to hand on.
+        const r: Result = !(req.kind === 'text' ? res.status === 200 : goodStatus(res.status))
+          ? fail('status', res.status)
+          : req.kind === 'text'
+            ? { ok: true, answer: res.body }
+            : decodeJson(res.body);
+        settle(res.mark ? { ...r, reason: res.mark } : r);
       },
       () => settle(fail('offline')),
     );

@@ -273,7 +273,7 @@ describe('answers', () => {
     },
   );
 
-  it('loads for the coordinates of newsId, and the answer that arrives last wins', async () => {
+  it('loads for the coordinates of newsId; a slower answer for the old position is dropped', async () => {
     const service = new ScriptedService();
     const first = service.hold(CALL);
     const t = await openHome(NOT_SCRIPTED, { service });
@@ -283,8 +283,8 @@ describe('answers', () => {
     expect(t.shows('新位置火锅')).toBe(true);
     first([store({ store_name: '旧位置火锅' })]);
     await t.flush();
-    expect(t.shows('旧位置火锅')).toBe(true);
-    expect(t.shows('新位置火锅')).toBe(false);
+    expect(t.shows('新位置火锅')).toBe(true);
+    expect(t.shows('旧位置火锅')).toBe(false);
   });
 });
 
@@ -325,14 +325,10 @@ describe('tiles', () => {
     ['企业火锅', 'Enterprise'],
     ['使用帮助', 'help'],
     ['预订', 'yuding'],
-  ])('%s opens %s, or toasts "敬请期待" while that view is not built', async (tile, view) => {
+  ])('%s opens %s', async (tile, view) => {
     const t = await openHome([store()]);
     await t.tap(tile);
     expect(t.opened()).toEqual([view]);
-    t.missing.add(view);
-    await t.tap(tile);
-    expect(t.opened()).toHaveLength(1);
-    expect(t.toasts()).toEqual(['敬请期待']);
   });
 
   it.each<[string, OpenOptions['session'], string]>([
@@ -384,6 +380,31 @@ describe('no network', () => {
     expect(service.lastFields(CALL)).toMatchObject({ lat: '31.5', lng: '104.0657' });
     expect(t.shows('网络连接不可用')).toBe(false);
     expect(t.shows('TOP逼格商家')).toBe(true);
+    expect(t.shows('老码头火锅')).toBe(true);
+  });
+
+  it('shows the block when the first load finds no way through, though the phone said online', async () => {
+    const service = new ScriptedService().fail(CALL, 'offline');
+    const t = await openHome(NOT_SCRIPTED, { service, app: {} });
+    expect(t.shows('网络连接不可用')).toBe(false);
+    // The request found no way through: the device now says so.
+    t.device.online = false;
+    t.stores.app.set('latitude', '30.6');
+    t.stores.app.set('longitude', '104.1');
+    await t.fire('positioned', {});
+    expect(service.sent(CALL)).toHaveLength(1);
+    expect(t.shows('网络连接不可用，请稍后重试')).toBe(true);
+  });
+
+  it('keeps the rows when a later load fails', async () => {
+    const service = new ScriptedService().answer(CALL, [store()]).fail(CALL, 'offline');
+    const t = await openHome(NOT_SCRIPTED, { service });
+    await t.fire('positioned', {});
+    expect(t.shows('老码头火锅')).toBe(true);
+    t.device.online = false;
+    await t.fire('newsId', { lngX: '104.1', latY: '30.6' });
+    expect(service.sent(CALL)).toHaveLength(2);
+    expect(t.shows('网络连接不可用')).toBe(false);
     expect(t.shows('老码头火锅')).toBe(true);
   });
 

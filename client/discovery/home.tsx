@@ -58,6 +58,8 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
 
   /** Loads the list from the stored position once both coordinates are there; the main frame
    * says `positioned` when it has stored one, so nothing polls. */
+  /** The newest load; see `load`. */
+  let latest = 0;
   function loadWhenPositioned() {
     const lat = app.get('latitude');
     const lng = app.get('longitude');
@@ -85,15 +87,20 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
     ctx.timers.after(500, loadWhenPositioned);
   }
 
-  // Loads may overlap (start and a newsId); each answer redraws, so the last to arrive wins.
+  // Loads may overlap (start and a newsId): only the newest one draws, since a slow answer
+  // for the old position would show stores that do not deliver to the new one.
   async function load(lng: string | number, lat: string | number) {
+    const request = ++latest;
     const result = await ctx.service.post('Pwaimai/index', [
       ['position', page.get('city')],
       ['lng', lng],
       ['lat', lat],
       ['cmid', ''],
     ]);
+    if (request !== latest) return;
     if (!result.ok) {
+      // No rows yet and no way through after all: the phone's own network state was wrong.
+      if (rows.value.length === 0 && !device.isOnline()) offline.value = true;
       device.closeSplash();
       return;
     }

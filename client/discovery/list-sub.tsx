@@ -39,15 +39,20 @@ export default definePage<'list_sub'>((ctx) => {
   const refreshing = signal(false);
   const footer = signal<string | null>(null);
   let pullUps = 0;
+  /** Only the newest load draws: a slow answer to an earlier sort would show rows that do
+   * not match the highlighted label. */
+  let latest = 0;
 
-  /** Loads with the selected sort; resolves once the answer is drawn. */
+  /** Loads with the selected sort; resolves once the answer is drawn (or dropped). */
   async function load(): Promise<void> {
+    const request = ++latest;
     const r = await ctx.service.post('Pwaimai/getList', [
       ['position', page.get('city')],
       ['lng', app.get('longitude')],
       ['lat', app.get('latitude')],
       ['cmid', SORTS[selected.value].cmid],
     ]);
+    if (request !== latest) return;
     if (!r.ok) {
       settle();
       return;
@@ -62,7 +67,8 @@ export default definePage<'list_sub'>((ctx) => {
     generation.value++;
     ctx.timers.after(SETTLE_MS, () => {
       if (fromOrder) ctx.host.close(ctx.host.find('orderList'), 'none', 0);
-      settle();
+      // A sort tapped meanwhile keeps its mask until its own answer.
+      if (request === latest) settle();
     });
   }
 

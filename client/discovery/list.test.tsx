@@ -97,20 +97,34 @@ describe('loading and sorting', () => {
     expect(cmids(t)).toEqual(['', cmid]);
   });
 
-  it('the last answer wins while the last tapped label stays highlighted', async () => {
+  it('draws only the answer to the last tap, whichever answer arrives last', async () => {
     const service = new ScriptedService().answer(CALL, [near]);
     const t = await openList(service);
-    const first = service.hold(CALL);
+    const slow = service.hold(CALL);
     await t.tap('好评');
-    const second = service.hold(CALL);
+    const fast = service.hold(CALL);
     await t.tap('配送最快');
-    second([store({ store_id: 3, store_name: '快店' })]);
+    fast([store({ store_id: 3, store_name: '快店' })]);
     await t.flush();
-    first([rated]);
+    slow([rated]);
     await t.flush();
-    expect(t.shows('好评店')).toBe(true);
-    expect(t.shows('快店')).toBe(false);
+    expect(t.shows('快店')).toBe(true);
+    expect(t.shows('好评店')).toBe(false);
     expect(selected(t)).toBe('配送最快');
+
+    // An older answer that comes first is dropped too: the mask waits for the newest.
+    const older = service.hold(CALL);
+    await t.tap('好评');
+    const newer = service.hold(CALL);
+    await t.tap('起送价最低');
+    older([rated]);
+    await t.advance(1000);
+    expect(t.shows('好评店')).toBe(false);
+    expect(masked(t)).toBe(true);
+    newer([near]);
+    await t.advance(1000);
+    expect(t.shows('近店')).toBe(true);
+    expect(masked(t)).toBe(false);
   });
 
   it('a short drag does not refresh', async () => {

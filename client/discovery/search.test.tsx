@@ -223,19 +223,20 @@ describe('results', () => {
     expect(t.device.splashClosed).toBe(1);
   });
 
-  it('the last answer to arrive wins', async () => {
+  it('shows the hits of the last word searched, whichever answer arrives last', async () => {
     const service = new ScriptedService();
     const t = await openSearch(service);
-    const first = service.hold(CALL);
+    const slow = service.hold(CALL);
     await search(t, '火锅');
-    const second = service.hold(CALL);
+    const fast = service.hold(CALL);
     await search(t, '毛肚');
-    second([null, [dish()]]);
+    fast([null, [dish()]]);
     await t.flush();
-    first([[store()], null]);
+    slow([[store()], null]);
     await t.flush();
-    expect(t.shows('老码头火锅')).toBe(true);
-    expect(t.shows('鲜毛肚')).toBe(false);
+    expect(t.shows('鲜毛肚')).toBe(true);
+    expect(t.shows('老码头火锅')).toBe(false);
+    expect(t.field('请输入商家名、商品名').value).toBe('毛肚');
   });
 });
 

@@ -74,9 +74,11 @@ export default definePage<'search'>((ctx) => {
     historyShown.value = false;
   }
 
-  // Searches may overlap; each answer redraws, so the last to arrive wins.
+  // Searches may overlap: only the newest one draws, so the hits match the word in the field.
+  let latest = 0;
   async function search(word: string) {
     kind = searchKind(word, kind);
+    const request = ++latest;
     const r = await ctx.service.post('Pwaimai/searchRestaurant', [
       ['type', kind],
       ['word', word],
@@ -84,6 +86,7 @@ export default definePage<'search'>((ctx) => {
       ['lng', lng],
       ['lat', lat],
     ]);
+    if (request !== latest) return;
     if (!r.ok) {
       ctx.platform.device.closeSplash();
       return;

@@ -9,7 +9,9 @@ import {
   FEEDBACK_CALL,
   FEEDBACK_CONTACT_CHARS,
   FEEDBACK_CONTENT_CHARS,
+  FEEDBACK_FULL,
   FEEDBACK_PICTURES,
+  FEEDBACK_TOO_LARGE,
   FEEDBACK_TOO_MANY,
 } from '../../protocol/feedback.ts';
 import { FrameHeader } from '../ui/frame-header.tsx';
@@ -75,6 +77,8 @@ export default definePage<'feedback'>((ctx) => {
       ctx.close();
     } else if (r.answer === FEEDBACK_TOO_MANY) dialogs.toast('提交太频繁，请稍后再试');
     else if (r.answer === FEEDBACK_BAD_PICTURE) dialogs.toast('图片无法识别或过大，请换一张');
+    else if (r.answer === FEEDBACK_TOO_LARGE) dialogs.toast('图片总大小超出限制，请减少图片');
+    else if (r.answer === FEEDBACK_FULL) dialogs.toast('反馈暂时无法接收，请稍后再试');
     else dialogs.toast('提交失败，请稍后重试');
   }
 

@@ -80,6 +80,19 @@ describe('more', () => {
     expect(t.opened()).toEqual([]);
   });
 
+  it.each<[string, string, string[], string[]]>([
+    ['the installed version offered', '[{"version":"1.0.0","path":"/packages/p.zip"}]', ['已是最新版本'], []],
+    ['nothing published', '[]', ['已是最新版本'], []],
+    ['a body that is no offer', '<html>', [], ['检测更新失败！']],
+  ])('"检查更新" with %s says so', async (_n, body, toasts, alerts) => {
+    const service = new ScriptedService().raw('Huser/app_check', body);
+    const t = await openPage('more', { service });
+    await t.tap('检查更新');
+    expect(t.toasts()).toEqual(toasts);
+    expect(t.alerts()).toEqual(alerts);
+    expect(t.packages.downloads).toEqual([]);
+  });
+
   it.each<[ShareOutcome, string[], string[]]>([
     ['shared', [], []],
     ['cancelled', [], []],

@@ -22,10 +22,17 @@ export default definePage<'more'>((ctx) => {
       void dialogs.alert(`请复制下面的链接分享给好友：\n${url}`, '分享推荐');
   }
 
+  /** Unlike the quiet check at start-up, the customer asked: every outcome gets an answer. */
+  const checkNow = () =>
+    checkForUpdate(ctx, (read) => {
+      if (read) dialogs.toast('已是最新版本');
+      else void dialogs.alert('检测更新失败！');
+    });
+
   const entries: [string, () => void][] = [
     ['分享推荐', () => void recommend()],
     ['问题反馈', () => open.feedback(ctx)],
-    ['检查更新', () => void checkForUpdate(ctx)],
+    ['检查更新', () => void checkNow()],
     ['关于我们', () => open.about(ctx)],
   ];
 

@@ -95,7 +95,7 @@ describe('map picker', () => {
     expect(rows(t)).toEqual(['锦华苑小区']);
   });
 
-  it('searches by name within the province on every key release; a failed search keeps the list', async () => {
+  it('searches by name within the province on a key release; a failed search keeps the list', async () => {
     const t = await open([place('锦华苑小区', '')]);
     const field = t.field('查找小区/大厦/学校等');
     t.map.found = [place('蓉华中学', '长顺上街100号')];
@@ -105,14 +105,46 @@ describe('map picker', () => {
     expect(t.map.args.at(-1)).toEqual(['text', '中学', '四川省', 1, 15]);
     expect(rows(t)).toEqual(['蓉华中学 长顺上街100号']);
     t.map.textFails = true;
+    field.value = '小学';
     field.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
     await t.flush();
     expect(rows(t)).toEqual(['蓉华中学 长顺上街100号']);
+    // After a failure the same text is tried again at the next key release.
     t.map.textFails = false;
     t.map.found = [];
     field.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
     await t.flush();
+    expect(t.map.args.at(-1)).toEqual(['text', '小学', '四川省', 1, 15]);
     expect(rows(t)).toEqual([]);
+  });
+
+  const searched = (t: ScreenTest) => t.map.args.filter((a) => a[0] === 'text').map((a) => a[1]);
+
+  it('searches what a soft keyboard types without key events, and a composed word once it is composed', async () => {
+    const t = await open([]);
+    const field = t.field('查找小区/大厦/学校等');
+    t.map.found = [place('玉林南苑', '玉林路18号')];
+    const input = (value: string, isComposing = false) => {
+      field.value = value;
+      field.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing }));
+    };
+    input('春');
+    await t.flush();
+    expect(searched(t)).toEqual(['春']);
+
+    input('');
+    field.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+    input('y', true);
+    input('yu l', true);
+    input('玉林', true);
+    field.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '玉林' }));
+    await t.flush();
+    expect(searched(t)).toEqual(['春', '', '玉林']);
+    expect(rows(t)).toEqual(['玉林南苑 玉林路18号']);
+    // The key release of the same keystroke does not search the same text again.
+    field.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
+    await t.flush();
+    expect(searched(t)).toEqual(['春', '', '玉林']);
   });
 
   it.each<[string, Place, string]>([

@@ -62,13 +62,28 @@ export default definePage<'Map'>(async (ctx) => {
     });
   }
 
+  /** The text of the last search by name; cleared when it failed, so it is tried again. */
+  let searchedText: string | null = null;
+
   async function byName(text: string) {
     const mine = ++search;
+    searchedText = text;
     const found = await map.placeText(text, province, 1, PAGE_SIZE);
     ctx.post(() => {
+      if (!found && searchedText === text) searchedText = null;
       // A failed search keeps the list as it was.
       if (mine === search && found) places.value = found.slice(0, PAGE_SIZE);
     });
+  }
+
+  /** Soft keyboards and IMEs often send no key events, so every change of the text searches
+   * as a key release does; a text being composed ("yu l") waits until it is composed, and the
+   * key release of a keystroke whose change has already searched sends nothing more. */
+  function typed(e: Event & { isComposing?: boolean }) {
+    const text = (e.currentTarget as HTMLInputElement).value;
+    query.value = text;
+    if (e.isComposing || text === searchedText) return;
+    void byName(text);
   }
 
   function pick(place: Place) {
@@ -90,8 +105,9 @@ export default definePage<'Map'>(async (ctx) => {
             aria-label="查找小区/大厦/学校等"
             placeholder="查找小区/大厦/学校等"
             value={query.value}
-            onInput={(e) => (query.value = e.currentTarget.value)}
-            onKeyUp={(e) => void byName(e.currentTarget.value)}
+            onInput={typed}
+            onCompositionEnd={typed}
+            onKeyUp={typed}
           />
           <button
             type="button"

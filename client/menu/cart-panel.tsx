@@ -32,6 +32,7 @@ export function CartPanel({ cart, onAdd, onRemove, onEmpty, onMask }: CartPanelP
               <span class="cart-line-name">{line.name}</span>
               <span class="cart-line-price">￥{line.price}</span>
               <Stepper
+                name={line.name}
                 count={line.num}
                 onAdd={() => onAdd(position, i + 1)}
                 onRemove={() => onRemove(position, i + 1)}

@@ -147,6 +147,59 @@ export function restoreCart(
   };
 }
 
+/** The stored lines laid onto the current menu. */
+export interface MatchedLines {
+  /** By the current menu's positions, each line named, priced and keyed as its dish is now. */
+  lines: CartLines;
+  /** Lines whose dish is no longer on the menu. */
+  dropped: CartLine[];
+  /** Something differs from what was stored: it is stored again. */
+  moved: boolean;
+  /** A line was dropped or its price changed: the stored bar texts no longer hold. */
+  recount: boolean;
+}
+
+/**
+ * Matches stored lines to the menu's dishes by dish id, since a shop that adds, removes or
+ * moves a dish moves every position after it. A line keeps the dish at its own position when
+ * that dish has its id (a dish listed under two categories keeps its own line), else the first
+ * dish with its id that no other line took.
+ */
+export function matchLines(stored: CartLines, dishes: readonly Dish[]): MatchedLines {
+  const taken = new Map<number, CartLine>();
+  const left: CartLine[] = [];
+  stored.forEach((line, i) => {
+    if (!line) return;
+    if (dishes[i]?.id === line.id && !taken.has(i + 1)) taken.set(i + 1, line);
+    else left.push(line);
+  });
+  const dropped: CartLine[] = [];
+  for (const line of left) {
+    const dish = dishes.find((d) => d.id === line.id && !taken.has(d.position));
+    if (dish) taken.set(dish.position, line);
+    else dropped.push(line);
+  }
+  const lines: CartLines = [];
+  let moved = dropped.length > 0;
+  let recount = moved;
+  for (const [position, line] of [...taken].sort(([a], [b]) => a - b)) {
+    const dish = dishes[position - 1];
+    while (lines.length < position - 1) lines.push(null);
+    const now: CartLine = { id: dish.id, name: dish.name, price: dish.price, num: line.num, key: dish.key };
+    if (line.price !== now.price) recount = true;
+    if (
+      stored[position - 1] !== line ||
+      line.name !== now.name ||
+      line.price !== now.price ||
+      line.key !== now.key
+    )
+      moved = true;
+    lines.push(now);
+  }
+  // Trailing nulls of the stored array carry nothing; dropping them is no change.
+  return { lines, dropped, moved, recount };
+}
+
 // Storage. Unreadable stored values count as an empty cart rather than breaking the screen.
 
 function readLine(raw: unknown): CartLine | null {

@@ -108,7 +108,7 @@ function showCount(row: DrawnRow, count: number) {
   if (count <= 0) {
     while (row.stepper.firstChild !== row.plus) row.stepper.firstChild!.remove();
   } else if (row.count <= 0) {
-    row.stepper.insertBefore(stepButton(doc, 'step-minus', '减少'), row.plus);
+    row.stepper.insertBefore(stepButton(doc, 'step-minus', `减少 ${row.dish.name}`), row.plus);
     row.stepper.insertBefore(el(doc, 'span', 'step-count', String(count)), row.plus);
   } else {
     row.plus.previousSibling!.textContent = String(count);
@@ -137,6 +137,8 @@ function drawRow(
   sales.firstChild!.textContent = `月销${dish.sales}`;
   sales.nextSibling!.textContent = `￥${dish.price}/份`;
   const plus = stepper.lastChild as HTMLButtonElement;
+  // Named by its dish: a list of buttons that all read "添加" tells a screen reader nothing.
+  plus.setAttribute('aria-label', `添加 ${dish.name}`);
   if (Number.isNaN(dish.priceFen)) plus.disabled = true;
   const row: DrawnRow = { dish, stepper, plus, count: 0 };
   showCount(row, count);

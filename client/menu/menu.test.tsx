@@ -111,10 +111,14 @@ const panel = (t: ScreenTest) => t.root.querySelector<HTMLElement>('.cart-panel'
 const openedBy = (t: ScreenTest) => t.opened().filter((id) => id !== 'menu');
 const stored = (t: ScreenTest) => [t.stores.page.get('arr7'), t.stores.page.get('total_arr7')];
 
+/** The names of the visible add or remove buttons, each named with its dish. */
+const stepLabels = (t: ScreenTest, word: '添加' | '减少') =>
+  [...t.el.querySelectorAll(`.step-button[aria-label^="${word}"]`)].map((b) => b.getAttribute('aria-label'));
+
 /** A dish-row add; lets the dot arrive so the next tap counts. */
 async function add(t: ScreenTest, dish: string, times = 1) {
   for (let i = 0; i < times; i++) {
-    await t.tap(t.find('添加', rowOf(t, dish)));
+    await t.tap(t.find(`添加 ${dish}`, rowOf(t, dish)));
     await t.advance(1000);
   }
 }
@@ -245,8 +249,8 @@ describe('menu columns', () => {
     const plain = rowOf(t, '清汤锅底');
     expect(plain.querySelector('img')).toBeNull();
     expect(plain.querySelector('.store-placeholder')).not.toBeNull();
-    expect(t.findAll('减少')).toHaveLength(0);
-    expect(t.findAll('添加')).toHaveLength(4);
+    expect(stepLabels(t, '减少')).toHaveLength(0);
+    expect(stepLabels(t, '添加')).toEqual(['添加 红油锅底', '添加 清汤锅底', '添加 土豆片', '添加 香油碟']);
   });
 
   it('couples the columns: scroll highlights by header offset, a tap jumps there', async () => {
@@ -294,12 +298,12 @@ describe('cart', () => {
     expect(bar(t)).toBe('1 共￥30.00 另需配送费￥5起 选好了');
     expect(countOf(t, '清汤锅底')).toBe('1');
     expect(countOf(t, '红油锅底')).toBeNull();
-    expect(t.findAll('减少')).toHaveLength(1);
+    expect(stepLabels(t, '减少')).toHaveLength(1);
     expect(stored(t)).toEqual([
       '[null,{"id":"12","name":"清汤锅底","price":"30","num":"1","key":0}]',
       '["-10","30.00"]',
     ]);
-    await t.tap(t.find('减少', rowOf(t, '清汤锅底')));
+    await t.tap(t.find('减少 清汤锅底', rowOf(t, '清汤锅底')));
     expect(bar(t)).toBe('购物车空空如也~ 还差￥20');
     expect(stored(t)).toEqual(['[null,null]', '["20","0.00"]']);
     expect(t.root.querySelector('.cart-bar')!.classList.contains('filled')).toBe(false);
@@ -309,12 +313,12 @@ describe('cart', () => {
     const t = await openMenu();
     const rows = [...t.root.querySelectorAll('.dish-row')];
     const others = rows.filter((r) => r !== rowOf(t, '清汤锅底')).map((r) => r.innerHTML);
-    const plus = t.find('添加', rowOf(t, '清汤锅底'));
+    const plus = t.find('添加 清汤锅底', rowOf(t, '清汤锅底'));
     await add(t, '清汤锅底', 2);
-    await t.tap(t.find('减少', rowOf(t, '清汤锅底')));
+    await t.tap(t.find('减少 清汤锅底', rowOf(t, '清汤锅底')));
     expect(countOf(t, '清汤锅底')).toBe('1');
     expect([...t.root.querySelectorAll('.dish-row')]).toEqual(rows);
-    expect(t.find('添加', rowOf(t, '清汤锅底'))).toBe(plus);
+    expect(t.find('添加 清汤锅底', rowOf(t, '清汤锅底'))).toBe(plus);
     expect(rows.filter((r) => r !== rowOf(t, '清汤锅底')).map((r) => r.innerHTML)).toEqual(others);
     // The markup of a counted stepper, in order: remove, count, add.
     expect(
@@ -357,36 +361,36 @@ describe('cart', () => {
     expect(bar(t)).toBe('购物车空空如也~ 还差￥0');
     await add(t, '土豆片');
     expect(bar(t)).toBe(`1 ${filled}`);
-    await t.tap(t.find('减少', rowOf(t, '土豆片')));
+    await t.tap(t.find('减少 土豆片', rowOf(t, '土豆片')));
     // the remaining amount is 0 now, so the checkout button stays
     expect(bar(t)).toBe('购物车空空如也~ 选好了');
   });
 
   it('ignores dish-row adds while the dot flies, on any dish', async () => {
     const t = await openMenu();
-    await t.tap(t.find('添加', rowOf(t, '土豆片')));
-    await t.tap(t.find('添加', rowOf(t, '土豆片')));
-    await t.tap(t.find('添加', rowOf(t, '香油碟')));
+    await t.tap(t.find('添加 土豆片', rowOf(t, '土豆片')));
+    await t.tap(t.find('添加 土豆片', rowOf(t, '土豆片')));
+    await t.tap(t.find('添加 香油碟', rowOf(t, '香油碟')));
     await t.advance(999);
-    await t.tap(t.find('添加', rowOf(t, '香油碟')));
+    await t.tap(t.find('添加 香油碟', rowOf(t, '香油碟')));
     expect(bar(t)).toContain('共￥6.50');
     expect(t.root.querySelector('.fly-dot')).not.toBeNull();
     await t.advance(1);
     expect(t.root.querySelector('.fly-dot')).toBeNull();
-    await t.tap(t.find('添加', rowOf(t, '香油碟')));
+    await t.tap(t.find('添加 香油碟', rowOf(t, '香油碟')));
     expect(bar(t)).toContain('共￥8.50');
   });
 
   it('keeps the 1000 ms lock without the motion when motion is reduced', async () => {
     vi.spyOn(window, 'matchMedia').mockReturnValue({ matches: true } as MediaQueryList);
     const t = await openMenu();
-    await t.tap(t.find('添加', rowOf(t, '土豆片')));
+    await t.tap(t.find('添加 土豆片', rowOf(t, '土豆片')));
     expect(t.root.querySelector('.fly-dot')).toBeNull();
     await t.advance(999);
-    await t.tap(t.find('添加', rowOf(t, '土豆片')));
+    await t.tap(t.find('添加 土豆片', rowOf(t, '土豆片')));
     expect(bar(t)).toContain('共￥6.50');
     await t.advance(1);
-    await t.tap(t.find('添加', rowOf(t, '土豆片')));
+    await t.tap(t.find('添加 土豆片', rowOf(t, '土豆片')));
     expect(bar(t)).toContain('共￥13.00');
   });
 
@@ -401,18 +405,18 @@ describe('cart', () => {
     const t = await openMenu();
     await t.tap(cartButton(t));
     expect(panel(t)).toBeNull();
-    await t.tap(t.find('添加', rowOf(t, '土豆片')));
+    await t.tap(t.find('添加 土豆片', rowOf(t, '土豆片')));
     await t.tap(cartButton(t));
     const p = panel(t)!;
     expect(t.text(p)).toBe('购物车 清空全部 土豆片 ￥6.5 1');
-    await t.tap(t.find('添加', p));
-    await t.tap(t.find('添加', p));
+    await t.tap(t.find('添加 土豆片', p));
+    await t.tap(t.find('添加 土豆片', p));
     expect(t.text(p)).toBe('购物车 清空全部 土豆片 ￥6.5 3');
     expect(bar(t)).toContain('共￥19.50');
     // the lock is released: a dish-row tap counts again at once
     await t.tap(t.root.querySelector<HTMLElement>('.cart-mask')!);
     expect(panel(t)).toBeNull();
-    await t.tap(t.find('添加', rowOf(t, '香油碟')));
+    await t.tap(t.find('添加 香油碟', rowOf(t, '香油碟')));
     expect(bar(t)).toBe('4 共￥21.50 另需配送费￥5起 选好了');
     await t.tap(cartButton(t));
     expect(t.text(panel(t)!)).toBe('购物车 清空全部 土豆片 ￥6.5 3 香油碟 ￥2 1');
@@ -425,13 +429,13 @@ describe('cart', () => {
     await add(t, '土豆片');
     await add(t, '香油碟');
     await t.tap(cartButton(t));
-    await t.tap(t.find('减少', t.find('土豆片', panel(t)!).closest('li')!));
+    await t.tap(t.find('减少 土豆片', t.find('土豆片', panel(t)!).closest('li')!));
     expect(t.text(panel(t)!)).toBe('购物车 清空全部 香油碟 ￥2 1');
-    await t.tap(t.find('减少', panel(t)!));
+    await t.tap(t.find('减少 香油碟', panel(t)!));
     expect(panel(t)).toBeNull();
     expect(t.root.querySelector('.cart-mask')).toBeNull();
     expect(bar(t)).toBe('购物车空空如也~ 还差￥20');
-    expect(t.findAll('减少')).toHaveLength(0);
+    expect(stepLabels(t, '减少')).toHaveLength(0);
   });
 
   it('a line changed from the panel keeps its category key', async () => {
@@ -439,7 +443,7 @@ describe('cart', () => {
     await add(t, '香油碟');
     await add(t, '红油锅底');
     await t.tap(cartButton(t));
-    await t.tap(t.find('添加', t.find('香油碟', panel(t)!).closest('li')!));
+    await t.tap(t.find('添加 香油碟', t.find('香油碟', panel(t)!).closest('li')!));
     expect(JSON.parse(t.stores.page.get('arr7')!)).toEqual([
       { id: '11', name: '红油锅底', price: '0.1', num: '1', key: 0 },
       null,
@@ -456,16 +460,31 @@ describe('cart', () => {
     expect(stored(t)).toEqual(['[]', '[]']);
     expect(panel(t)).toBeNull();
     expect(bar(t)).toBe('购物车空空如也~ 还差￥20');
-    expect(t.findAll('减少')).toHaveLength(0);
+    expect(stepLabels(t, '减少')).toHaveLength(0);
     await add(t, '香油碟');
     expect(bar(t)).toBe('1 共￥2.00 另需配送费￥5起 还差￥18');
 
     const again = await openMenu({ page: { arr7: '[]', total_arr7: '[]' } });
     expect(bar(again)).toBe('购物车空空如也~ 还差￥20');
-    expect(again.findAll('减少')).toHaveLength(0);
+    expect(stepLabels(again, '减少')).toHaveLength(0);
   });
 
-  it('restores the stored cart by position; lines beyond the menu are neither shown nor counted', async () => {
+  it('shows the cart emptied once an online order of it was placed, so one add is one portion', async () => {
+    const lines = [null, { id: '12', name: '清汤锅底', price: '30', num: '2', key: 0 }];
+    const t = await openMenu({ page: { arr7: JSON.stringify(lines), total_arr7: '["-40","60.00"]' } });
+    await t.tap(cartButton(t));
+    // The checkout stores the emptied lines, then tells the menu; another store's order is not this cart.
+    t.stores.page.set('arr7', '[]');
+    await t.run('cartOrdered', '8');
+    expect(countOf(t, '清汤锅底')).toBe('2');
+    await t.run('cartOrdered', '7');
+    expect([bar(t), countOf(t, '清汤锅底'), panel(t)]).toEqual(['购物车空空如也~ 还差￥20', null, null]);
+    await add(t, '清汤锅底');
+    expect(countOf(t, '清汤锅底')).toBe('1');
+    expect(stored(t)[0]).toBe('[null,{"id":"12","name":"清汤锅底","price":"30","num":"1","key":0}]');
+  });
+
+  it('restores the stored cart by dish id; a line whose dish is gone is dropped with a notice', async () => {
     const lines = [
       null,
       { id: '12', name: '清汤锅底', price: '30', num: '2', key: 0 },
@@ -473,15 +492,67 @@ describe('cart', () => {
       { id: '31', name: '香油碟', price: '2', num: '1', key: 2 },
       { id: '99', name: '旧菜', price: '9', num: '5', key: 3 },
     ];
-    const t = await openMenu({ page: { arr7: JSON.stringify(lines), total_arr7: '["-42","62.00"]' } });
+    const t = await openMenu({ page: { arr7: JSON.stringify(lines), total_arr7: '["-87","107.00"]' } });
     expect(bar(t)).toBe('3 共￥62.00 另需配送费￥5起 选好了');
     expect(countOf(t, '清汤锅底')).toBe('2');
     expect(countOf(t, '香油碟')).toBe('1');
     expect(countOf(t, '土豆片')).toBeNull();
-    expect(t.findAll('减少')).toHaveLength(2);
+    expect(stepLabels(t, '减少')).toHaveLength(2);
+    expect(t.toasts()).toEqual(['已下架的菜品已移出购物车：旧菜']);
     await t.tap(cartButton(t));
     expect(t.text(panel(t)!)).toBe('购物车 清空全部 清汤锅底 ￥30 2 香油碟 ￥2 1');
     expect(t.shows('旧菜')).toBe(false);
+    expect(stored(t)[1]).toBe('["-42","62.00"]');
+  });
+
+  it('a cart stored before the menu changed follows its dishes to their new places and prices', async () => {
+    const t = await openMenu();
+    await add(t, '清汤锅底', 2);
+    await add(t, '香油碟');
+    await add(t, '土豆片');
+    expect(bar(t)).toBe('4 共￥68.50 另需配送费￥5起 选好了');
+
+    // The shop adds a pot at the top, drops the sesame dip, moves the potatoes into the
+    // first category and raises the clear pot's price.
+    const changed = [
+      {
+        canpin_name: '锅底',
+        must: '1',
+        child: [
+          { cm_id: '10', cm_name: '鸳鸯锅底', sale_num: 1, now_price: '48' },
+          { cm_id: '21', cm_name: '土豆片', sale_num: 5, now_price: '6.5' },
+          { cm_id: '11', cm_name: '红油锅底', sale_num: 12, now_price: '0.1' },
+          { cm_id: '12', cm_name: '清汤锅底', sale_num: '3', now_price: '32' },
+        ],
+      },
+      {
+        canpin_name: '蘸料',
+        must: '1',
+        child: [{ cm_id: '32', cm_name: '麻酱碟', sale_num: 1, now_price: '3' }],
+      },
+    ];
+    const again = await openMenu({ menu: changed, page: { arr7: stored(t)[0]!, total_arr7: stored(t)[1]! } });
+    expect(countOf(again, '清汤锅底')).toBe('2');
+    expect(countOf(again, '土豆片')).toBe('1');
+    expect(countOf(again, '鸳鸯锅底')).toBeNull();
+    expect(countOf(again, '红油锅底')).toBeNull();
+    expect(countOf(again, '麻酱碟')).toBeNull();
+    expect(again.toasts()).toEqual(['已下架的菜品已移出购物车：香油碟']);
+    expect(bar(again)).toBe('3 共￥70.50 另需配送费￥5起 选好了');
+    await again.tap(cartButton(again));
+    expect(again.text(panel(again)!)).toBe('购物车 清空全部 土豆片 ￥6.5 1 清汤锅底 ￥32 2');
+    // Stored again in the new menu's places, so the checkout and the next start read the same.
+    expect(JSON.parse(stored(again)[0]!)).toEqual([
+      null,
+      { id: '21', name: '土豆片', price: '6.5', num: '1', key: 0 },
+      null,
+      { id: '12', name: '清汤锅底', price: '32', num: '2', key: 0 },
+    ]);
+    expect(stored(again)[1]).toBe('["-50.5","70.50"]');
+    // The lines' categories are the new ones: the dips are still missing.
+    await again.tap(cartButton(again));
+    await again.tap('选好了');
+    expect(again.toasts().at(-1)).toBe('亲，请选必选品:蘸料(必选)');
   });
 
   it('steps a restored row down to none and up again like a row counted by taps', async () => {
@@ -493,9 +564,9 @@ describe('cart', () => {
       'step-count',
       'step-button step-plus',
     ]);
-    await t.tap(t.find('减少', rowOf(t, '清汤锅底')));
+    await t.tap(t.find('减少 清汤锅底', rowOf(t, '清汤锅底')));
     expect(countOf(t, '清汤锅底')).toBe('1');
-    await t.tap(t.find('减少', rowOf(t, '清汤锅底')));
+    await t.tap(t.find('减少 清汤锅底', rowOf(t, '清汤锅底')));
     expect(stepper().map((c) => c.className)).toEqual(['step-button step-plus']);
     expect(bar(t)).toBe('购物车空空如也~ 还差￥20');
     await add(t, '清汤锅底');
@@ -512,7 +583,7 @@ describe('cart', () => {
       },
     ];
     const t = await openMenu({ menu });
-    const addOf = (dish: string) => t.find('添加', rowOf(t, dish)) as HTMLButtonElement;
+    const addOf = (dish: string) => t.find(`添加 ${dish}`, rowOf(t, dish)) as HTMLButtonElement;
     expect(['红油锅底', '清汤锅底', '时价锅底'].map((d) => addOf(d).disabled)).toEqual([false, false, true]);
     await t.tap(addOf('时价锅底'));
     expect(bar(t)).toBe('购物车空空如也~ 还差￥20');
@@ -584,7 +655,7 @@ describe('checkout', () => {
     expect(openedBy(t)).toEqual([]);
   });
 
-  it('a stored line without a category key satisfies no required category', async () => {
+  it('a stored line is keyed by its dish’s category, not by the key it was stored with', async () => {
     const lines = [
       null,
       null,
@@ -598,7 +669,7 @@ describe('checkout', () => {
     await t.tap('选好了');
     expect(t.toasts()).toEqual(['亲，请选必选品:锅底(必选)']);
     await add(t, '香油碟');
-    expect(JSON.parse(t.stores.page.get('arr7')!)[2]).toEqual(lines[2]);
+    expect(JSON.parse(t.stores.page.get('arr7')!)[2]).toEqual({ ...lines[2], key: 1 });
   });
 
   it('a customer who is not logged in and misses a category gets the category toast, not login', async () => {
@@ -659,17 +730,6 @@ describe('checkout', () => {
     expect(openedBy(t)).toEqual(['addressChoice']);
     expect(t.dialogs.waits).toEqual(['加载中...']);
   });
-
-  it('writes the keys and opens nothing while the next view does not exist yet', async () => {
-    const t = await openMenu({ session: ACCOUNT });
-    t.missing.add('addressChoice');
-    await add(t, '清汤锅底');
-    await add(t, '香油碟');
-    await t.tap('选好了');
-    expect(t.stores.page.get('zongqian')).toBe('32.00');
-    expect(openedBy(t)).toEqual([]);
-    expect(t.toasts()).toEqual(['敬请期待']);
-  });
 });
 
 describe('store details', () => {
@@ -706,12 +766,27 @@ describe('store details', () => {
     expect(t.root.querySelectorAll('.store-tab .star-full')).toHaveLength(4);
   });
 
-  it('toasts a failed details request; the title stays "商家" and the offers line empty', async () => {
+  it('toasts a failed details request; the title stays "商家", the offers line empty and the last store’s offers gone', async () => {
     const service = new ScriptedService().fail('Pstores/storeDetail', 'offline');
-    const t = await openMenu({ service, detail: null });
+    const before = {
+      $Discount1: '新用户立减8元',
+      $Discount2: '在线支付满40减6',
+      $Discount3: '货到付款满60减9',
+    };
+    const t = await openMenu({ service, detail: null, app: before });
     expect(t.toasts()).toEqual(['服务器请求失败，请检查您的网络33']);
     expect(t.root.querySelector('h1')!.textContent).toBe('商家');
     expect(t.text(t.root.querySelector('.offers-line')!)).toBe('');
+    expect(([1, 2, 3] as const).map((k) => t.stores.app.get(`$Discount${k}`))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+  it('details without a record also take the last store’s offers away', async () => {
+    const t = await openMenu({ detail: [], app: { $Discount2: '在线支付满40减6' } });
+    expect(t.stores.app.get('$Discount2')).toBeUndefined();
+    expect(t.toasts()).toEqual([]);
   });
 });
 

@@ -16,6 +16,7 @@ import {
   countAt,
   loadLines,
   loadTotals,
+  matchLines,
   portions,
   removePortion,
   restoreCart,
@@ -105,10 +106,17 @@ export default definePage<'menu'>((ctx) => {
 
   function applyStoredCart(storeId: string, built: Menu) {
     const size = built.dishes.length;
-    cart.value =
-      storedLines.length === 0
-        ? startCart(minimum, [], size)
-        : restoreCart(storedLines, getBottom(storeId), minimum, size);
+    // A menu without dishes (a shop emptying it for the moment) says nothing about the cart:
+    // it stays stored as it was.
+    if (storedLines.length === 0 || size === 0) {
+      cart.value = startCart(minimum, storedLines, size);
+      return;
+    }
+    const matched = matchLines(storedLines, built.dishes);
+    cart.value = restoreCart(matched.lines, matched.recount ? undefined : getBottom(storeId), minimum, size);
+    if (matched.moved) saveCart(page, storeId, cart.value);
+    if (matched.dropped.length > 0)
+      ctx.dialogs.toast(`已下架的菜品已移出购物车：${matched.dropped.map((l) => l.name).join('、')}`);
   }
 
   /** The bar texts stored with the lines. */
@@ -168,9 +176,25 @@ export default definePage<'menu'>((ctx) => {
     cartOpen.value = false;
   }
 
+  // The checkout emptied the stored lines with an online order; the menu, still open behind the
+  // payment, shows them emptied too, so a change here does not store the ordered portions again.
+  ctx.offer('cartOrdered', (storeId) => {
+    if (storeId !== cid) return;
+    storedLines = [];
+    cart.value = startCart(minimum, [], menu.value?.dishes.length ?? 0);
+    cartOpen.value = false;
+  });
+
   // Offers and details.
 
+  /** The description keys name this store's offers only: a store whose details did not come
+   * must not hand the last store's on to the checkout. */
+  function forgetOffers() {
+    for (const kind of [1, 2, 3] as const) app.remove(discountKey(kind));
+  }
+
   function yhInfoInstall(records: StoreDetail[]) {
+    if (records.length === 0) forgetOffers();
     for (const record of records) {
       const list = listOf<StoreOffer>(record.youhui).filter((o) => typeof o === 'object' && o !== null);
       offers.value = { offers: list, notice: textOf(record.store_desc) };
@@ -185,6 +209,7 @@ export default definePage<'menu'>((ctx) => {
   async function getItem3(storeId: string) {
     const r = await ctx.service.post('Pstores/storeDetail', [['store_id', storeId]]);
     if (!r.ok) {
+      forgetOffers();
       ctx.dialogs.toast('服务器请求失败，请检查您的网络33');
       return;
     }

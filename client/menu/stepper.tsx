@@ -4,11 +4,14 @@
 // row, and a drawing of their own per row was a thousand extra elements.
 
 export function Stepper({
+  name,
   count,
   onAdd,
   onRemove,
   addDisabled,
 }: {
+  /** The dish, which names the two buttons ("添加 毛肚"). */
+  name: string;
   count: number | string;
   onAdd: (e: MouseEvent) => void;
   onRemove: () => void;
@@ -18,14 +21,19 @@ export function Stepper({
     <span class="dish-stepper">
       {Number(count) > 0 && (
         <>
-          <button type="button" class="step-button step-minus" aria-label="减少" onClick={onRemove} />
+          <button
+            type="button"
+            class="step-button step-minus"
+            aria-label={`减少 ${name}`}
+            onClick={onRemove}
+          />
           <span class="step-count">{count}</span>
         </>
       )}
       <button
         type="button"
         class="step-button step-plus"
-        aria-label="添加"
+        aria-label={`添加 ${name}`}
         disabled={addDisabled}
         onClick={onAdd}
       />

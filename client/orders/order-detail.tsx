@@ -98,6 +98,7 @@ export function OrderDetailSegment({ records, onAgain }: { records: OrderDetail[
                 label="配送信息"
                 value={`本单由${deliverer(last.sh_mode, last.store_name)}提供配送服务`}
               />
+              {textOf(last.refund_note) && <InfoLine label="退款" value={textOf(last.refund_note)} />}
             </ul>
           </section>
         </>

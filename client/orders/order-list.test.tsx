@@ -505,7 +505,7 @@ describe('pay, refund and rating', () => {
     expect(t.toasts()).toEqual(['订单金额正在计算，请稍候再试']);
   });
 
-  it('opens the refund request with the order, and says "敬请期待" while it does not exist', async () => {
+  it('opens the refund request with the order', async () => {
     const t = await orderScreen({ answer: progress({ ...PO, status: '2' }) });
     await t.tap('取消订单');
     expect(t.rec.opened.at(-1)).toEqual({
@@ -513,9 +513,6 @@ describe('pay, refund and rating', () => {
       waiting: '正在跳转到退款',
       options: { order_id: '88' },
     });
-    t.missing.add('refund');
-    await t.tap('取消订单');
-    expect(t.toasts()).toEqual(['敬请期待']);
   });
 
   it('rates with the delivery duration in seconds, and drops the control once rated', async () => {
@@ -604,6 +601,12 @@ describe('detail segment', () => {
     expect(info(t)).toContain('支付方式：货到付款');
     expect(info(t)).toContain('配送信息：本单由Kelvoro平台提供配送服务');
     expect(t.shows('用餐人数')).toBe(false);
+  });
+
+  it('shows a payment the order could not take, and that it goes back', async () => {
+    const note = '支付宝付款￥163.00未计入本订单，已原路退回';
+    const t = await detailText({ ...DETAIL_RECORD, refund_note: note });
+    expect(info(t).at(-1)).toBe(`退款：${note}`);
   });
 
   it('says so when the details cannot be loaded', async () => {

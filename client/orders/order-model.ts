@@ -80,6 +80,8 @@ export interface OrderDetail extends OrderAmounts {
   username?: string;
   phone?: Num;
   detail_address?: string;
+  /** Our service's addition: a payment the order could not take, and that it goes back. */
+  refund_note?: string;
 }
 
 /** One order of `Porder/jilu`. */

@@ -228,6 +228,36 @@ describe('paging', () => {
     expect(t.shows('没有更多数据了')).toBe(false);
   });
 
+  it('pages without touch: "加载更多" at the foot, and the wheel turned on past the foot', async () => {
+    const wheel = (deltaY: number) =>
+      t.root.querySelector('.pull-list')!.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY }));
+    const t = await ordersTab(new ScriptedService().always(CALL, [[order()], 1]));
+    expect(visible(t, '加载更多')).toBe(true);
+    await t.tap('加载更多');
+    // While the page loads the foot says so, and neither the button nor the wheel pulls again.
+    expect(visible(t, '加载更多')).toBe(false);
+    wheel(200);
+    await t.advance(1000);
+    expect(offsets(t)).toEqual(['0', '5']);
+    // Less than a drag's worth, or upwards, pulls nothing; a drag's worth in small turns does.
+    wheel(40);
+    wheel(-10);
+    wheel(40);
+    await t.advance(1000);
+    expect(offsets(t)).toEqual(['0', '5']);
+    wheel(30);
+    wheel(30);
+    await t.advance(1000);
+    expect(offsets(t)).toEqual(['0', '5', '10']);
+  });
+
+  it('offers "加载更多" only under a list of orders', async () => {
+    const none = await ordersTab(new ScriptedService().answer(CALL, 0));
+    expect(visible(none, '加载更多')).toBe(false);
+    const out = await ordersTab(new ScriptedService(), { session: {} });
+    expect(visible(out, '加载更多')).toBe(false);
+  });
+
   it('keeps what it shows when a page fails', async () => {
     const t = await ordersTab(new ScriptedService().answer(CALL, [[order()], 1]).fail(CALL, 'status'));
     await pull(t, -100);
@@ -249,6 +279,20 @@ describe('account changes and reloads', () => {
     await t.fire('newsId', { id: 9 });
     expect(t.service.lastFields(CALL)).toEqual({ uid: '9', num: '0' });
     expect(rows(t).map((r) => t.text(r).split(' ')[0])).toEqual(['大龙燚']);
+  });
+
+  it('clears the badge and drops the rows at a log-out, and an answer asked for before it changes nothing', async () => {
+    const service = new ScriptedService().answer(CALL, [[order()], 4]);
+    const t = await ordersTab(service);
+    const release = service.hold(CALL);
+    await t.run('ListAjax', 0, 7, 1);
+    await t.fire('newsId', { id: '0' });
+    release([[order(), order()], 4]);
+    await t.flush();
+    const badges = t.ran().filter((r) => r.target === 'tab-webview-main');
+    expect(badges.map((r) => `${r.command} ${r.args.join()}`)).toEqual(['changeBadge 4', 'changeBadge 0']);
+    expect(rows(t)).toHaveLength(0);
+    expect(t.shows('您还没有登陆，请登陆后查看订单')).toBe(true);
   });
 
   it('a reload by checkout brings it back to its start state', async () => {

@@ -132,7 +132,12 @@ export default definePage<'tab-webview-subpage-chat'>((ctx) => {
   });
   ctx.on('newsId', ({ id }) => {
     if (matches(id, 0)) {
+      // The phone may be someone else's now: the previous customer's rows and open-order count
+      // go with his session, and an answer still on its way is dropped.
+      startAfresh(0);
+      account = undefined;
       look.value = 'loggedOut';
+      ctx.host.run('tab-webview-main', 'changeBadge', 0);
       return;
     }
     host = app.get('ajax');
@@ -186,6 +191,7 @@ export default definePage<'tab-webview-subpage-chat'>((ctx) => {
             footer={footer.value}
             onPullDown={pullDown}
             onPullUp={pullUp}
+            more={shown === 'list' && rows.value.length > 0 ? '加载更多' : undefined}
           >
             <div class="oh-message" hidden={shown === 'list'}>
               <span class="oh-message-icon">

@@ -20,20 +20,34 @@ export function osFromUserAgent(ua: string): OsName {
   return 'other';
 }
 
-export function webDevice(win: Window, app: { id: string; version: string }): Device {
+/** Where a client that cannot close its window goes when it ends (a static page of the build). */
+export const CLOSED_PAGE = 'closed.html';
+
+/**
+ * `reached`: whether the service's last request got an answer. A phone can report a connection
+ * that reaches nothing (a network without a way out, an older web view that missed the change),
+ * so a request that found no way through counts as no connection until one gets through.
+ */
+export function webDevice(
+  win: Window,
+  app: { id: string; version: string },
+  reached: () => boolean = () => true,
+): Device {
   return {
     closeSplash() {
       win.document.getElementById('splash')?.remove();
     },
-    isOnline: () => win.navigator.onLine,
+    isOnline: () => win.navigator.onLine && reached(),
     appId: () => app.id,
     version: () => app.version,
     os: () => osFromUserAgent(win.navigator.userAgent),
     restart: () => win.location.reload(),
     quit() {
-      // A web page cannot end itself; leave the client's history and try to close the window.
+      // A script may close only a window a script opened. Otherwise the client ends by leaving
+      // for a page that says it is closed and how to close the tab; nothing stored is cleared,
+      // so its "重新打开" starts the client with the customer still logged in.
       win.close();
-      win.history.go(-win.history.length + 1);
+      if (!win.closed) win.location.replace(new URL(CLOSED_PAGE, win.location.href).href);
     },
     dial(number) {
       win.location.href = `tel:${number.replace(/[^\d+]/g, '')}`;

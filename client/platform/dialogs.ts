@@ -14,7 +14,7 @@ export interface Dialogs {
   toast(text: string): void;
   /** Resolves when dismissed. */
   alert(text: string, title?: string): Promise<void>;
-  /** Resolves with the index of the tapped button. */
+  /** Resolves with the index of the tapped button (-1 when it closed with its view). */
   confirm(text: string, buttons: string[], title?: string): Promise<number>;
   /** Shows the shared waiting box, replacing the text of one already shown. */
   showWaiting(text?: string): void;
@@ -26,6 +26,9 @@ export interface Dialogs {
   pickDate(options?: DatePickOptions): Promise<string | null>;
   /** The same with hour and minute, starting at the current time: "YYYY-MM-DD HH:mm", or null. */
   pickDateTime(options?: DatePickOptions): Promise<string | null>;
+  /** The same dialogs for one view: a confirm, sheet or picker still open when `signal` aborts
+   * (the view closed) closes with it, answered as cancelled. */
+  closingWith(signal: AbortSignal): Dialogs;
 }
 
 export interface DatePickOptions {
@@ -69,6 +72,9 @@ export function webDialogs(
   let shown: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
 
   const boxes = onFirstUse('the dialogs', async () => (await loadBoxes()).modalBoxes(root));
+  // Not loaded for a view that is already gone.
+  const unless = <T>(signal: AbortSignal | undefined, cancelled: T, open: () => Promise<T>) =>
+    signal?.aborted ? Promise.resolve(cancelled) : open();
   /** A box whose code did not come: the customer is told why nothing opened, the caller gets
    * the failure. */
   const box = async <T>(open: (b: ModalBoxes) => Promise<T>): Promise<T> => {
@@ -81,6 +87,15 @@ export function webDialogs(
     }
     return open(b);
   };
+
+  const bound = (signal?: AbortSignal): Dialogs => ({
+    ...dialogs,
+    confirm: (text, labels, title) =>
+      unless(signal, -1, () => box((b) => b.confirm(text, labels, title, signal))),
+    actionSheet: (options) => unless(signal, -1, () => box((b) => b.actionSheet(options, signal))),
+    pickDate: (options) => unless(signal, null, () => box((b) => b.pickDate(options, signal))),
+    pickDateTime: (options) => unless(signal, null, () => box((b) => b.pickDateTime(options, signal))),
+  });
 
   const dialogs: Dialogs = {
     toast(text) {
@@ -104,7 +119,6 @@ export function webDialogs(
         dialogs.toast(text);
       }
     },
-    confirm: (text, labels, title) => box((b) => b.confirm(text, labels, title)),
     showWaiting(text = DEFAULT_WAITING_TEXT) {
       if (!waiting) {
         waiting = el('div', 'waiting-mask');
@@ -121,9 +135,11 @@ export function webDialogs(
       waiting?.remove();
       waiting = null;
     },
-    actionSheet: (options) => box((b) => b.actionSheet(options)),
-    pickDate: (options) => box((b) => b.pickDate(options)),
-    pickDateTime: (options) => box((b) => b.pickDateTime(options)),
+    confirm: (text, labels, title) => bound().confirm(text, labels, title),
+    actionSheet: (options) => bound().actionSheet(options),
+    pickDate: (options) => bound().pickDate(options),
+    pickDateTime: (options) => bound().pickDateTime(options),
+    closingWith: (signal) => bound(signal),
   };
   return dialogs;
 }
@@ -176,6 +192,21 @@ export class FakeDialogs implements Dialogs {
   /** Picks from `dates` too, which then hold "YYYY-MM-DD HH:mm" texts. */
   async pickDateTime(options: DatePickOptions = {}) {
     return this.pickDate(options);
+  }
+  /** The same records; what a closed view asks is answered as cancelled. */
+  closingWith(signal: AbortSignal): Dialogs {
+    const closed = () => signal.aborted;
+    return {
+      toast: (text) => this.toast(text),
+      alert: (text, title) => this.alert(text, title),
+      showWaiting: (text) => this.showWaiting(text),
+      closeWaiting: () => this.closeWaiting(),
+      confirm: async (text, buttons, title) => (closed() ? -1 : this.confirm(text, buttons, title)),
+      actionSheet: async (options) => (closed() ? -1 : this.actionSheet(options)),
+      pickDate: async (options) => (closed() ? null : this.pickDate(options)),
+      pickDateTime: async (options) => (closed() ? null : this.pickDateTime(options)),
+      closingWith: (other) => this.closingWith(other),
+    };
   }
   private choose(buttons: string[], cancel: string | null): number {
     const label = this.choices.shift();

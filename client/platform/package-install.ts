@@ -3,6 +3,7 @@
 // into a Cache Storage cache of their own that the service worker is then told to run from the
 // next start; a start is told to the worker so that it keeps a new package.
 
+import { safePackagePath } from '../../protocol/package.ts';
 import { cacheName } from './package-state.ts';
 import type { Download, VerifiedPackage, WorkerMessage } from './packages.ts';
 
@@ -29,6 +30,15 @@ function fileName(res: Response, address: string): string {
   const disposition = /filename="?([^";]+)"?/i.exec(res.headers.get('Content-Disposition') ?? '');
   const last = new URL(address).pathname.split('/').pop();
   return disposition?.[1] ?? (last || 'package.zip');
+}
+
+/** Where a package's file goes: under the client's own folder `base`, or undefined for a path
+ * that would land anywhere else (checked when the package was verified, and again here, where
+ * the address is made). */
+export function installAddress(path: string, base: URL): string | undefined {
+  if (!safePackagePath(path)) return undefined;
+  const address = new URL(path, base);
+  return address.origin === base.origin && address.href.startsWith(base.href) ? address.href : undefined;
 }
 
 /** Waits for `p`, or gives `fallback` after 10 s: a worker that never became ready, or never
@@ -73,15 +83,21 @@ export function webInstaller(win: Window) {
       }
     },
     async install(pkg: VerifiedPackage): Promise<boolean> {
+      const base = new URL('./', win.location.href);
+      const files = [...pkg.files].map(([path, bytes]) => ({
+        path,
+        bytes,
+        address: installAddress(path, base),
+      }));
+      if (files.some((f) => f.address === undefined)) return false;
       if (!(await inTime(sw.ready, undefined))) return false;
       const name = cacheName(pkg.version, pkg.digest.slice(0, 16));
       await win.caches.delete(name);
       const cache = await win.caches.open(name);
-      const base = new URL('./', win.location.href);
       await Promise.all(
-        [...pkg.files].map(([path, bytes]) =>
+        files.map(({ path, bytes, address }) =>
           cache.put(
-            new URL(path, base).href,
+            address!,
             new Response(new Uint8Array(bytes), { headers: { 'Content-Type': contentType(path) } }),
           ),
         ),

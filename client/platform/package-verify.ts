@@ -30,6 +30,7 @@ export type Refusal =
   | 'bad signature'
   | 'bad manifest'
   | 'other version'
+  | 'not newer'
   | 'unlisted file'
   | 'missing file'
   | 'changed file';
@@ -73,10 +74,13 @@ async function sha256(subtle: SubtleCrypto, bytes: Uint8Array<ArrayBuffer>): Pro
   return toHex(new Uint8Array(await subtle.digest('SHA-256', bytes)));
 }
 
+/** `installedPublication`: the publication stamp of the running build; only a later one
+ * installs, so a stale or forged check answer cannot bring back an earlier package. */
 export async function verifyPackage(
   archive: Uint8Array,
   publisherKeyHex: string,
   offeredVersion: string,
+  installedPublication: number,
   opts: VerifyOptions = {},
 ): Promise<Verdict> {
   const refuse = (why: Refusal): Verdict => ({ ok: false, why });
@@ -116,6 +120,9 @@ export async function verifyPackage(
   if (!manifest) return refuse('bad manifest');
   // A package of another version would be offered again at every start.
   if (manifest.version !== offeredVersion) return refuse('other version');
+  // An unstamped package comes from before stamps: it cannot be told from a replay.
+  if (manifest.published === undefined || manifest.published <= installedPublication)
+    return refuse('not newer');
 
   const files = new Map<string, Uint8Array>();
   for (const name of Object.keys(entries)) {

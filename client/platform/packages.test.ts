@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { verifyPackage, type Refusal } from './package-verify.ts';
+import { installAddress } from './package-install.ts';
 import {
   cacheName,
   onBase,
@@ -26,7 +27,7 @@ describe('package verification', () => {
     ['WebCrypto', undefined],
     ['the library', null],
   ] as const)('accepts the publisher’s own package through %s, with every file', async (_n, subtle) => {
-    const verdict = await verifyPackage(zip(good), us.publicKey, '2.0.0', { subtle });
+    const verdict = await verifyPackage(zip(good), us.publicKey, '2.0.0', 0, { subtle });
     expect(verdict.ok).toBe(true);
     if (!verdict.ok) return;
     expect([...verdict.pkg.files.keys()].sort()).toEqual(['assets/app.css', 'assets/start.js', 'index.html']);
@@ -62,10 +63,30 @@ describe('package verification', () => {
     ],
     ['no signature', async () => zip({ ...good, signature: new Uint8Array(0) }), 'bad signature'],
     ['another version than offered', async () => zip(good), 'other version', '3.0.0'],
+    // Signed by us, but naming a place outside the client's own files.
+    ...[
+      '%2e%2e/index.html',
+      'assets/%2E%2E/%2e%2e/x.js',
+      'assets/%2fx.js',
+      'https:evil.test/x.js',
+      'javascript:alert(1)',
+      'C:/x.js',
+      'assets/x.js?y',
+      'assets/x.js#y',
+      'assets\\x.js',
+      '../x.js',
+      './x.js',
+      '/x.js',
+    ].map((name): [string, () => Promise<Uint8Array>, Refusal] => [
+      `a file named ${name}`,
+      async () =>
+        zip(await packageParts(us, '2.0.0', 1, { 'index.html': '<!doctype html>', [name]: 'evil()' })),
+      'bad manifest',
+    ]),
   ];
   it.each(cases)('refuses %s', async (_n, make, why, offered = '2.0.0') => {
     for (const subtle of [undefined, null]) {
-      expect(await verifyPackage(await make(), us.publicKey, offered, { subtle })).toEqual({
+      expect(await verifyPackage(await make(), us.publicKey, offered, 0, { subtle })).toEqual({
         ok: false,
         why,
       });
@@ -73,7 +94,27 @@ describe('package verification', () => {
   });
 
   it('refuses everything when the build carries no publisher key', async () => {
-    expect(await verifyPackage(zip(good), '', '2.0.0')).toEqual({ ok: false, why: 'no key' });
+    expect(await verifyPackage(zip(good), '', '2.0.0', 0)).toEqual({ ok: false, why: 'no key' });
+  });
+});
+
+describe('where an installed file goes', () => {
+  const base = new URL('https://shop.test/app/');
+  it('under the client’s own folder', () => {
+    expect(installAddress('assets/start.js', base)).toBe('https://shop.test/app/assets/start.js');
+    expect(installAddress('index.html', base)).toBe('https://shop.test/app/index.html');
+  });
+
+  it.each([
+    '%2e%2e/index.html',
+    'a/%2E%2E/%2e%2e/x.js',
+    'https:evil.test/x.js',
+    '//evil.test/x.js',
+    '../x.js',
+    '/x.js',
+    '',
+  ])('nowhere for %j', (path) => {
+    expect(installAddress(path, base)).toBeUndefined();
   });
 });
 

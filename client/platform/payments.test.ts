@@ -1,3 +1,6 @@
+// The test DOM frames no pages and logs that for every cashier frame: here a frame keeps its
+// address without loading it, which is all these tests need of it.
+// @vitest-environment-options {"settings":{"enableIframePageLoading":true,"navigation":{"disableChildFrameNavigation":true}}}
 import { afterEach, describe, expect, it } from 'vitest';
 import { channelIds, webPayments } from './payments.ts';
 import { PAY_RESULT_MESSAGE, type PayResultMessage } from '../../protocol/payment.ts';

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { wgs84ToGcj02 } from './coords.ts';
 import { restMap } from './map.ts';
 import { webGeolocation } from './geolocation.ts';
-import { osFromUserAgent } from './device.ts';
+import { osFromUserAgent, webDevice } from './device.ts';
 import { webDialogs } from './dialogs.ts';
 
 describe('coordinates', () => {
@@ -153,6 +153,22 @@ describe('device and dialogs', () => {
     ['Mozilla/5.0 (Linux; Android 14; Pixel 8)', 'Android'],
     ['Mozilla/5.0 (X11; Linux x86_64)', 'other'],
   ])('%s is %s', (ua, os) => expect(osFromUserAgent(ua)).toBe(os));
+
+  it.each([
+    ['a window a script opened closes', true, []],
+    ['a window it may not close leaves for the closed page', false, ['http://shop.test/app/closed.html']],
+  ])('quitting: %s', (_, closes, replaced) => {
+    const went: string[] = [];
+    const win = {
+      closed: false,
+      close() {
+        if (closes) this.closed = true;
+      },
+      location: { href: 'http://shop.test/app/?x=1#top', replace: (url: string) => went.push(url) },
+    };
+    webDevice(win as unknown as Window, { id: 'hotpot', version: '1.0.0' }).quit();
+    expect(went).toEqual(replaced);
+  });
 
   it('announces toasts in a live region and keeps focus inside an open dialog', async () => {
     document.body.innerHTML = '<button id="before">x</button>';

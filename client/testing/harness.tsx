@@ -94,8 +94,6 @@ export interface OpenOptions {
   service?: ScriptedService;
   /** Pages that really load when opened; all others load as empty stand-ins. */
   realPages?: PageName[];
-  /** Pages that do not exist in this test (every other page does), so controls say "敬请期待". */
-  missing?: PageName[];
   /** Runs before the page starts, to script the fakes its start-up uses. */
   beforeStart?: (t: ScreenTest) => void;
 }
@@ -117,8 +115,6 @@ export class ScreenTest {
   readonly storage = new MemoryStorage();
   readonly stores: Stores = createStores(this.storage);
   readonly history = memoryHistory();
-  /** Pages that do not exist for this test; a test may change it as it goes. */
-  readonly missing = new Set<PageName>();
   readonly root: HTMLElement;
   readonly config: Config;
   readonly errors: unknown[] = [];
@@ -259,13 +255,12 @@ export async function openPage(page: PageName, opts: OpenOptions = {}): Promise<
   if (opts.session) saveSession(t.stores.page, opts.session);
   const real = new Set<PageName>([page, ...(opts.realPages ?? [])]);
   const modules = new Map<PageName, PageModule>();
-  for (const p of real) if (pages.has(p)) modules.set(p, await pages.load(p));
-  for (const p of opts.missing ?? []) t.missing.add(p);
+  for (const p of real) modules.set(p, await pages.load(p));
   opts.beforeStart?.(t);
   t.host = new RecordingHost(
     {
       root: t.root,
-      pages: { has: (p) => !t.missing.has(p), load: async (p) => modules.get(p) ?? stubPage },
+      pages: { load: async (p) => modules.get(p) ?? stubPage },
       stores: t.stores,
       config: t.config,
       transport: t.service.transport,

@@ -33,14 +33,17 @@ export interface PackageParts {
   files: Record<string, Uint8Array>;
 }
 
-/** The parts of a package, signed by `by`; change them and `zip` them to make a bad one. */
+/** The parts of a package, signed by `by` with the publication stamp `published` (null: none,
+ * as packages were published before they carried one); change them and `zip` them to make a
+ * bad one. */
 export async function packageParts(
   by: Publisher,
   version: string,
+  published: number | null = 1,
   files: Record<string, string> = SAMPLE_FILES,
 ): Promise<PackageParts> {
   const bytes = Object.fromEntries(Object.entries(files).map(([p, s]) => [p, text(s)]));
-  const listed: PackageManifest = { version, files: {} };
+  const listed: PackageManifest = { version, ...(published === null ? {} : { published }), files: {} };
   for (const [path, b] of Object.entries(bytes)) listed.files[path] = await sha256(b);
   const manifest = text(JSON.stringify(listed));
   return { manifest, signature: await signAsync(manifest, by.secret), files: bytes };
@@ -52,6 +55,10 @@ export function zip(parts: PackageParts): Uint8Array {
   return zipSync(entries);
 }
 
-export async function signedPackage(by: Publisher, version: string): Promise<Uint8Array> {
-  return zip(await packageParts(by, version));
+export async function signedPackage(
+  by: Publisher,
+  version: string,
+  published: number | null = 1,
+): Promise<Uint8Array> {
+  return zip(await packageParts(by, version, published));
 }

@@ -63,6 +63,13 @@ export class ScriptedService {
     return this;
   }
 
+  /** The next request of `call` answers `value` with the service's reason for it (its error
+   * header). */
+  refused(call: string, value: unknown, reason: string): this {
+    this.queue(call).push({ kind: 'answer', body: JSON.stringify(value), mark: reason });
+    return this;
+  }
+
   /** The next request of `call` answers with this raw body and status. */
   raw(call: string, body: string, status = 200): this {
     this.queue(call).push({ kind: 'answer', body, status });

@@ -1,6 +1,7 @@
 // A scrolling list with pull-down refresh at its top and pull-up at its foot. The gestures are
 // touch drags (pointer events would be taken over by the browser's own scrolling); the page
-// decides what a pull does and tells the list what to show.
+// decides what a pull does and tells the list what to show. A list that pages can also be paged
+// without touch: a button at its foot, and the wheel turned on past the foot.
 
 import type { ComponentChildren } from 'preact';
 import { useRef, useState } from 'preact/hooks';
@@ -17,13 +18,40 @@ export interface PullListProps {
   footer: string | null;
   onPullDown: () => void;
   onPullUp: () => void;
+  /** The label of a button at the foot that pulls up as a drag would, shown while the foot has
+   * no text; with it, the wheel turned down past the foot pulls up too. */
+  more?: string;
   class?: string;
   children: ComponentChildren;
 }
 
-export function PullList({ refreshing, footer, onPullDown, onPullUp, class: cls, children }: PullListProps) {
+export function PullList({
+  refreshing,
+  footer,
+  onPullDown,
+  onPullUp,
+  more,
+  class: cls,
+  children,
+}: PullListProps) {
   const drag = useRef<{ y: number; dy: number; atTop: boolean; atFoot: boolean } | null>(null);
+  const wheeled = useRef(0);
   const [offset, setOffset] = useState(0);
+
+  const atFootOf = (el: HTMLElement) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+
+  /** Turned on past the foot as far as a finger would drag. */
+  function wheel(e: WheelEvent) {
+    const el = e.currentTarget as HTMLElement;
+    if (more === undefined || footer !== null || e.deltaY <= 0 || !atFootOf(el)) {
+      wheeled.current = 0;
+      return;
+    }
+    wheeled.current += e.deltaMode === 0 ? e.deltaY : e.deltaY * 16;
+    if (wheeled.current < PULL_PX) return;
+    wheeled.current = 0;
+    onPullUp();
+  }
 
   const yOf = (e: TouchEvent) => (e.touches[0] ?? e.changedTouches[0])?.clientY ?? 0;
 
@@ -33,7 +61,7 @@ export function PullList({ refreshing, footer, onPullDown, onPullUp, class: cls,
       y: yOf(e),
       dy: 0,
       atTop: el.scrollTop <= 0,
-      atFoot: el.scrollTop + el.clientHeight >= el.scrollHeight - 1,
+      atFoot: atFootOf(el),
     };
   }
 
@@ -60,6 +88,7 @@ export function PullList({ refreshing, footer, onPullDown, onPullUp, class: cls,
       onTouchMove={move}
       onTouchEnd={end}
       onTouchCancel={end}
+      onWheel={wheel}
     >
       {(refreshing || offset > 0) && (
         <p class="pull-list-head" role="status" style={{ height: `${refreshing ? 44 : offset}px` }}>
@@ -68,10 +97,16 @@ export function PullList({ refreshing, footer, onPullDown, onPullUp, class: cls,
         </p>
       )}
       {children}
-      {footer !== null && (
+      {footer !== null ? (
         <p class="pull-list-foot" role="status">
           {footer}
         </p>
+      ) : (
+        more !== undefined && (
+          <button type="button" class="pull-list-foot pull-list-more" onClick={onPullUp}>
+            {more}
+          </button>
+        )
       )}
     </div>
   );

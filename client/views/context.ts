@@ -5,6 +5,7 @@
 import { render } from 'preact';
 import type { Fields } from '../core/encode.ts';
 import { callAddress, sendRequest, type Result } from '../core/service-client.ts';
+import { NO_SESSION } from '../../protocol/index.ts';
 import type { HostSetup, ViewContext } from './contract.ts';
 import type { ViewHost } from './host.ts';
 import type { ViewId } from './ids.ts';
@@ -17,7 +18,7 @@ export function viewContext<V extends ViewId>(v: View, host: ViewHost, setup: Ho
       (resolve) =>
         void p.then((r) => {
           v.post(() => resolve(r));
-          if (r.sessionEnded) host.sessionEnded();
+          if (r.reason === NO_SESSION) host.sessionEnded();
         }),
     );
   const named =
@@ -32,6 +33,10 @@ export function viewContext<V extends ViewId>(v: View, host: ViewHost, setup: Ho
         }),
       );
   const options = { ...(v.parent?.options ?? {}), ...v.options };
+  // A picker, sheet or confirm the page left open goes with the view (closed or reloaded).
+  const closing = new AbortController();
+  v.closers.push(() => closing.abort());
+  const dialogs = platform.dialogs.closingWith(closing.signal);
   return {
     id: v.id as V,
     self: v,
@@ -53,8 +58,8 @@ export function viewContext<V extends ViewId>(v: View, host: ViewHost, setup: Ho
       send: (req) => bound(sendRequest(transport, req)),
     },
     stores,
-    platform,
-    dialogs: platform.dialogs,
+    platform: { ...platform, dialogs },
+    dialogs,
     config,
     timers: {
       after(ms, fn) {
@@ -99,7 +104,7 @@ export function viewContext<V extends ViewId>(v: View, host: ViewHost, setup: Ho
     },
     show: (animation = 'pop-in', duration = 200) => host.show(v, animation, duration),
     ready() {
-      platform.dialogs.closeWaiting();
+      dialogs.closeWaiting();
       host.show(v, 'pop-in', 200);
     },
     back: () => history.back(),

@@ -95,8 +95,6 @@ export interface ViewTimers {
 }
 
 export interface HostOps {
-  /** Whether the page's screen exists in this build. */
-  hasPage(page: PageName): boolean;
   open(opening: OpenSpec): ViewHandle;
   createChild(frame: ViewHandle, opening: ChildSpec): ViewHandle;
   preload(page: PageName, id?: ViewId): ViewHandle;
@@ -157,9 +155,8 @@ export type PageStart<V extends ViewId = ViewId> = (ctx: ViewContext<V>) => void
 export interface PageModule {
   default: PageStart<never>;
 }
-/** Which pages exist and how each one's code loads (the app knows every page; the host none). */
+/** How each page's code loads (the app knows every page; the host none). */
 export interface PageRegistry {
-  has(page: PageName): boolean;
   load(page: PageName): Promise<PageModule>;
 }
 

@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ViewHost, type PageModule, type PageStart, type ViewContext } from './host.ts';
 import { memoryHistory } from '../platform/history.ts';
 import { fakePlatform } from '../platform/fakes.ts';
 import { createStores, MemoryStorage } from '../core/stores.ts';
 import { readConfig } from '../core/config.ts';
-import { FakeDialogs } from '../platform/dialogs.ts';
+import { FakeDialogs, webDialogs } from '../platform/dialogs.ts';
 import { ScriptedService } from '../testing/harness.tsx';
 import type { PageName } from './ids.ts';
 
@@ -16,14 +16,16 @@ function makeHost(
   pages: Partial<Record<PageName, PageStart<never>>>,
   service = new ScriptedService(),
   unreachable = new Set<PageName>(),
+  /** The web dialogs drawn in the page, in place of the recording fake. */
+  webBoxes = false,
 ) {
   document.body.innerHTML = '<div id="app"></div>';
   const history = memoryHistory();
-  const dialogs = new FakeDialogs();
+  const fake = new FakeDialogs();
+  const dialogs = fake;
   const host = new ViewHost({
     root: document.getElementById('app')!,
     pages: {
-      has: () => true,
       load: async (p) => {
         if (unreachable.has(p)) throw new TypeError('Failed to fetch dynamically imported module');
         return { default: pages[p] ?? (() => {}) } as PageModule;
@@ -33,7 +35,7 @@ function makeHost(
     config: readConfig({}, 'h'),
     transport: service.transport,
     history,
-    platform: { ...fakePlatform(), dialogs },
+    platform: { ...fakePlatform(), dialogs: webBoxes ? webDialogs(document.body) : fake },
     onError: (e) => {
       throw e;
     },
@@ -95,6 +97,105 @@ describe('view host', () => {
     await settle();
     expect(seen).toEqual([]);
     expect(service.sent('Pwaimai/index')).toHaveLength(1);
+  });
+
+  it('a reload stops the timers of the earlier start-up and runs its closers; only the new ones tick', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const log: string[] = [];
+      let starts = 0;
+      const { host } = makeHost({
+        menu: (ctx) => {
+          const start = ++starts;
+          ctx.timers.every(5, () => log.push(`every ${start}`));
+          ctx.timers.after(30, () => log.push(`after ${start}`));
+          ctx.onClose(() => log.push(`closed ${start}`));
+        },
+      });
+      const started = async (n: number) => {
+        while (starts < n) await vi.advanceTimersByTimeAsync(0);
+      };
+      const v = host.open({ page: 'menu', waiting: false });
+      await started(1);
+      host.reload(v);
+      await started(2);
+      expect(log).toEqual(['closed 1']);
+      await vi.advanceTimersByTimeAsync(60);
+      expect(log.filter((e) => e !== 'every 2')).toEqual(['closed 1', 'after 2']);
+      expect(log.filter((e) => e === 'every 2')).toHaveLength(12);
+      log.length = 0;
+      host.close(v);
+      expect(log).toEqual(['closed 2']);
+      await vi.advanceTimersByTimeAsync(60);
+      expect(log).toEqual(['closed 2']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('drops the rest of a queue once a queued item closes its view, and what the closing posts', async () => {
+    const log: string[] = [];
+    const { host } = makeHost({
+      'tab-webview-subpage-contact': (ctx: ViewContext<'tab-webview-subpage-contact'>) => {
+        ctx.onClose(() => ctx.post(() => log.push('posted by a closer')));
+        ctx.on('phone', ({ id }) => {
+          log.push(`phone ${id}`);
+          if (id === 'close') {
+            ctx.post(() => log.push('posted while closing'));
+            ctx.close();
+          }
+        });
+      },
+    });
+    host.open({ page: 'tab-webview-subpage-contact', waiting: false });
+    await settle();
+    for (const id of ['1', 'close', '2', '3']) host.fire('tab-webview-subpage-contact', 'phone', { id });
+    await settle();
+    expect(log).toEqual(['phone 1', 'phone close']);
+    expect(host.find('tab-webview-subpage-contact')).toBeUndefined();
+  });
+
+  it('closes the pickers, sheets and confirms a view left open with it, answered as cancelled', async () => {
+    const answers: unknown[] = [];
+    const { host, history } = makeHost(
+      {
+        submit_header: (ctx) => {
+          ctx.host.createChild(ctx.self, { page: 'submit', top: 45 });
+        },
+        submit: (ctx) => {
+          void ctx.dialogs.pickDateTime().then((a) => answers.push(a));
+        },
+        setting: (ctx) => {
+          void ctx.platform.dialogs
+            .actionSheet({ buttons: ['注销当前账号'], cancel: '取消' })
+            .then((a) => answers.push(a));
+        },
+        'tab-webview-main': (ctx) => {
+          void ctx.dialogs.confirm('是否安装?', ['确定', '取消']).then((a) => answers.push(a));
+        },
+      },
+      undefined,
+      undefined,
+      true,
+    );
+    const boxes = () => [...document.querySelectorAll('[role="dialog"]')].map((d) => d.textContent);
+    host.start('tab-webview-main', 'tab-webview-main');
+    host.open({ page: 'setting', waiting: false });
+    host.open({ page: 'submit_header', waiting: false });
+    await vi.waitFor(() => expect(boxes()).toHaveLength(3));
+    // The back key closes the confirmation frame, and the picker its content opened.
+    history.back();
+    await vi.waitFor(() => expect(answers).toEqual([null]));
+    expect(boxes()).toHaveLength(2);
+    host.reload(host.find('setting'));
+    await vi.waitFor(() => expect(answers).toEqual([null, -1]));
+    await vi.waitFor(() => expect(boxes()).toHaveLength(2));
+    // The main frame's confirm and the reloaded settings' new sheet stay.
+    expect(
+      boxes()
+        .map((t) => t!.slice(0, 4))
+        .sort(),
+    ).toEqual(['是否安装', '注销当前'].sort());
   });
 
   it('closes a frame with its children, and reload runs start-up again', async () => {

@@ -157,10 +157,6 @@ export class ViewHost implements HostOps {
     return view instanceof View && !view.closed ? view : undefined;
   }
 
-  hasPage(page: PageName): boolean {
-    return this.setup.pages.has(page);
-  }
-
   open(opening: OpenSpec): ViewHandle {
     const id = opening.id ?? (opening.page as ViewId);
     const animation = opening.animation ?? 'pop-in';

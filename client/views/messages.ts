@@ -25,6 +25,8 @@ export interface CommandsByView {
   'tab-webview-subpage-chat': { ListAjax: [offset: number, account: AccountId, fresh: number] };
   'orderList-son': { firstAjax: []; payedBackOrderList: []; pingjiaEndBack: [] };
   orderList: { getTitle: [storeName: string] };
+  /** An online order of the store's cart was placed: the cart is emptied. */
+  menu: { cartOrdered: [storeId: string] };
   submit: {
     getVoucher: [amount: number, condition: string, voucherId: string | number];
     getRemark: [remark: string];

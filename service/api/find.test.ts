@@ -4,6 +4,7 @@ import type { NewStore } from '../db/schema.ts';
 import { addBands, addStore, CENTRE, listAt, northOf, signedIn, storesNear, testApp } from '../testing.ts';
 import { invalidateCatalogue } from './catalogue.ts';
 import { DISH_HITS, STORE_HITS } from './pwaimai-find.ts';
+import { stored } from '../db/money.ts';
 
 const at = (km: number) => ({ lng: CENTRE.lng, lat: northOf(CENTRE.lat, km) });
 const ids = (list: { store_id: number }[]) => list.map((s) => s.store_id);
@@ -18,15 +19,17 @@ async function addDishes(db: Db, storeId: number, names: string[], price = '18.0
   await db
     .insertInto('dishes')
     .values(
-      names.map((cm_name, position) => ({
-        store_id: storeId,
-        category_id: category.id,
-        position,
-        cm_name,
-        now_price: price,
-        path: null,
-        sale_num: 0,
-      })),
+      names
+        .map((cm_name, position) => ({
+          store_id: storeId,
+          category_id: category.id,
+          position,
+          cm_name,
+          now_price: price,
+          path: null,
+          sale_num: 0,
+        }))
+        .map((r) => stored('dishes', r)),
     )
     .execute();
 }
@@ -157,6 +160,39 @@ describe('Pwaimai/searchRestaurant', () => {
   ])('type "%s" word "%s" finds nothing', async (type, word) => {
     const { search } = await city();
     expect(await search(type, word)).toEqual([null, null]);
+  });
+
+  it.each(['zimu', 'fullword'])('type "%s": wildcards of LIKE and FTS are plain characters', async (type) => {
+    const { search } = await city();
+    const words = [
+      '%',
+      '_',
+      '*',
+      '%%',
+      '__',
+      '**',
+      '%_*',
+      'h%',
+      'h_',
+      'h*',
+      'hg%',
+      '%hg',
+      '\\',
+      '\\%',
+      '[h]',
+    ];
+    for (const word of words) expect([word, await search(type, word)]).toEqual([word, [null, null]]);
+  });
+
+  it('finds a store whose name holds a wildcard by that character only', async () => {
+    const { db, search } = await city();
+    const percent = await addStore(db, { name: '100%火锅', ...at(1) });
+    const under = await addStore(db, { name: '火锅_串串', ...at(1) });
+    invalidateCatalogue(db);
+    expect(ids((await search('fullword', '%'))[0]!)).toEqual([percent]);
+    expect(ids((await search('fullword', '0%火'))[0]!)).toEqual([percent]);
+    expect(ids((await search('fullword', '_'))[0]!)).toEqual([under]);
+    expect(ids((await search('fullword', '锅_串'))[0]!)).toEqual([under]);
   });
 
   it('finds nothing without a position', async () => {

@@ -1,6 +1,9 @@
 // Huser/feedback: the feedback form's text, contact and pictures. Pictures are checked by their
 // bytes (not by what the sender says they are), written as files under names of our own, and
-// only named in the rows. Senders are limited per network address.
+// only named in the rows. Senders are limited per network address, each entry in its size, and
+// all feedback together in the space it takes. The rows are stored (the entry reserved) before
+// the files are written, in one transaction that counts first, so posts arriving together are
+// counted one after another; files that cannot be written take their rows away again.
 import { randomUUID } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -9,13 +12,23 @@ import {
   FEEDBACK_CONTACT_CHARS,
   FEEDBACK_CONTENT_CHARS,
   FEEDBACK_FAILED,
+  FEEDBACK_FULL,
   FEEDBACK_PICTURE_BYTES,
   FEEDBACK_PICTURES,
   FEEDBACK_STORED,
+  FEEDBACK_TOO_LARGE,
   FEEDBACK_TOO_MANY,
   type FeedbackType,
 } from '../../protocol/feedback.ts';
 import { customerOf } from '../auth/session.ts';
+import {
+  DEFAULT_FEEDBACK_DISK_BYTES,
+  DEFAULT_FEEDBACK_ENTRY_BYTES,
+  feedbackDiskBytesSetting,
+  feedbackEntryBytesSetting,
+} from '../config.ts';
+import { lockKeys } from '../db/dialect.ts';
+import { sql } from 'kysely';
 import { ApiError, type Action, type Fields } from '../http/call.ts';
 
 export interface FeedbackLimit {
@@ -24,6 +37,36 @@ export interface FeedbackLimit {
 }
 
 export const FEEDBACK_LIMIT: FeedbackLimit = { max: 5, windowMs: 60 * 60_000 };
+
+export interface FeedbackSettings {
+  perAddress: FeedbackLimit;
+  /** Most bytes of one entry: its pictures, and its texts at three bytes a character. */
+  entryBytes: number;
+  /** Most bytes of all entries together, counted the same way. */
+  diskBytes: number;
+}
+
+/** A setting read when the table is built, before start-up checks the environment: a bad value
+ * gives the default here, and start-up then refuses it with a message. */
+function orDefault(read: (env: NodeJS.ProcessEnv) => number, env: NodeJS.ProcessEnv, fallback: number) {
+  try {
+    return read(env);
+  } catch {
+    return fallback;
+  }
+}
+
+/** FEEDBACK_ENTRY_BYTES and FEEDBACK_DISK_BYTES, with the limit per address. */
+export function feedbackSettings(env: NodeJS.ProcessEnv = process.env): FeedbackSettings {
+  return {
+    perAddress: FEEDBACK_LIMIT,
+    entryBytes: orDefault(feedbackEntryBytesSetting, env, DEFAULT_FEEDBACK_ENTRY_BYTES),
+    diskBytes: orDefault(feedbackDiskBytesSetting, env, DEFAULT_FEEDBACK_DISK_BYTES),
+  };
+}
+
+/** What a text costs at most in UTF-8, whatever its characters: three bytes a UTF-16 unit. */
+const textBytes = (...texts: string[]) => 3 * texts.reduce((n, t) => n + t.length, 0);
 
 /** Base64 of the largest picture, with room for its data: prefix. */
 const PICTURE_FIELD_CHARS = Math.ceil(FEEDBACK_PICTURE_BYTES / 3) * 4 + 64;
@@ -77,7 +120,9 @@ function pictureFields(fields: Fields): unknown[] {
   return v;
 }
 
-export function feedback(limit: FeedbackLimit = FEEDBACK_LIMIT): Action {
+export function feedback(overrides: Partial<FeedbackSettings> = {}): Action {
+  const settings = { ...feedbackSettings(), ...overrides };
+  const limit = settings.perAddress;
   return {
     methods: ['POST'],
     failure: FEEDBACK_FAILED,
@@ -97,61 +142,88 @@ export function feedback(limit: FeedbackLimit = FEEDBACK_LIMIT): Action {
         ctx.c.header('X-Hotpot-Error', 'bad_picture');
         return FEEDBACK_BAD_PICTURE;
       }
-
-      const now = ctx.now();
-      const address = ctx.address;
-      const since = new Date(now.getTime() - limit.windowMs).toISOString();
-      const recent = await ctx.db
-        .selectFrom('feedback')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('address', '=', address)
-        .where('created_at', '>', since)
-        .executeTakeFirstOrThrow();
-      if (Number(recent.n) >= limit.max) {
-        ctx.c.header('X-Hotpot-Error', 'too_many');
-        return FEEDBACK_TOO_MANY;
-      }
-
-      const customer = await customerOf(ctx);
-      const dir = ctx.files('feedback');
       const kept = (pictures as Picture[]).map((p) => ({
         ...p,
         file: `${randomUUID()}.${EXTENSION[p.type]}`,
       }));
+      const entryBytes = kept.reduce((n, p) => n + p.bytes.length, textBytes(content, contact));
+      if (entryBytes > settings.entryBytes) {
+        ctx.c.header('X-Hotpot-Error', 'entry_too_large');
+        return FEEDBACK_TOO_LARGE;
+      }
+
+      const now = ctx.now();
+      const address = ctx.address;
+      const since = new Date(now.getTime() - limit.windowMs).toISOString();
+      const customer = await customerOf(ctx);
+      const reserved = await ctx.db.transaction().execute(async (trx) => {
+        // The budget counts every entry, so every post waits for the one before it.
+        await lockKeys(trx, ['feedback']);
+        const recent = await trx
+          .selectFrom('feedback')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('address', '=', address)
+          .where('created_at', '>', since)
+          .executeTakeFirstOrThrow();
+        if (Number(recent.n) >= limit.max) return 'too_many' as const;
+        const texts = await trx
+          .selectFrom('feedback')
+          .select(sql<number>`coalesce(sum(length(content) + length(contact)), 0)`.as('n'))
+          .executeTakeFirstOrThrow();
+        const files = await trx
+          .selectFrom('feedback_pictures')
+          .select(sql<number>`coalesce(sum(bytes), 0)`.as('n'))
+          .executeTakeFirstOrThrow();
+        if (3 * Number(texts.n) + Number(files.n) + entryBytes > settings.diskBytes) return 'full' as const;
+        const row = await trx
+          .insertInto('feedback')
+          .values({
+            account_id: customer?.id ?? null,
+            content,
+            contact,
+            address,
+            created_at: now.toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (kept.length > 0)
+          await trx
+            .insertInto('feedback_pictures')
+            .values(
+              kept.map((p, position) => ({
+                feedback_id: row.id,
+                position,
+                file: p.file,
+                type: p.type,
+                bytes: p.bytes.length,
+              })),
+            )
+            .execute();
+        return row.id;
+      });
+      if (reserved === 'too_many') {
+        ctx.c.header('X-Hotpot-Error', 'too_many');
+        return FEEDBACK_TOO_MANY;
+      }
+      if (reserved === 'full') {
+        console.warn('feedback refused: FEEDBACK_DISK_BYTES is used up');
+        ctx.c.header('X-Hotpot-Error', 'feedback_full');
+        return FEEDBACK_FULL;
+      }
+
+      const dir = ctx.files('feedback');
       try {
         // wx: a name of ours never overwrites anything.
         await Promise.all(
           kept.map((p) => writeFile(join(dir, p.file), p.bytes, { flag: 'wx', mode: 0o600 })),
         );
-        await ctx.db.transaction().execute(async (trx) => {
-          const row = await trx
-            .insertInto('feedback')
-            .values({
-              account_id: customer?.id ?? null,
-              content,
-              contact,
-              address,
-              created_at: now.toISOString(),
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          if (kept.length > 0)
-            await trx
-              .insertInto('feedback_pictures')
-              .values(
-                kept.map((p, position) => ({
-                  feedback_id: row.id,
-                  position,
-                  file: p.file,
-                  type: p.type,
-                  bytes: p.bytes.length,
-                })),
-              )
-              .execute();
-        });
       } catch (err) {
-        // Files without their row would be kept for nobody.
+        // Rows without their files would name nothing; files without rows are kept for nobody.
         await Promise.all(kept.map((p) => rm(join(dir, p.file), { force: true })));
+        await ctx.db.transaction().execute(async (trx) => {
+          await trx.deleteFrom('feedback_pictures').where('feedback_id', '=', reserved).execute();
+          await trx.deleteFrom('feedback').where('id', '=', reserved).execute();
+        });
         throw err;
       }
       return FEEDBACK_STORED;

@@ -1,6 +1,6 @@
 // Huser: logins, registration, log-out and the favourite stores of the logged-in customer.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { MOBILE_RULE, PASSWORD_RULE } from '../../protocol/index.ts';
+import { ERROR_HEADER, MOBILE_RULE, PASSWORD_RULE, WRONG_CODE } from '../../protocol/index.ts';
 import { loose, secret } from '../http/form.ts';
 import { checkPassword } from '../auth/rate-limit.ts';
 import { endSession, forCustomer, startSession } from '../auth/session.ts';
@@ -31,7 +31,8 @@ async function storeExists(db: Db, storeId: number): Promise<boolean> {
 
 export function huser(settings: AccountSettings): Controller {
   return {
-    /** SMS-mode login: the account id (created for a new number), or 0. */
+    /** SMS-mode login: the account id (created for a new number), or 0 (with the reason
+     * `wrong_code` when the code is not the number's live one). */
     index: {
       methods: ['POST'],
       failure: 0,
@@ -40,7 +41,12 @@ export function huser(settings: AccountSettings): Controller {
         const mobile = loose(fields, 'mobile');
         if (!MOBILE_RULE.test(mobile)) return 0;
         if (!sameText(secret(fields, 'password'), settings.quickLoginPassword(ctx.demo))) return 0;
-        if (!(await useCode(db, settings.codeKey, mobile, loose(fields, 'code'), now()))) return 0;
+        if (!(await useCode(db, settings.codeKey, mobile, loose(fields, 'code'), now()))) {
+          // The phone says why; the answer stays 0, which older clients read as a failed login.
+          // A number without an account gets codes too, so the reason tells nothing about it.
+          ctx.c.header(ERROR_HEADER, WRONG_CODE);
+          return 0;
+        }
         await db
           .insertInto('accounts')
           .values({ mobile, created_at: now().toISOString() })

@@ -5,6 +5,7 @@ import { historyPage, orderProgress } from '../orders/records.ts';
 import { openDatabase } from '../db/index.ts';
 import { seed } from '../db/seed.ts';
 import { seedDemoAccount } from '../auth/demo-seed.ts';
+import { stored } from '../db/money.ts';
 
 const NOW = new Date('2026-03-01T04:00:00Z');
 const AT = NOW.getTime() / 1000;
@@ -223,32 +224,44 @@ describe('Porder/detail', () => {
       .executeTakeFirstOrThrow();
     const { id: dishId } = await t.db
       .insertInto('dishes')
-      .values({
-        store_id: t.store,
-        category_id: dish.id,
-        position: 0,
-        cm_name: '牛油锅底',
-        path: null,
-        sale_num: 0,
-        now_price: '30.00',
-        box_fee: '2.00',
-      })
+      .values(
+        stored('dishes', {
+          store_id: t.store,
+          category_id: dish.id,
+          position: 0,
+          cm_name: '牛油锅底',
+          path: null,
+          sale_num: 0,
+          now_price: '30.00',
+          box_fee: '2.00',
+        }),
+      )
       .returning('id')
       .executeTakeFirstOrThrow();
     await t.db
       .insertInto('order_lines')
-      .values([
-        { order_id: id, position: 2, dish_id: dishId, name: '毛肚', price: '10.00', num: 1, box_fee: '0.00' },
-        {
-          order_id: id,
-          position: 1,
-          dish_id: dishId,
-          name: '牛油锅底',
-          price: '20.00',
-          num: 1,
-          box_fee: '2.00',
-        },
-      ])
+      .values(
+        [
+          {
+            order_id: id,
+            position: 2,
+            dish_id: dishId,
+            name: '毛肚',
+            price: '10.00',
+            num: 1,
+            box_fee: '0.00',
+          },
+          {
+            order_id: id,
+            position: 1,
+            dish_id: dishId,
+            name: '牛油锅底',
+            price: '20.00',
+            num: 1,
+            box_fee: '2.00',
+          },
+        ].map((r) => stored('order_lines', r)),
+      )
       .execute();
     const res = await t.mine('Porder/detail', { order_id: String(id) });
     expect(res.json).toEqual([

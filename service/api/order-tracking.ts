@@ -4,7 +4,7 @@
 import { customerOf, forCustomer, type Customer } from '../auth/session.ts';
 import { loose } from '../http/form.ts';
 import type { Action, CallContext, Controller } from '../http/call.ts';
-import { moveOrder } from '../orders/lifecycle.ts';
+import { afterCommit, lockOrder, moveOrder } from '../orders/lifecycle.ts';
 import {
   CANCELLED,
   hasOrders,
@@ -62,7 +62,16 @@ export const orderTracking: Controller = {
    * `cancel_ord_time`); "false2" when it is cancelled already; "false1" when its state allows
    * no cancel (the shop accepted or rejected it meanwhile); "false" otherwise. */
   cancelOrder: ownOrderCall('false', async (ctx, customer, orderId) => {
-    const moved = await moveOrder(ctx, orderId, 'cancel', { accountId: customer.id });
+    // Decided against a payment of the same order in one transaction that holds the order:
+    // whichever comes second finds the other's outcome (a payment then goes back, see pay/).
+    const pushes = afterCommit(ctx.notify);
+    const moved = await ctx.db.transaction().execute(async (trx) => {
+      await lockOrder(trx, orderId);
+      return moveOrder({ db: trx, notify: pushes.notify, now: ctx.now }, orderId, 'cancel', {
+        accountId: customer.id,
+      });
+    });
+    pushes.flush();
     const progress = await orderProgress(ctx.db, customer.id, orderId);
     if (!progress) return notYours(ctx, 'false');
     if (moved.moved) return progress;

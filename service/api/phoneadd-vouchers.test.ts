@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { signedIn, testApp } from '../testing.ts';
 import type { Db } from '../db/index.ts';
 import { voucherStatus } from './phoneadd-vouchers.ts';
+import { stored } from '../db/money.ts';
 
 const NOW = new Date('2026-05-01T08:00:00.000Z');
 const T = Math.floor(NOW.getTime() / 1000);
@@ -12,16 +13,18 @@ const customer = (db: Db, mobile: string) => signedIn(db, mobile, NOW);
 async function voucher(db: Db, account: number, state: string, amount: string, endInDays: number) {
   await db
     .insertInto('vouchers')
-    .values({
-      account_id: account,
-      amount,
-      condition: '50',
-      condition_desc: '满50元可用',
-      state,
-      send_time: T - DAY,
-      end_time: T + endInDays * DAY,
-      created_at: NOW.toISOString(),
-    })
+    .values(
+      stored('vouchers', {
+        account_id: account,
+        amount,
+        condition: '50',
+        condition_desc: '满50元可用',
+        state,
+        send_time: T - DAY,
+        end_time: T + endInDays * DAY,
+        created_at: NOW.toISOString(),
+      }),
+    )
     .execute();
 }
 

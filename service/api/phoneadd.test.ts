@@ -31,6 +31,19 @@ async function book() {
 const stored = (db: Db) => db.selectFrom('addresses').selectAll().orderBy('id').execute();
 
 describe('Phoneadd', () => {
+  it('keeps at most 50 addresses a customer, also when they are added all at once', async () => {
+    const { db, asAlice, asBob } = await book();
+    const answers = await Promise.all(Array.from({ length: 60 }, () => asAlice('index', HOME)));
+    expect(answers.filter((a) => a.json === 1)).toHaveLength(50);
+    expect(answers.filter((a) => a.json === 'false1')).toHaveLength(10);
+    expect((await stored(db)).length).toBe(50);
+    expect((await asBob('index', HOME)).json).toBe(1); // another customer's book is his own
+    const [first] = (await asAlice('getdata')).json as { address_id: number }[];
+    expect((await asAlice('saveadd', { ...HOME, address_id: String(first.address_id) })).json).toBe(1);
+    expect((await asAlice('deladd', { address_id: String(first.address_id) })).json).toBe(1);
+    expect((await asAlice('index', HOME)).json).toBe(1);
+  });
+
   it('adds, lists, saves and deletes the customer’s addresses', async () => {
     const { asAlice } = await book();
     expect((await asAlice('getdata')).json).toBe('false1');

@@ -4,11 +4,14 @@ import { customerOf, forCustomer, type Customer } from '../auth/session.ts';
 import { loose } from '../http/form.ts';
 import type { CallContext, Controller } from '../http/call.ts';
 import type { Db } from '../db/index.ts';
+import { lockKeys } from '../db/dialect.ts';
 import type { AddressValues } from '../db/schema.ts';
 import { isLngLat } from '../geo.ts';
 
 export const CONTACT_MAX = 8;
 export const DETAIL_MAX = 200;
+/** Addresses one customer may keep: a few screens of the list, and a bound on his rows. */
+export const ADDRESSES_MAX = 50;
 
 const chars = (s: string) => Array.from(s).length;
 const coordinate = (v: string) => (/^-?\d+(\.\d+)?$/.test(v) ? Number(v) : NaN);
@@ -59,17 +62,32 @@ export const phoneadd: Controller = {
     },
   }),
 
-  /** Adds an address: "false0" failed, "false1" refused, else 1. */
+  /** Adds an address: "false0" failed, "false1" refused (also with ADDRESSES_MAX kept), else 1. */
   index: forCustomer('uid', {
     methods: ['POST'],
     failure: 'false0',
     async handle(ctx, customer) {
       const values = addressValues(ctx);
       if (!values) return 'false1';
-      await ctx.db
-        .insertInto('addresses')
-        .values({ ...values, account_id: customer.id, created_at: ctx.now().toISOString() })
-        .execute();
+      // Counted and added in one transaction, so adds at the same moment cannot pass the cap.
+      const added = await ctx.db.transaction().execute(async (trx) => {
+        await lockKeys(trx, [`addresses:${customer.id}`]);
+        const { n } = await trx
+          .selectFrom('addresses')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('account_id', '=', customer.id)
+          .executeTakeFirstOrThrow();
+        if (Number(n) >= ADDRESSES_MAX) return false;
+        await trx
+          .insertInto('addresses')
+          .values({ ...values, account_id: customer.id, created_at: ctx.now().toISOString() })
+          .execute();
+        return true;
+      });
+      if (!added) {
+        ctx.c.header('X-Hotpot-Error', 'too_many_addresses');
+        return 'false1';
+      }
       return 1;
     },
   }),

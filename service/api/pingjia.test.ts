@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addUnpaidOrder, addStore, signedIn, testApp } from '../testing.ts';
+import { addBands, addStore, addUnpaidOrder, CENTRE, listAt, signedIn, testApp } from '../testing.ts';
 import { maskedName } from './pingjia.ts';
 
 const NOW = new Date('2026-05-01T08:00:00.000Z');
@@ -33,6 +33,45 @@ async function setup() {
 }
 
 describe('Pingjia/pingjia', () => {
+  it('moves the store’s rating to the mean of all its reviews, in the lists and the details at once', async () => {
+    const s = await setup();
+    await addBands(s.t.db);
+    await s.t.db
+      .insertInto('reviews')
+      .values(
+        [4.5, 3].map((pingfen) => ({
+          store_id: s.store,
+          account_id: null,
+          username: '张**',
+          pj_time: '2026-04-01 12:00:00',
+          pingfen,
+          content: '',
+        })),
+      )
+      .execute();
+    const rating = async () => {
+      const [detail] = (await s.t.post('Pstores/storeDetail', { store_id: String(s.store) })).json;
+      const list = (await s.t.post('Pwaimai/index', listAt(CENTRE.lng, CENTRE.lat))).json as {
+        store_id: number;
+        pingfen: number;
+      }[];
+      return [detail.pingfen, list.find((r) => r.store_id === s.store)?.pingfen];
+    };
+    // Read first, so a snapshot still holding the old rating would show.
+    expect(await rating()).toEqual([4.5, 4.5]);
+    // This review's stars are 4.3: (4.5 + 3 + 4.3) / 3 is 3.93…
+    expect((await s.rate({ pf1: '5', pf2: '4', pf3: '4' })).json).toBe(true);
+    expect(await rating()).toEqual([3.9, 3.9]);
+  });
+
+  it('leaves the rating alone when the rating is refused', async () => {
+    const s = await setup();
+    expect((await s.rate({ pf1: '', pf2: '', pf3: '' })).json).toBe(false);
+    expect((await s.rate({ oid: '999' })).json).toBe(false);
+    const [detail] = (await s.t.post('Pstores/storeDetail', { store_id: String(s.store) })).json;
+    expect(detail.pingfen).toBe(4.5);
+  });
+
   it('stores one review with the mean of the rows, at once in the store reviews, and moves the order to "6"', async () => {
     const s = await setup();
     // Read first, so a cached snapshot would hide the new review.

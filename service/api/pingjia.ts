@@ -8,6 +8,9 @@ import { loose } from '../http/form.ts';
 import { localDateTime } from '../clock.ts';
 import { afterCommit, moveOrder } from '../orders/lifecycle.ts';
 import { invalidateReviews } from './reviews.ts';
+import { invalidateCatalogue } from './catalogue.ts';
+import { lockKeys } from '../db/dialect.ts';
+import type { Db } from '../db/index.ts';
 
 export const COMMENT_MAX = 500;
 const ROWS = ['pf1', 'pf2', 'pf3'] as const;
@@ -19,6 +22,22 @@ export function maskedName(account: { mobile: string | null; email: string | nul
   const at = account.email?.indexOf('@') ?? -1;
   if (account.email && at > 0) return `${account.email[0]}***${account.email.slice(at)}`;
   return '匿名用户';
+}
+
+/**
+ * The store's rating becomes the mean stars of all its reviews, to one decimal as ratings are
+ * kept. Taken under the store's lock, so two reviews at once both count.
+ */
+export async function rateStore(trx: Db, storeId: number): Promise<void> {
+  await lockKeys(trx, [`store_rating:${storeId}`]);
+  const { mean } = await trx
+    .selectFrom('reviews')
+    .select((eb) => eb.fn.avg<number | string | null>('pingfen').as('mean'))
+    .where('store_id', '=', storeId)
+    .executeTakeFirstOrThrow();
+  if (mean === null) return;
+  const pingfen = Math.round(Number(mean) * 10) / 10;
+  await trx.updateTable('stores').set({ pingfen }).where('id', '=', storeId).execute();
 }
 
 export const pingjia: Controller = {
@@ -73,11 +92,14 @@ export const pingjia: Controller = {
             content: comment,
           })
           .execute();
+        await rateStore(trx, order.store_id);
         return true;
       });
       if (!rated) return refuse('not_ratable');
       pushes.flush();
       invalidateReviews(ctx.db);
+      // The lists and the details answer from the catalogue, which holds the old rating.
+      invalidateCatalogue(ctx.db);
       return true;
     },
   }),

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DETAIL_CHARS_MAX } from '../../protocol/checkout.ts';
 import { addBands, addStore, CENTRE, northOf, signedIn, testApp } from '../testing.ts';
 import type { Db } from '../db/index.ts';
+import { stored } from '../db/money.ts';
 
 const NOW = new Date('2026-05-01T08:00:00.000Z');
 const T = Math.floor(NOW.getTime() / 1000);
@@ -36,16 +37,18 @@ async function voucher(
 ) {
   const { id } = await db
     .insertInto('vouchers')
-    .values({
-      account_id: account,
-      amount,
-      condition,
-      condition_desc: `满${condition}元可用`,
-      state,
-      send_time: T - DAY,
-      end_time: T + endInDays * DAY,
-      created_at: NOW.toISOString(),
-    })
+    .values(
+      stored('vouchers', {
+        account_id: account,
+        amount,
+        condition,
+        condition_desc: `满${condition}元可用`,
+        state,
+        send_time: T - DAY,
+        end_time: T + endInDays * DAY,
+        created_at: NOW.toISOString(),
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
@@ -68,16 +71,18 @@ async function shop(db: Db) {
     (
       await db
         .insertInto('dishes')
-        .values({
-          store_id: store,
-          category_id,
-          position,
-          cm_name: name,
-          path: null,
-          sale_num: 0,
-          now_price: price,
-          box_fee: box,
-        })
+        .values(
+          stored('dishes', {
+            store_id: store,
+            category_id,
+            position,
+            cm_name: name,
+            path: null,
+            sale_num: 0,
+            now_price: price,
+            box_fee: box,
+          }),
+        )
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
@@ -117,7 +122,7 @@ async function shop(db: Db) {
     .execute();
   await db
     .insertInto('cookware_terms')
-    .values({ deposit: '50.00', remarks: '电磁炉', details: '' })
+    .values(stored('cookware_terms', { deposit: '50.00', remarks: '电磁炉', details: '' }))
     .execute();
   return { store, base, tripe };
 }
@@ -252,16 +257,18 @@ describe('Porder/doOrder', () => {
       .executeTakeFirstOrThrow();
     const { id: other } = await t.db
       .insertInto('dishes')
-      .values({
-        store_id: otherStore,
-        category_id: cat,
-        position: 0,
-        cm_name: '鲜毛肚',
-        path: null,
-        sale_num: 0,
-        now_price: '32.00',
-        box_fee: '1.00',
-      })
+      .values(
+        stored('dishes', {
+          store_id: otherStore,
+          category_id: cat,
+          position: 0,
+          cm_name: '鲜毛肚',
+          path: null,
+          sale_num: 0,
+          now_price: '32.00',
+          box_fee: '1.00',
+        }),
+      )
       .returning('id')
       .executeTakeFirstOrThrow();
     const r = await place(tamper(order(), { base: s.base, tripe: s.tripe, other }));
@@ -272,8 +279,10 @@ describe('Porder/doOrder', () => {
   it('takes the way tier once the customer has ordered before, and no longer the first-order amount', async () => {
     const { place, count } = await setting();
     expect((await place()).json).not.toBe(0);
-    // Cash tiers walk in listed order: 60 is reached first, so 5.00 off.
-    expect((await place({ order_key: 'b'.repeat(32) })).error).toBe('reduction');
+    // The first-order amount is gone, with its own reason; cash tiers walk in listed order: 60
+    // is reached first, so 5.00 off.
+    expect((await place({ order_key: 'b'.repeat(32) })).error).toBe('first_order');
+    expect((await place({ order_key: 'b'.repeat(32), yh_price: '15' })).error).toBe('reduction');
     expect((await place({ order_key: 'c'.repeat(32), yh_price: '5' })).json).not.toBe(0);
     expect((await place({ order_key: 'd'.repeat(32), pay_type: '1', yh_price: '20' })).json).not.toBe(0);
     expect(await count()).toBe(3);
@@ -353,14 +362,19 @@ describe('Porder/doOrder', () => {
   });
 
   it('answers a repeated order key with the first order, also for requests at the same moment', async () => {
-    const { t, place, me, count } = await setting();
+    const { t, place, me, count, lines } = await setting();
     const v = await voucher(t.db, me.id, '5', '30');
     const fields = { baoid: String(v), juan_price: '5' };
     const first = await place(fields);
     expect(first.json).not.toBe(0);
     expect((await place(fields)).json).toEqual(first.json);
-    // A repeat is the same checkout even when a figure changed meanwhile: nothing new is made.
-    expect((await place({ ...fields, order_message: '不要香菜' })).json).toEqual(first.json);
+    // The same choices with other figures (the first-order amount is no longer his, the box
+    // fee figured otherwise) are still that checkout: nothing new is made.
+    expect((await place({ ...fields, yh_price: '5', canjutotal: '9' })).json).toEqual(first.json);
+    // The same cart sent again with its empty elements dropped is the same cart.
+    expect((await place({ ...fields, detail: JSON.stringify([...lines, null, null]) })).json).toEqual(
+      first.json,
+    );
     expect(await count()).toBe(1);
 
     // Now a returning customer: the cash tier's 5.00 off.
@@ -370,6 +384,85 @@ describe('Porder/doOrder', () => {
     expect(new Set(at.map((r) => JSON.stringify(r.json))).size).toBe(1);
     expect(at[0].json).not.toBe(0);
     expect(await count()).toBe(2);
+  });
+
+  it.each<
+    [
+      string,
+      (ids: { base: number; tripe: number; address: number; voucher: number }) => Record<string, string>,
+    ]
+  >([
+    [
+      'one more dish',
+      (ids) => ({
+        detail: JSON.stringify([
+          { id: String(ids.base), name: '牛油锅底', price: '58.00', num: '1', key: 0 },
+          null,
+          { id: String(ids.tripe), name: '鲜毛肚', price: '32.00', num: '3', key: 1 },
+        ]),
+        total: '154',
+        canjutotal: '5',
+      }),
+    ],
+    ['another address', (ids) => ({ address_id: String(ids.address) })],
+    ['another time', () => ({ send_time: '2026-05-01 19:00' })],
+    ['the other way of payment', () => ({ pay_type: '1', yh_price: '20' })],
+    ['a voucher', (ids) => ({ baoid: String(ids.voucher), juan_price: '5' })],
+    ['cookware', () => ({ yajinNum: '1', yajin: '50' })],
+    ['another remark', () => ({ order_message: '不要香菜' })],
+    ['other diners', () => ({ person_num: '3' })],
+  ])('refuses the key of a placed order sent with %s, and the order stays as placed', async (_, change) => {
+    const { t, place, s, me, count } = await setting();
+    const first = await place();
+    expect(first.json).not.toBe(0);
+    const before = await t.db.selectFrom('orders').selectAll().executeTakeFirstOrThrow();
+    const { id: address } = await t.db
+      .insertInto('addresses')
+      .values({
+        ...(await t.db.selectFrom('addresses').selectAll().executeTakeFirstOrThrow()),
+        id: undefined,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const v = await voucher(t.db, me.id, '5', '30');
+    const r = await place(change({ base: s.base, tripe: s.tripe, address, voucher: v }));
+    expect([r.json, r.error]).toEqual([0, 'order_key_reused']);
+    expect(await count()).toBe(1);
+    expect(await t.db.selectFrom('orders').selectAll().executeTakeFirstOrThrow()).toEqual(before);
+    expect(await t.db.selectFrom('order_lines').select('num').orderBy('position').execute()).toEqual([
+      { num: 1 },
+      { num: 2 },
+    ]);
+    // The changed checkout goes through under a key of its own.
+    const again = await place({
+      yh_price: '5',
+      ...change({ base: s.base, tripe: s.tripe, address, voucher: v }),
+      order_key: 'n'.repeat(32),
+    });
+    expect(again.json).not.toBe(0);
+  });
+
+  it('grants the first-order amount once to 20 first orders arriving together, cash and online', async () => {
+    const { t, place, count } = await setting();
+    const at = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        place({ order_key: `first-${String(i).padStart(8, '0')}`, pay_type: String(i % 2) }),
+      ),
+    );
+    expect(at.filter((r) => r.json !== 0)).toHaveLength(1);
+    expect(new Set(at.filter((r) => r.json === 0).map((r) => r.error))).toEqual(new Set(['first_order']));
+    expect(await count()).toBe(1);
+    const granted = await t.db.selectFrom('orders').select('yh_price').execute();
+    expect(granted).toEqual([{ yh_price: '10.00' }]);
+  });
+
+  it('ends the first-order offer with an online first order never paid', async () => {
+    const { t, place } = await setting();
+    expect((await place({ pay_type: '1' })).json).not.toBe(0);
+    const row = await t.db.selectFrom('orders').select(['status', 'is_paied']).executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: '1', is_paied: 0 });
+    const later = await place({ order_key: 'l'.repeat(32) });
+    expect([later.json, later.error]).toEqual([0, 'first_order']);
   });
 
   it('makes one order of 20 requests with one key arriving together, its voucher used once', async () => {

@@ -2,12 +2,13 @@
 // address, and placing an order. The service trusts none of the phone's figures: `doOrder`
 // recomputes every amount from its own menu, offers, bands, vouchers and route, refuses an
 // order whose figures differ, and stores one order per order key however often it is sent.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { customerOf, forCustomer, type Customer } from '../auth/session.ts';
 import { loose } from '../http/form.ts';
 import type { Action, CallContext, Controller, Fields } from '../http/call.ts';
 import type { Db } from '../db/index.ts';
 import { isUniqueViolation, lockKeys } from '../db/dialect.ts';
+import { stored } from '../db/money.ts';
 import type { Address as SavedAddress, AddressValues } from '../db/schema.ts';
 import { asSent, lngLatText, roadMetres } from '../map/driving.ts';
 import {
@@ -266,18 +267,12 @@ async function checkOrder(ctx: CallContext, customer: Customer) {
     const last = offers.filter((o) => o.yh_type === kind).at(-1);
     return last ? `${kind}^${last.yh_condition}*${last.yh_result}` : '0';
   };
-  const earlier = await ctx.db
-    .selectFrom('orders')
-    .select('id')
-    .where('account_id', '=', customer.id)
-    .limit(1)
-    .executeTakeFirst();
-  const allowed = new Set([reductionAmount(entry(online ? '2' : '3'), priced.goodsFen)]);
-  if (!earlier) {
-    const first = offers.filter((o) => o.yh_type === '1').at(-1);
-    if (first) allowed.add(firstOrderAmount(`${first.yh_condition}*${first.yh_result}`));
-    if (!online) allowed.add(0);
-  }
+  // Whether the customer has ordered before is decided when the order is stored, under his lock.
+  const tier = reductionAmount(entry(online ? '2' : '3'), priced.goodsFen);
+  const firstOnly = new Set<number>();
+  const first = offers.filter((o) => o.yh_type === '1').at(-1);
+  if (first) firstOnly.add(firstOrderAmount(`${first.yh_condition}*${first.yh_result}`));
+  if (!online) firstOnly.add(0);
 
   const sent = {
     total: amount(f, 'total'),
@@ -290,7 +285,8 @@ async function checkOrder(ctx: CallContext, customer: Customer) {
   if (sent.total !== priced.goodsFen) refuse('total');
   if (sent.box !== priced.boxFen) refuse('box_fee');
   if (sent.fee !== fee) refuse('delivery_fee');
-  if (sent.reduction === undefined || !allowed.has(sent.reduction)) refuse('reduction');
+  if (sent.reduction === undefined || (sent.reduction !== tier && !firstOnly.has(sent.reduction)))
+    refuse('reduction');
   const reduction = sent.reduction!;
 
   let voucher: { id: number; fen: number } | undefined;
@@ -334,6 +330,8 @@ async function checkOrder(ctx: CallContext, customer: Customer) {
     online,
     fee: fee!,
     reduction,
+    /** The reduction is one only a first order may take. */
+    firstOrder: reduction !== tier,
     voucher,
     sets,
     depositFen,
@@ -348,14 +346,48 @@ function orderKey(fields: Fields): string | undefined {
   return new RegExp(`^[A-Za-z0-9_-]{8,${ORDER_KEY_MAX}}$`).test(key) ? key : undefined;
 }
 
-async function placed(db: Db, customer: Customer, key: string) {
+/**
+ * A digest of what the customer chose: lines, store, address, time, way, voucher, cookware,
+ * remark and diners. The figures are left out: they follow from these and the service's own
+ * data, and a repeat sent after a price or band changed is still the order placed.
+ */
+function orderDigest(fields: Fields): string {
+  const detail = typeof fields.detail === 'string' ? fields.detail : '';
+  let lines: unknown = detail;
+  try {
+    const list: unknown = JSON.parse(detail);
+    const read = Array.isArray(list) ? readLines(list) : undefined;
+    if (read) lines = read.map((l) => [l.position, l.id, l.num]);
+  } catch {
+    // Unreadable: the text itself, which checkOrder then refuses.
+  }
+  const chosen = [
+    'store_id',
+    'address_id',
+    'send_time',
+    'pay_type',
+    'baoid',
+    'yajinNum',
+    'order_message',
+    'person_num',
+  ];
+  return createHash('sha256')
+    .update(JSON.stringify([lines, ...chosen.map((name) => loose(fields, name))]))
+    .digest('hex');
+}
+
+/** The order already placed with this key: its id and number, or a refusal when it was placed
+ * with other choices (an order is never changed by a repeat). */
+async function placed(db: Db, customer: Customer, key: string, digest: string) {
   const row = await db
     .selectFrom('orders')
-    .select(['id', 'order_sn'])
+    .select(['id', 'order_sn', 'order_digest'])
     .where('account_id', '=', customer.id)
     .where('order_key', '=', key)
     .executeTakeFirst();
-  return row && [row.id, row.order_sn];
+  if (!row) return undefined;
+  if (row.order_digest !== null && row.order_digest !== digest) throw new Refused('order_key_reused');
+  return [row.id, row.order_sn];
 }
 
 export const doOrder: Action = {
@@ -368,20 +400,27 @@ export const doOrder: Action = {
         ctx.c.header('X-Hotpot-Error', 'order_key');
         return 0;
       }
-      const again = await placed(ctx.db, customer, key);
-      if (again) return again;
-
-      let order: Awaited<ReturnType<typeof checkOrder>>;
-      try {
-        order = await checkOrder(ctx, customer);
-      } catch (e) {
+      const digest = orderDigest(ctx.fields);
+      const refused = (e: unknown) => {
         if (!(e instanceof Refused)) throw e;
-        // The same checkout placed meanwhile by a request with this key (its voucher now used):
-        // that order is the answer, not a refusal.
-        const meanwhile = await placed(ctx.db, customer, key);
-        if (meanwhile) return meanwhile;
         ctx.c.header('X-Hotpot-Error', e.reason);
         return 0;
+      };
+      let order: Awaited<ReturnType<typeof checkOrder>>;
+      try {
+        const again = await placed(ctx.db, customer, key, digest);
+        if (again) return again;
+        try {
+          order = await checkOrder(ctx, customer);
+        } catch (e) {
+          // The same checkout placed meanwhile by a request with this key (its voucher now used):
+          // that order is the answer, not a refusal.
+          const meanwhile = e instanceof Refused && (await placed(ctx.db, customer, key, digest));
+          if (meanwhile) return meanwhile;
+          throw e;
+        }
+      } catch (e) {
+        return refused(e);
       }
       const f = ctx.fields;
       const now = ctx.now();
@@ -390,11 +429,21 @@ export const doOrder: Action = {
       const paidNow = order.online && order.payable === 0 && order.depositFen === 0;
       try {
         return await ctx.db.transaction().execute(async (trx) => {
-          // Checked again inside, after the key's lock: a request with the same key may have
-          // won the race meanwhile (and its voucher must not refuse this one).
-          await lockKeys(trx, [`order_key:${customer.id}:${key}`]);
-          const first = await placed(trx, customer, key);
+          // One customer's orders are stored one at a time. Checked again inside: a request
+          // with the same key may have won the race meanwhile (and its voucher must not refuse
+          // this one), and an order placed meanwhile ends the first-order offer.
+          await lockKeys(trx, [`customer:${customer.id}`]);
+          const first = await placed(trx, customer, key, digest);
           if (first) return first;
+          if (order.firstOrder) {
+            const earlier = await trx
+              .selectFrom('orders')
+              .select('id')
+              .where('account_id', '=', customer.id)
+              .limit(1)
+              .executeTakeFirst();
+            if (earlier) throw new Refused('first_order');
+          }
           if (order.voucher) {
             const used = await trx
               .updateTable('vouchers')
@@ -407,41 +456,44 @@ export const doOrder: Action = {
           }
           const { id } = await trx
             .insertInto('orders')
-            .values({
-              // Replaced by the number once the id is known.
-              order_sn: `new-${randomBytes(12).toString('hex')}`,
-              account_id: customer.id,
-              store_id: order.store.id,
-              order_key: key,
-              status: order.online ? (paidNow ? '2' : '1') : '3',
-              sh_mode: order.store.sh_mode === '1' ? '1' : '2',
-              pay_type: order.online ? 1 : 0,
-              is_paied: paidNow ? 1 : 0,
-              send_time: loose(f, 'send_time'),
-              xd_time: xd,
-              pay_complete_time: paidNow ? xd : null,
-              total: yuan(order.priced.goodsFen),
-              canjutotal: yuan(order.priced.boxFen),
-              yh_price: yuan(order.reduction),
-              ps_cost: yuan(order.fee),
-              voucher_id: order.voucher?.id ?? null,
-              juan_price: yuan(order.voucher?.fen ?? 0),
-              yajin: yuan(order.depositFen),
-              yajin_num: order.sets,
-              payable: yuan(order.payable),
-              person_num: order.diners,
-              order_message: typeof f.order_message === 'string' ? f.order_message : '',
-              distance_km: yuan(order.distance),
-              address_id: order.address.id,
-              username: order.address.username,
-              gender: order.address.gender,
-              phone: order.address.phone,
-              detail_address: order.address.detail_address,
-              lng: order.address.lng,
-              lat: order.address.lat,
-              push_msg_id: randomBytes(16).toString('hex'),
-              created_at: now.toISOString(),
-            })
+            .values(
+              stored('orders', {
+                // Replaced by the number once the id is known.
+                order_sn: `new-${randomBytes(12).toString('hex')}`,
+                account_id: customer.id,
+                store_id: order.store.id,
+                order_key: key,
+                order_digest: digest,
+                status: order.online ? (paidNow ? '2' : '1') : '3',
+                sh_mode: order.store.sh_mode === '1' ? '1' : '2',
+                pay_type: order.online ? 1 : 0,
+                is_paied: paidNow ? 1 : 0,
+                send_time: loose(f, 'send_time'),
+                xd_time: xd,
+                pay_complete_time: paidNow ? xd : null,
+                total: yuan(order.priced.goodsFen),
+                canjutotal: yuan(order.priced.boxFen),
+                yh_price: yuan(order.reduction),
+                ps_cost: yuan(order.fee),
+                voucher_id: order.voucher?.id ?? null,
+                juan_price: yuan(order.voucher?.fen ?? 0),
+                yajin: yuan(order.depositFen),
+                yajin_num: order.sets,
+                payable: yuan(order.payable),
+                person_num: order.diners,
+                order_message: typeof f.order_message === 'string' ? f.order_message : '',
+                distance_km: yuan(order.distance),
+                address_id: order.address.id,
+                username: order.address.username,
+                gender: order.address.gender,
+                phone: order.address.phone,
+                detail_address: order.address.detail_address,
+                lng: order.address.lng,
+                lat: order.address.lat,
+                push_msg_id: randomBytes(16).toString('hex'),
+                created_at: now.toISOString(),
+              }),
+            )
             .returning('id')
             .executeTakeFirstOrThrow();
           const sn = orderNumber(now, id);
@@ -449,30 +501,30 @@ export const doOrder: Action = {
           await trx
             .insertInto('order_lines')
             .values(
-              order.lines.map((line, i) => ({
-                order_id: id,
-                position: line.position,
-                dish_id: line.id,
-                name: order.priced.dishes[i].cm_name,
-                price: yuan(fenOf(order.priced.dishes[i].now_price)),
-                num: line.num,
-                box_fee: yuan(fenOf(order.priced.dishes[i].box_fee)),
-              })),
+              order.lines.map((line, i) =>
+                stored('order_lines', {
+                  order_id: id,
+                  position: line.position,
+                  dish_id: line.id,
+                  name: order.priced.dishes[i].cm_name,
+                  price: yuan(fenOf(order.priced.dishes[i].now_price)),
+                  num: line.num,
+                  box_fee: yuan(fenOf(order.priced.dishes[i].box_fee)),
+                }),
+              ),
             )
             .execute();
           return [id, sn];
         });
       } catch (e) {
-        if (e instanceof Refused) {
-          ctx.c.header('X-Hotpot-Error', e.reason);
-          return 0;
-        }
-        // Another request with this key committed first: its order is the answer.
-        if (isUniqueViolation(e)) {
-          const first = await placed(ctx.db, customer, key);
+        try {
+          // Another request with this key committed first: its order is the answer.
+          const first = isUniqueViolation(e) && (await placed(ctx.db, customer, key, digest));
           if (first) return first;
+        } catch (again) {
+          return refused(again);
         }
-        throw e;
+        return refused(e);
       }
     },
   }),

@@ -4,6 +4,7 @@ import { addBands, addStore, CENTRE, listAt, northOf, testApp } from '../testing
 import { invalidateCatalogue } from './catalogue.ts';
 import { invalidateReviews } from './reviews.ts';
 import type { Db } from '../db/index.ts';
+import { stored } from '../db/money.ts';
 
 const at = (km: number) => ({ lng: CENTRE.lng, lat: northOf(CENTRE.lat, km) });
 
@@ -122,35 +123,37 @@ describe('Pstores/index and Pstores/storeDetail', () => {
     ).then(([v, s]) => [s.id, v.id]);
     await t.db
       .insertInto('dishes')
-      .values([
-        {
-          store_id: id,
-          category_id: veg,
-          position: 1,
-          cm_name: '藕片',
-          path: null,
-          sale_num: 3,
-          now_price: '6.00',
-        },
-        {
-          store_id: id,
-          category_id: veg,
-          position: 0,
-          cm_name: '土豆片',
-          path: 'img/dish/1.svg',
-          sale_num: 9,
-          now_price: '3.5',
-        },
-        {
-          store_id: id,
-          category_id: soup,
-          position: 0,
-          cm_name: '红汤锅底',
-          path: 'img/dish/2.svg',
-          sale_num: 40,
-          now_price: '28.00',
-        },
-      ])
+      .values(
+        [
+          {
+            store_id: id,
+            category_id: veg,
+            position: 1,
+            cm_name: '藕片',
+            path: null,
+            sale_num: 3,
+            now_price: '6.00',
+          },
+          {
+            store_id: id,
+            category_id: veg,
+            position: 0,
+            cm_name: '土豆片',
+            path: 'img/dish/1.svg',
+            sale_num: 9,
+            now_price: '3.5',
+          },
+          {
+            store_id: id,
+            category_id: soup,
+            position: 0,
+            cm_name: '红汤锅底',
+            path: 'img/dish/2.svg',
+            sale_num: 40,
+            now_price: '28.00',
+          },
+        ].map((r) => stored('dishes', r)),
+      )
       .execute();
     return { ...t, id };
   }

@@ -1,12 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { PAY_CODES, type SandboxPaymentOrder } from '../../protocol/payment.ts';
 import { addUnpaidOrder, addStore, signedIn, testApp } from '../testing.ts';
+import { sandboxRefunds } from '../pay/sandbox.ts';
+import { stored } from '../db/money.ts';
 
 const NOW = new Date('2026-05-01T08:00:00.000Z');
 
-async function setup(opts: { demo?: boolean } = {}) {
+async function setup(opts: { demo?: boolean; refundFails?: () => boolean } = {}) {
   const pushes: string[] = [];
-  const t = await testApp({ now: () => NOW, push: { notify: (k) => pushes.push(k) }, ...opts });
+  const { refundFails, ...rest } = opts;
+  const t: Awaited<ReturnType<typeof testApp>> = await testApp({
+    now: () => NOW,
+    push: { notify: (k) => pushes.push(k) },
+    ...rest,
+    // The providers' refund calls fail while `refundFails` says so.
+    pay: {
+      send: async (url, init) =>
+        /\/(gateway\.do|v3\/refund\/)/.test(url) && refundFails?.()
+          ? Promise.reject(new Error('connection refused'))
+          : t.app.request(url, init),
+    },
+  });
   const store = await addStore(t.db, { name: '蜀香火锅' });
   const me = await signedIn(t.db, '13800000001', NOW);
   const other = await signedIn(t.db, '13900000002', NOW);
@@ -94,6 +108,85 @@ describe.each(['wxpay', 'alipay'] as const)('%s sandbox', (channel) => {
     expect(await s.t.db.selectFrom('payments').select('id').execute()).toHaveLength(1);
   });
 
+  it.each<[string, Record<string, string>, number]>([
+    ['a foreign Origin alone', { origin: 'http://evil.example' }, 403],
+    [
+      'a foreign Origin that claims same-origin',
+      { origin: 'http://evil.example', 'sec-fetch-site': 'same-origin' },
+      403,
+    ],
+    ['an opaque Origin', { origin: 'null' }, 403],
+    ['another port of the same host', { origin: 'http://localhost:8081' }, 403],
+    ['a cross-site fetch without Origin', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['its own Origin', { origin: 'http://localhost' }, 200],
+    ['its own Origin over https', { origin: 'https://localhost' }, 200],
+    ['no browser at all', {}, 200],
+  ])('decides only for the cashier page itself: %s', async (_name, headers, status) => {
+    const s = await setup();
+    const cashier = await cashierOf(s);
+    const res = await s.t.app.request(cashier.pathname.replace(/cashier$/, 'decide'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'localhost', ...headers },
+      body: `${cashier.search.slice(1)}&decision=pay`,
+    });
+    expect(res.status).toBe(status);
+    expect(await s.state()).toEqual(
+      status === 200 ? { status: '2', is_paied: 1 } : { status: '1', is_paied: 0 },
+    );
+  });
+
+  it('a payment arriving after the cancel is stored, acknowledged and refunded through its channel, also when the first refund call fails', async () => {
+    let down = true;
+    const s = await setup({ refundFails: () => down });
+    const cashier = await cashierOf(s);
+    await s.t.post('Phoneadd/cancelOrder', { order_id: String(s.order.id) }, { cookie: s.me.cookie });
+    const note = async () =>
+      (await s.t.post('Porder/detail', { order_id: String(s.order.id) }, { cookie: s.me.cookie })).json[0]
+        .refund_note;
+    const payments = () => s.t.db.selectFrom('payments').select(['channel', 'amount', 'state']).execute();
+    const refunds = () => s.t.db.selectFrom('refunds').select(['amount', 'cause', 'completed_at']).execute();
+    const name = channel === 'wxpay' ? '微信支付' : '支付宝';
+
+    expect(await (await decide(s, cashier, 'pay')).json()).toMatchObject({ ok: true, acknowledged: true });
+    expect(await s.state()).toEqual({ status: '7', is_paied: 0 });
+    expect(await payments()).toEqual([{ channel, amount: '163.00', state: 'refunding' }]);
+    expect(await refunds()).toEqual([{ amount: '163.00', cause: 'not_taken', completed_at: null }]);
+    expect(await note()).toBe(`${name}付款￥163.00未计入本订单，正在原路退回`);
+    const tradeNo = (await s.t.db.selectFrom('payments').select('trade_no').executeTakeFirstOrThrow())
+      .trade_no;
+    expect(sandboxRefunds().filter((r) => r.tradeNo === tradeNo)).toEqual([]);
+
+    // The provider's next notification of the same payment finds the refund open and sends it.
+    down = false;
+    expect(await (await decide(s, cashier, 'pay')).json()).toMatchObject({ ok: true, acknowledged: true });
+    expect(await payments()).toEqual([{ channel, amount: '163.00', state: 'refunded' }]);
+    expect(await refunds()).toEqual([
+      { amount: '163.00', cause: 'not_taken', completed_at: NOW.getTime() / 1000 },
+    ]);
+    expect(sandboxRefunds().filter((r) => r.tradeNo === tradeNo)).toMatchObject([
+      { channel, amountFen: 16300 },
+    ]);
+    expect(await note()).toBe(`${name}付款￥163.00未计入本订单，已原路退回`);
+    expect(await s.state()).toEqual({ status: '7', is_paied: 0 });
+  });
+
+  it('a refund call with a signature that does not verify is refused and returns nothing', async () => {
+    const s = await setup();
+    const res = await s.t.app.request(
+      `/dev/pay/${channel}${channel === 'wxpay' ? '/v3/refund/domestic/refunds' : '/gateway.do'}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: 'WECHATPAY2-SHA256-RSA2048 mchid="1"' },
+        body:
+          channel === 'wxpay'
+            ? JSON.stringify({ transaction_id: 'T', out_refund_no: 'R1', amount: { refund: 1, total: 1 } })
+            : 'method=alipay.trade.refund&app_id=hotpot&sign_type=RSA2&sign=AAAAAAAAAAAAAAAAAAAA',
+      },
+    );
+    expect(res.status).toBe(401);
+    expect(sandboxRefunds().filter((r) => r.refundNo === 'R1')).toEqual([]);
+  });
+
   it('fails and cancels without paying', async () => {
     const s = await setup();
     const cashier = await cashierOf(s);
@@ -150,7 +243,15 @@ describe('Wxpay/getRefund', () => {
     const paid = await addUnpaidOrder(s.t.db, s.me.id, s.store, { status: '2', is_paied: 1 });
     const { id: payment } = await s.t.db
       .insertInto('payments')
-      .values({ order_id: paid.id, channel: 'alipay', trade_no: 'T9', amount: '113.00', paid_at: 1 })
+      .values(
+        stored('payments', {
+          order_id: paid.id,
+          channel: 'alipay',
+          trade_no: 'T9',
+          amount: '113.00',
+          paid_at: 1,
+        }),
+      )
       .returning('id')
       .executeTakeFirstOrThrow();
     expect(await (await refund(s, paid.id, s.other.cookie)).json()).toBe(false);

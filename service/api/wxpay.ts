@@ -7,7 +7,7 @@ import { SANDBOX_PAY_PATH, type SandboxPaymentOrder } from '../../protocol/payme
 import { customerOf } from '../auth/session.ts';
 import type { Controller } from '../http/call.ts';
 import { loose } from '../http/form.ts';
-import { afterCommit, moveOrder } from '../orders/lifecycle.ts';
+import { afterCommit, lockOrder, moveOrder } from '../orders/lifecycle.ts';
 import { amountDue } from '../pay/notify.ts';
 import { fenOfYuan } from '../pay/provider.ts';
 import { recordRefund, REFUND_REASONS_MAX, REFUND_REMARK_MAX } from '../pay/refunds.ts';
@@ -31,6 +31,7 @@ function pairs(segments: string[]): Map<string, string> {
 export const wxpay: Controller = {
   getPay: {
     methods: ['GET'],
+    raw: true,
     failure: 'false',
     async handle(ctx) {
       const { c } = ctx;
@@ -109,6 +110,7 @@ export const wxpay: Controller = {
       }
       const pushes = afterCommit(ctx.notify);
       const moved = await ctx.db.transaction().execute(async (trx) => {
+        await lockOrder(trx, Number(orderId));
         const move = await moveOrder(
           { db: trx, notify: pushes.notify, now: ctx.now },
           Number(orderId),

@@ -1,7 +1,7 @@
 // The account calls in one file: login, registration, SMS codes, password change and their
 // limits share one app fixture and its call helpers; each describe block is one of them.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEV_SMS_PATH, SESSION_COOKIE } from '../../protocol/index.ts';
+import { DEV_SMS_PATH, ERROR_HEADER, SESSION_COOKIE, WRONG_CODE } from '../../protocol/index.ts';
 import { hsms } from '../api/hsms.ts';
 import { huser } from '../api/huser.ts';
 import { puser } from '../api/puser.ts';
@@ -14,6 +14,7 @@ import { DEMO_ACCOUNT, seedDemoAccount } from './demo-seed.ts';
 import { hashPassword, type Passwords } from './password.ts';
 import { accountSettings, type AccountSettings } from './settings.ts';
 import { DemoSmsOutbox, devSmsRoutes } from './sms-outbox.ts';
+import { stored } from '../db/money.ts';
 
 const COST = { N: 2 ** 10, r: 8, p: 1 };
 const QUICK = 'quick-pw9';
@@ -25,6 +26,8 @@ interface Reply {
   text: string;
   json: unknown;
   cookies: string[];
+  /** The X-Hotpot-Error reason, when the reply carried one. */
+  reason: string | null;
 }
 
 /** An app with the account calls over a fresh database, a movable clock and the demo outbox. */
@@ -80,7 +83,13 @@ async function accounts(
     const json = res.headers.get('content-type')?.startsWith('application/json')
       ? JSON.parse(text)
       : undefined;
-    return { status: res.status, text, json, cookies: res.headers.getSetCookie() };
+    return {
+      status: res.status,
+      text,
+      json,
+      cookies: res.headers.getSetCookie(),
+      reason: res.headers.get(ERROR_HEADER),
+    };
   }
 
   /** The "name=value" part of the session cookie a reply set. */
@@ -232,6 +241,17 @@ describe('SMS caps', () => {
     expect(await send(a, number(3), '10.0.8.3')).toBe(1);
   });
 
+  it('sends at most SMS_PER_DAY codes a day, all numbers together, however slowly they are asked for', async () => {
+    const a = await accounts({ settings: { sms: accountSettings({}, { SMS_PER_DAY: '3' }).sms } });
+    for (let i = 0; i < 3; i++) {
+      expect(await send(a, number(i), `10.0.9.${i}`)).toBe(1);
+      a.later(60 * MINUTE);
+    }
+    expect(await send(a, number(3), '10.0.9.3')).toBe(0);
+    a.later(21 * 60 * MINUTE);
+    expect(await send(a, number(3), '10.0.9.3')).toBe(1);
+  });
+
   it('does not count a send that failed', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const down: SmsOutbox = {
@@ -291,6 +311,40 @@ describe('Huser/index (SMS login)', () => {
     const reply = await a.call('Huser/index', { mobile: '13912345678', password: QUICK, code });
     if (outcome === 'number') expect(typeof reply.json).toBe('number');
     else expect(reply.json).toBe(0);
+  });
+
+  it('answers a wrong code 0 with its reason, alike for a number with and without an account, and the right code still logs in', async () => {
+    const a = await accounts();
+    await a.smsLogin('13912345678');
+    a.later(MINUTE);
+    const replies = [];
+    for (const mobile of ['13912345678', '15912345678']) {
+      const code = await a.codeFor(mobile);
+      const other = code === '000000' ? '111111' : '000000';
+      const wrong = await a.call('Huser/index', { mobile, password: QUICK, code: other });
+      replies.push([wrong.status, wrong.text, wrong.reason, wrong.cookies]);
+      const right = await a.call('Huser/index', { mobile, password: QUICK, code });
+      expect(typeof right.json).toBe('number');
+      expect(right.reason).toBeNull();
+    }
+    expect(replies).toEqual([
+      [200, '0', WRONG_CODE, []],
+      [200, '0', WRONG_CODE, []],
+    ]);
+    // A used, expired or never sent code is as wrong as a mistyped one.
+    for (const mobile of ['13912345678', '13812340000'])
+      expect((await a.call('Huser/index', { mobile, password: QUICK, code: '123456' })).reason).toBe(
+        WRONG_CODE,
+      );
+  });
+
+  it('gives no code reason for a refusal that is not about the code', async () => {
+    const a = await accounts();
+    const code = await a.codeFor('13912345678');
+    for (const change of [{ password: 'guess1234' }, { mobile: '1391234567' }]) {
+      const reply = await a.call('Huser/index', { mobile: '13912345678', password: QUICK, code, ...change });
+      expect([reply.json, reply.reason]).toEqual([0, null]);
+    }
   });
 
   it.each([
@@ -809,14 +863,16 @@ describe('Pwaimai/indexPage', () => {
     });
     await a.db
       .insertInto('vouchers')
-      .values([
-        voucher(me.id, '0', t + 86_400),
-        voucher(me.id, '0', t + 3600),
-        voucher(me.id, '0', t - 1), // past its end, though not marked
-        voucher(me.id, '1', t + 86_400),
-        voucher(me.id, '2', t - 86_400),
-        voucher(them.id, '0', t + 86_400),
-      ])
+      .values(
+        [
+          voucher(me.id, '0', t + 86_400),
+          voucher(me.id, '0', t + 3600),
+          voucher(me.id, '0', t - 1), // past its end, though not marked
+          voucher(me.id, '1', t + 86_400),
+          voucher(me.id, '2', t - 86_400),
+          voucher(them.id, '0', t + 86_400),
+        ].map((r) => stored('vouchers', r)),
+      )
       .execute();
     return { ...a, me, them };
   }
@@ -846,16 +902,18 @@ describe('Pwaimai/indexPage', () => {
     });
     await a.db
       .insertInto('vouchers')
-      .values({
-        account_id: login.json as number,
-        amount: '5',
-        condition: '30',
-        condition_desc: '满30元可用',
-        state: '0',
-        send_time: 0,
-        end_time: 4e9,
-        created_at: '',
-      })
+      .values(
+        stored('vouchers', {
+          account_id: login.json as number,
+          amount: '5',
+          condition: '30',
+          condition_desc: '满30元可用',
+          state: '0',
+          send_time: 0,
+          end_time: 4e9,
+          created_at: '',
+        }),
+      )
       .execute();
     const page = await a.call(
       'Pwaimai/indexPage',

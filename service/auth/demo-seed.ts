@@ -7,6 +7,7 @@ import type { Db } from '../db/index.ts';
 import { demoOrderRows, type SeedShop } from '../db/seed/orders.ts';
 import { demoReservationRows } from '../db/seed/reservations.ts';
 import { CITY_CENTRE } from '../db/seed/stores.ts';
+import { stored } from '../db/money.ts';
 import { hashPassword, PASSWORD_COST, type ScryptCost } from './password.ts';
 
 export const DEMO_ACCOUNT = {
@@ -38,16 +39,17 @@ export async function seedDemoAccount(
       .values({ mobile: DEMO_ACCOUNT.mobile, email: DEMO_ACCOUNT.email, password_hash, created_at })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const voucher = (amount: string, condition: string, state: string, from: number, to: number) => ({
-      account_id: id,
-      amount,
-      condition,
-      condition_desc: `满${condition}元可用`,
-      state,
-      send_time: t + from * DAY,
-      end_time: t + to * DAY,
-      created_at,
-    });
+    const voucher = (amount: string, condition: string, state: string, from: number, to: number) =>
+      stored('vouchers', {
+        account_id: id,
+        amount,
+        condition,
+        condition_desc: `满${condition}元可用`,
+        state,
+        send_time: t + from * DAY,
+        end_time: t + to * DAY,
+        created_at,
+      });
     await trx
       .insertInto('vouchers')
       .values([
@@ -106,12 +108,12 @@ export async function seedDemoAccount(
     for (const { order, lines } of demoOrderRows(id, { id: addressId, ...home }, shops, now)) {
       const { id: orderId } = await trx
         .insertInto('orders')
-        .values({ ...order, push_msg_id: randomBytes(16).toString('hex') })
+        .values(stored('orders', { ...order, push_msg_id: randomBytes(16).toString('hex') }))
         .returning('id')
         .executeTakeFirstOrThrow();
       await trx
         .insertInto('order_lines')
-        .values(lines.map((l) => ({ ...l, order_id: orderId })))
+        .values(lines.map((l) => stored('order_lines', { ...l, order_id: orderId })))
         .execute();
     }
     return id;

@@ -2,7 +2,14 @@
 // cost and a fixed quick-login password); values that come from the environment are read on
 // first use, so importing the controller table never fails on a missing secret.
 import { randomBytes } from 'node:crypto';
-import { ConfigError, DEFAULT_SMS_PER_MINUTE, loadConfig, smsPerMinuteSetting } from '../config.ts';
+import {
+  ConfigError,
+  DEFAULT_SMS_PER_DAY,
+  DEFAULT_SMS_PER_MINUTE,
+  loadConfig,
+  smsPerDaySetting,
+  smsPerMinuteSetting,
+} from '../config.ts';
 import {
   HASH_SLOTS,
   PASSWORD_COST,
@@ -72,6 +79,7 @@ function byDemo<T>(read: (demo: boolean) => T): (demo: boolean) => T {
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 
 export const DEFAULT_FAILURES: PasswordLimits = {
   accountAddress: { max: 10, windowMs: 15 * MINUTE },
@@ -81,17 +89,22 @@ export const DEFAULT_FAILURES: PasswordLimits = {
 
 export const DEFAULT_SMS_CAPS: SmsCaps = {
   numbersPerAddress: { max: 10, windowMs: HOUR },
-  sendsPerNumber: { max: 10, windowMs: 24 * HOUR },
+  sendsPerNumber: { max: 10, windowMs: DAY },
   overall: { max: DEFAULT_SMS_PER_MINUTE, windowMs: MINUTE },
+  daily: { max: DEFAULT_SMS_PER_DAY, windowMs: DAY },
 };
 
-/** SMS_PER_MINUTE. The settings are built on import, before start-up checks the environment;
- * a bad value gives the default here, and start-up then refuses it with a message. */
-function smsPerMinute(env: NodeJS.ProcessEnv): number {
+/** SMS_PER_MINUTE or SMS_PER_DAY. The settings are built on import, before start-up checks the
+ * environment; a bad value gives the default here, and start-up then refuses it with a message. */
+function smsSetting(
+  read: (env: NodeJS.ProcessEnv) => number,
+  env: NodeJS.ProcessEnv,
+  fallback: number,
+): number {
   try {
-    return smsPerMinuteSetting(env);
+    return read(env);
   } catch {
-    return DEFAULT_SMS_PER_MINUTE;
+    return fallback;
   }
 }
 
@@ -110,7 +123,11 @@ export function accountSettings(
     codeKey: PROCESS_CODE_KEY,
     sessionDays: 30,
     failures: DEFAULT_FAILURES,
-    sms: { ...DEFAULT_SMS_CAPS, overall: { max: smsPerMinute(env), windowMs: MINUTE } },
+    sms: {
+      ...DEFAULT_SMS_CAPS,
+      overall: { max: smsSetting(smsPerMinuteSetting, env, DEFAULT_SMS_PER_MINUTE), windowMs: MINUTE },
+      daily: { max: smsSetting(smsPerDaySetting, env, DEFAULT_SMS_PER_DAY), windowMs: DAY },
+    },
     ...overrides,
   };
 }

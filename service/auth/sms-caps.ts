@@ -1,6 +1,6 @@
 // Caps on sending SMS codes, besides the one-a-minute cool-down of each number: how many
 // numbers one client address may send to, how many codes one number gets a day, and how many
-// go out per minute overall (the operator pays for each). A send is counted before it goes
+// go out per minute and per day overall (the operator pays for each). A send is counted before it goes
 // out and given back when it does not.
 import type { Db } from '../db/index.ts';
 import { lockKeys } from '../db/dialect.ts';
@@ -11,8 +11,10 @@ export interface SmsCaps {
   numbersPerAddress: FailureLimit;
   /** Codes one number may be sent in the window, from any address. */
   sendsPerNumber: FailureLimit;
-  /** Codes sent in the window, all numbers together. */
+  /** Codes sent in the window, all numbers together (a burst). */
   overall: FailureLimit;
+  /** Codes sent in a longer window, all numbers together (the operator's budget). */
+  daily: FailureLimit;
 }
 
 const since = (now: Date, limit: FailureLimit) => new Date(now.getTime() - limit.windowMs).toISOString();
@@ -30,6 +32,7 @@ export async function reserveSend(
     caps.numbersPerAddress.windowMs,
     caps.sendsPerNumber.windowMs,
     caps.overall.windowMs,
+    caps.daily.windowMs,
   );
   return db.transaction().execute(async (trx) => {
     // The overall cap counts every send, so every send waits for the one before it.
@@ -46,6 +49,7 @@ export async function reserveSend(
       return Number((await q.executeTakeFirstOrThrow()).n);
     };
     if ((await count(undefined, caps.overall)) >= caps.overall.max) return undefined;
+    if ((await count(undefined, caps.daily)) >= caps.daily.max) return undefined;
     if ((await count({ where: 'phone', value: phone }, caps.sendsPerNumber)) >= caps.sendsPerNumber.max)
       return undefined;
     const numbers = await trx

@@ -3,6 +3,7 @@
 // with one process (SQLite), in the database on PostgreSQL, where the process that reads a code
 // need not be the one that sent it. Neither the outbox nor the route writes a code to any log.
 import { Hono } from 'hono';
+import { MOBILE_RULE } from '../../protocol/index.ts';
 import type { SmsOutbox } from '../http/call.ts';
 import { sentToLocalAddress } from './addresses.ts';
 import type { Db } from '../db/index.ts';
@@ -60,7 +61,8 @@ export function devSmsRoutes(outbox: ReadableOutbox): Hono {
   routes.get('/', async (c) => {
     if (!sentToLocalAddress(c)) return c.text('not found', 404);
     const phone = c.req.query('phone') ?? '';
-    const code = await outbox.lastCode(phone);
+    // Codes go to mobile numbers only; anything else (a NUL the database refuses) has none.
+    const code = MOBILE_RULE.test(phone) ? await outbox.lastCode(phone) : undefined;
     c.header('Cache-Control', 'no-store');
     return code ? c.json({ phone, code }) : c.json({ phone, code: '' }, 404);
   });

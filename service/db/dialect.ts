@@ -40,8 +40,13 @@ export interface NameHits {
   dishes: { id: number; store_id: number; cm_name: string; now_price: string }[];
 }
 
+const LATIN_WORD = /^[A-Za-z0-9]+$/;
+
 /** Stores and dishes whose name (fullword) or pinyin or initials (zimu) hold the word. */
 export async function findNames(db: AnyDb, kind: SearchKind, word: string): Promise<NameHits> {
+  // Pinyin and initials hold only letters and digits: any other character matches nothing,
+  // and must not reach a tokenizer that drops it (FTS5's "p%"* is "p"*, every store).
+  if (kind === 'zimu' && !LATIN_WORD.test(word)) return { stores: [], dishes: [] };
   return isPostgres(db) ? findNamesPostgres(db, kind, word) : findNamesSqlite(db, kind, word);
 }
 

@@ -113,11 +113,13 @@ export const PLACES: Place[] = ROWS.map(([name, kind, district, township, street
 }));
 
 /** Does a city parameter (name, citycode or adcode) name this city or one of its districts? */
-export function isThisCity(city: string): boolean {
+/** Whether the area a `city` parameter names (a province, the city or one of its districts,
+ * by name or code; blank names none) holds the gazetteer's places. */
+export function holdsThisCity(city: string): boolean {
   const c = city.trim();
   if (!c) return true;
   return (
-    [CITY, '成都', CITY_CODE, CITY_ADCODE].includes(c) ||
+    [PROVINCE, '四川', PROVINCE_ADCODE, CITY, '成都', CITY_CODE, CITY_ADCODE].includes(c) ||
     Object.entries(DISTRICTS).some(([name, code]) => c === name || c === code)
   );
 }

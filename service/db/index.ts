@@ -56,14 +56,15 @@ export function databaseTarget(setting: string): DatabaseTarget {
   return { kind: 'sqlite', file: setting };
 }
 
-/** Opens and migrates the database DATABASE names (see databaseTarget). Throws
+/** Opens and migrates the database DATABASE names (see databaseTarget; `provider`: the
+ * migrations, all of them unless a test stops earlier). Throws
  * DatabaseOpenError with one line fit for the operator when that fails. */
-export async function openDatabase(setting: string): Promise<Db> {
+export async function openDatabase(setting: string, provider = migrationProvider): Promise<Db> {
   const target = databaseTarget(setting);
-  return target.kind === 'postgres' ? openPostgres(target.url) : openSqlite(target.file);
+  return target.kind === 'postgres' ? openPostgres(target.url, provider) : openSqlite(target.file, provider);
 }
 
-async function openSqlite(file: string): Promise<Db> {
+async function openSqlite(file: string, provider: MigrationProvider): Promise<Db> {
   let native: SQLite.Database;
   try {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -78,7 +79,7 @@ async function openSqlite(file: string): Promise<Db> {
   }
   const db = databaseOver(native);
   try {
-    await migrate(db);
+    await migrate(db, provider);
   } catch (err) {
     await db.destroy();
     throw new DatabaseOpenError(`cannot prepare database ${file}: ${(err as Error).message}`);
@@ -101,7 +102,7 @@ const pools = new WeakMap<Db, pg.Pool>();
 /** The pool under a PostgreSQL database (the push adapter listens through it). */
 export const postgresPool = (db: Db): pg.Pool | undefined => pools.get(db);
 
-async function openPostgres(url: string): Promise<Db> {
+async function openPostgres(url: string, provider: MigrationProvider): Promise<Db> {
   const pool = new pg.Pool({
     connectionString: url,
     connectionTimeoutMillis: 10_000,
@@ -122,7 +123,7 @@ async function openPostgres(url: string): Promise<Db> {
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   pools.set(db, pool);
   try {
-    await migrate(db.withPlugin(sqliteWidths));
+    await migrate(db.withPlugin(sqliteWidths), provider);
   } catch (err) {
     await db.destroy();
     throw new DatabaseOpenError(`cannot prepare database ${shownDatabase(url)}: ${(err as Error).message}`);

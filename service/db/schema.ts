@@ -1,17 +1,22 @@
-// Table types for Kysely. Prices and amounts are decimal texts, as they travel on the wire;
+// Table types for Kysely. Amounts are whole fen with the decimals they are written with, and
+// a text column generated from the two that reads as the wire's decimal text (see money.ts);
 // times are ISO-8601 texts unless named *_time (Unix seconds, as the client expects them).
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, GeneratedAlways, Selectable } from 'kysely';
 import type { OfferType, RunState } from '../../protocol/index.ts';
+import type { Written } from './money.ts';
 
-export interface StoresTable {
+/** Amounts `K`: `{K}_fen` (≥ 0), `{K}_places` (0–2) and the text `K` generated from them. */
+type Amounts<K extends string> = { [P in K]: GeneratedAlways<string> } & { [P in `${K}_fen`]: number } & {
+  [P in `${K}_places`]: number;
+};
+
+export interface StoresTable extends Amounts<'qisong_price' | 'peisong_price'> {
   id: Generated<number>;
   name: string;
   /** "1" resting, "2" open, "3" advance orders only */
   runstate: RunState;
   pingfen: number;
   quantity: number;
-  qisong_price: string;
-  peisong_price: string;
   sh_time: number;
   path: string | null;
   store_desc: string;
@@ -50,7 +55,7 @@ export interface CategoriesTable {
   must: string;
 }
 
-export interface DishesTable {
+export interface DishesTable extends Amounts<'now_price'> {
   id: Generated<number>;
   store_id: number;
   category_id: number;
@@ -58,9 +63,10 @@ export interface DishesTable {
   cm_name: string;
   path: string | null;
   sale_num: number;
-  now_price: string;
-  /** Meal-box fee of one portion. */
-  box_fee: Generated<string>;
+  /** Meal-box fee of one portion ("0.00" unless given). */
+  box_fee: GeneratedAlways<string>;
+  box_fee_fen: Generated<number>;
+  box_fee_places: Generated<number>;
 }
 
 export interface ReviewsTable {
@@ -81,7 +87,9 @@ export interface DeliveryBandsTable {
   /** null: open-ended */
   to_km: number | null;
   /** null: no delivery in this band */
-  fee: string | null;
+  fee: GeneratedAlways<string | null>;
+  fee_fen: number | null;
+  fee_places: Generated<number>;
 }
 
 export interface CitiesTable {
@@ -142,11 +150,9 @@ export interface FavoritesTable {
   created_at: string;
 }
 
-export interface VouchersTable {
+export interface VouchersTable extends Amounts<'amount' | 'condition'> {
   id: Generated<number>;
   account_id: number;
-  amount: string;
-  condition: string;
   condition_desc: string;
   /** "0" not yet used, "1" used, "2" expired */
   state: string;
@@ -218,21 +224,25 @@ export interface AddressesTable {
 }
 
 /** What one set of rented hotpot cookware costs as deposit and what it holds. */
-export interface CookwareTermsTable {
+export interface CookwareTermsTable extends Amounts<'deposit'> {
   id: Generated<number>;
-  deposit: string;
   remarks: string;
   details: string;
 }
 
-/** An order with everything the order screens show, its address as it was when placed. */
-export interface OrdersTable {
+/** An order with everything the order screens show, its address as it was when placed.
+ * `payable` is the goods less reduction and voucher plus the fees; the deposit is apart. */
+export interface OrdersTable extends Amounts<
+  'total' | 'canjutotal' | 'yh_price' | 'ps_cost' | 'juan_price' | 'yajin' | 'payable'
+> {
   id: Generated<number>;
   order_sn: string;
   account_id: number;
   store_id: number;
   /** The phone's key of one checkout: a repeat of it is the same order. */
   order_key: string;
+  /** SHA-256 of what the order was placed with; null for orders stored before it was kept. */
+  order_digest: string | null;
   /** Order state code, "1" to "18". */
   status: string;
   /** "2" platform couriers, else the shop delivers itself. */
@@ -243,16 +253,8 @@ export interface OrdersTable {
   send_time: string;
   xd_time: number;
   pay_complete_time: number | null;
-  total: string;
-  canjutotal: string;
-  yh_price: string;
-  ps_cost: string;
   voucher_id: number | null;
-  juan_price: string;
-  yajin: string;
   yajin_num: number;
-  /** Goods less reduction and voucher plus fees; the deposit is apart. */
-  payable: string;
   person_num: number;
   order_message: string;
   distance_km: string;
@@ -278,16 +280,14 @@ export interface OrdersTable {
   reject_reason: string | null;
 }
 
-export interface OrderLinesTable {
+export interface OrderLinesTable extends Amounts<'price' | 'box_fee'> {
   id: Generated<number>;
   order_id: number;
   /** The dish's place in the cart (its menu position). */
   position: number;
   dish_id: number;
   name: string;
-  price: string;
   num: number;
-  box_fee: string;
 }
 
 export interface DrivingDistancesTable {
@@ -299,30 +299,36 @@ export interface DrivingDistancesTable {
 }
 
 /** A payment the provider's verified notification confirmed. */
-export interface PaymentsTable {
+export interface PaymentsTable extends Amounts<'amount'> {
   id: Generated<number>;
   order_id: number;
   /** "wxpay" or "alipay" */
   channel: string;
   /** The provider's own trade number. */
   trade_no: string;
-  amount: string;
   paid_at: number;
+  /** On its order, or (the order could not take it) going back or gone back to the payer. */
+  state: Generated<PaymentState>;
 }
 
+export type PaymentState = 'on_order' | 'refunding' | 'refunded';
+
 /** A refund asked for an order, against its payment when it had one. */
-export interface RefundsTable {
+export interface RefundsTable extends Amounts<'amount'> {
   id: Generated<number>;
   order_id: number;
   payment_id: number | null;
   refund_no: string;
-  amount: string;
   /** The reasons ticked, as the phone joined them. */
   reasons: string;
   remark: string;
   requested_at: number;
   completed_at: number | null;
+  /** The customer asked for it, or the payment was one its order could not take. */
+  cause: Generated<RefundCause>;
 }
+
+export type RefundCause = 'customer' | 'not_taken';
 
 export interface Database {
   stores: StoresTable;
@@ -354,7 +360,8 @@ export interface Database {
 }
 
 export type Store = Selectable<StoresTable>;
-export type NewStore = Insertable<StoresTable>;
+/** A store as its writers give it, amounts as texts (stored by `stored('stores', …)`). */
+export type NewStore = Written<'stores'>;
 export type Offer = Selectable<OffersTable>;
 export type Address = Selectable<AddressesTable>;
 /** What a customer writes of an address (the rest is the service's). */

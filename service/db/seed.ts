@@ -5,6 +5,7 @@ import { catchUpIds } from './dialect.ts';
 import type { Insertable } from 'kysely';
 import type { Db } from './index.ts';
 import type { Database, NewStore } from './schema.ts';
+import { MONEY_COLUMNS, stored, type MoneyTable, type Written } from './money.ts';
 import { DELIVERY_BANDS } from './seed/bands.ts';
 import { boxFee, COOKWARE_TERMS } from './seed/checkout.ts';
 import { cityRows } from './seed/cities.ts';
@@ -27,11 +28,16 @@ export interface SeedOptions {
   seed?: number;
 }
 
-async function insertChunked<T extends keyof Database>(db: Db, table: T, rows: Insertable<Database[T]>[]) {
+/** Rows as the planners make them: amounts as texts where the table keeps money. */
+type Planned<T extends keyof Database> = T extends MoneyTable ? Written<T> : Insertable<Database[T]>;
+
+async function insertChunked<T extends keyof Database>(db: Db, table: T, rows: Planned<T>[]) {
+  const money = Object.hasOwn(MONEY_COLUMNS, table);
   for (let i = 0; i < rows.length; i += 200) {
+    const chunk = rows.slice(i, i + 200);
     await db
       .insertInto(table)
-      .values(rows.slice(i, i + 200) as never)
+      .values((money ? chunk.map((r) => stored(table as MoneyTable, r as never)) : chunk) as never)
       .execute();
   }
 }
@@ -75,7 +81,7 @@ export async function seed(db: Db, opts: SeedOptions = {}): Promise<void> {
     await insertChunked(trx, 'delivery_bands', DELIVERY_BANDS);
     await insertChunked(trx, 'cities', cityRows());
     await insertChunked(trx, 'reservation_rules', reservationRules);
-    await trx.insertInto('cookware_terms').values(COOKWARE_TERMS).execute();
+    await trx.insertInto('cookware_terms').values(stored('cookware_terms', COOKWARE_TERMS)).execute();
     // The planners number the rows themselves, which PostgreSQL's identities do not notice.
     await catchUpIds(trx, ['stores', 'offers', 'categories', 'dishes', 'reviews', 'cities']);
   });

@@ -2,7 +2,7 @@
 // and its headers, failures and refusals, and the name the log gives a request.
 import type { Context } from 'hono';
 import { API_PREFIX } from '../../protocol/index.ts';
-import { ApiError, JsonBytes, type Action, type ControllerTable } from './call.ts';
+import { ApiError, JsonBytes, type Action, type ApiErrorCode, type ControllerTable } from './call.ts';
 import { chooseEncoding, compress, compressShared, COMPRESS_FROM_BYTES } from './compress.ts';
 
 export interface RequestLogLine {
@@ -62,8 +62,21 @@ export function jsonOfAnswer(answer: unknown): { json: Uint8Array<ArrayBuffer>; 
   return { json: utf8.encode(JSON.stringify(answer ?? null)), shared: false };
 }
 
+/** Refusals of input that the phone never sends: bytes or texts the store cannot hold, fields
+ * and bodies past the limits. */
+const UNSENDABLE: ReadonlySet<string> = new Set<ApiErrorCode>([
+  'malformed_body',
+  'body_too_large',
+  'field_too_long',
+  'unstorable_text',
+]);
+
 export function failure(c: Context<AppEnv>, action: Action, code: string) {
+  // Input no phone sends is worth a line to the operator: the call and the reason, no values.
+  if (UNSENDABLE.has(code)) console.warn(`refused ${loggedCall(c.req.path)}: ${code}`);
   c.header('X-Hotpot-Error', code);
+  // A raw call's caller takes any 200 for its answer: bad input must not look like one.
+  if (action.raw) return c.text(code, 400);
   return c.json(action.failure as never, 200);
 }
 

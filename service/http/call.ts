@@ -67,6 +67,9 @@ export interface Action {
   changesState?: boolean;
   /** The call's own failure value, answered for bad input and for faults. */
   failure: Answer;
+  /** A raw call, whose body the phone hands on unread when the status is 200: bad input is
+   * answered 400 with the reason code as its text instead of the failure value. */
+  raw?: boolean;
   /** Wider limits than the app's defaults, for a call that carries pictures. */
   limits?: { fieldChars?: number; bodyBytes?: number };
   handle(ctx: CallContext): Answer | Promise<Answer>;
@@ -77,7 +80,7 @@ export type ControllerTable = Record<string, Controller>;
 
 /** Why a request was refused; the code goes into the X-Hotpot-Error header, never field values. */
 export type ApiErrorCode =
-  'malformed_body' | 'body_too_large' | 'field_too_long' | 'missing_field' | 'bad_field';
+  'malformed_body' | 'body_too_large' | 'field_too_long' | 'unstorable_text' | 'missing_field' | 'bad_field';
 
 /** The one error type of the service: bad input that the call answers with its failure value. */
 export class ApiError extends Error {

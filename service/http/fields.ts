@@ -87,15 +87,25 @@ function parseFlat(text: string): Fields | undefined {
   return fields;
 }
 
-/** Refuses the whole request when any name or value is longer than the limit. */
-export function checkLengths(value: unknown, limit: number, field = ''): void {
+/** A NUL byte, or half of a surrogate pair without its other half: texts that no phone types
+ * and the store cannot hold (PostgreSQL refuses both, and SQLite cuts texts at a NUL). */
+const UNSTORABLE = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether a text can be stored as it is. */
+export const storable = (text: string): boolean => !UNSTORABLE.test(text);
+
+/** Refuses the whole request when any name or value is longer than the limit, or holds what
+ * the store cannot hold. */
+export function checkFields(value: unknown, limit: number, field = ''): void {
   if (typeof value === 'string') {
     if (value.length > limit) throw new ApiError('field_too_long', field);
+    if (!storable(value)) throw new ApiError('unstorable_text', field);
   } else if (value && typeof value === 'object') {
     for (const k in value) {
       const name = field || k;
       if (k.length > limit) throw new ApiError('field_too_long', name.slice(0, 40));
-      checkLengths((value as Record<string, unknown>)[k], limit, name);
+      if (!storable(k)) throw new ApiError('unstorable_text');
+      checkFields((value as Record<string, unknown>)[k], limit, name);
     }
   }
 }
@@ -117,7 +127,7 @@ export function fieldsOf(
     // Body fields win over query fields of the same name.
     fields = query ? { ...query, ...body } : body;
   }
-  checkLengths(fields, fieldChars);
+  checkFields(fields, fieldChars);
   return fields;
 }
 

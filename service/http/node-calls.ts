@@ -26,7 +26,7 @@ import {
   type RequestLogLine,
   type Route,
 } from './answers.ts';
-import { fieldsOf } from './fields.ts';
+import { checkFields, fieldsOf } from './fields.ts';
 
 /** A POST's body of a declared length; fails when the client goes away before it has all
  * arrived. A small body mostly comes in the same read as the headers, and the parser has
@@ -224,12 +224,9 @@ export function nodeCalls({
         const body =
           method === 'POST' ? await readBody(req, Number(req.headers['content-length'])) : undefined;
         call = new NodeCall(services, req, res, path, body, route!.segments, proxies);
-        call.fields = fieldsOf(
-          req.url!,
-          body,
-          req.headers['content-type'],
-          action.limits?.fieldChars ?? limits.fieldChars,
-        );
+        const fieldChars = action.limits?.fieldChars ?? limits.fieldChars;
+        call.fields = fieldsOf(req.url!, body, req.headers['content-type'], fieldChars);
+        if (route!.segments.length > 0) checkFields(route!.segments, fieldChars);
         const answer = await action.handle(call);
         if (answer instanceof Response) reply = answer;
         else {

@@ -67,8 +67,11 @@ describe('map stand-in', () => {
 
   it.each([
     ['天汇', '成都', 'true', ['春熙天汇广场']],
+    ['天汇', '四川省', 'true', ['春熙天汇广场']],
+    ['天汇', '510000', 'true', ['春熙天汇广场']],
     ['天汇', '北京', 'false', ['春熙天汇广场']],
     ['天汇', '北京', 'true', []],
+    ['天汇', '河北省', 'true', []],
     ['人民南路四段27号', '', 'false', ['人民南路四段', '锦华苑小区']],
   ])('input tips for "%s" in %s (citylimit %s)', async (keywords, city, citylimit, names) => {
     const { json } = await get(
@@ -83,6 +86,18 @@ describe('map stand-in', () => {
       });
       expect(tip.location).toMatch(/^\d+\.\d{6},\d+\.\d{6}$/);
     }
+  });
+
+  it.each([
+    ['the province', '四川省', 'true'],
+    ['another province without citylimit', '广东省', 'false'],
+  ])('a keyword place search within %s finds places', async (_n, city, citylimit) => {
+    const { json } = await get(
+      `place/text?key=k&keywords=玉林&city=${city}&citylimit=${citylimit}&offset=15&page=1`,
+    );
+    expect(json.pois.map((p: { name: string }) => p.name)).toEqual(
+      expect.arrayContaining(['玉林路', '玉林南苑']),
+    );
   });
 
   it('pages a keyword place search and ranks the named district first', async () => {

@@ -11,7 +11,7 @@ import {
   PROVINCE,
   PROVINCE_ADCODE,
   districtOf,
-  isThisCity,
+  holdsThisCity,
   typeOf,
   type Place,
 } from '../db/gazetteer.ts';
@@ -57,11 +57,12 @@ function matches(p: Place, keyword: string): boolean {
   return keyword.length > p.street.length && keyword.includes(p.street);
 }
 
-/** Keyword search within a city parameter; `citylimit` restricts to it, otherwise it only ranks first. */
+/** Keyword search as the public API does it: `city` (a province, city or district) only ranks
+ * its places first, and narrows the search to it only with `citylimit`. */
 function search(keywords: string, city: string, citylimit: boolean): Place[] {
   const k = keywords.trim();
   if (!k) return [];
-  if (citylimit && !isThisCity(city)) return [];
+  if (citylimit && !holdsThisCity(city)) return [];
   const found = PLACES.filter((p) => matches(p, k));
   const district = districtOf(city);
   return district

@@ -2,6 +2,7 @@
 // update (the order must still be in the move's starting state, so two racing moves cannot
 // both win), it stamps the move's time field, and the order's push room hears of it at once.
 import type { Db } from '../db/index.ts';
+import { isPostgres } from '../db/dialect.ts';
 import type { Selectable } from 'kysely';
 import type { OrdersTable } from '../db/schema.ts';
 
@@ -206,6 +207,16 @@ export async function moveOrder(
   if (Number(result.numUpdatedRows) !== 1) return { moved: false, why: 'refused' };
   deps.notify(row.push_msg_id);
   return { moved: true, from: row.status as OrderState, to: move.to, at };
+}
+
+/**
+ * Holds order `orderId` until the transaction ends, so what the transaction decides from the
+ * order's state (a payment against a cancel) cannot be overtaken by another change of it. On
+ * SQLite, whose single connection runs one transaction at a time, the transaction already is.
+ */
+export async function lockOrder(trx: Db, orderId: number): Promise<void> {
+  if (!isPostgres(trx)) return;
+  await trx.selectFrom('orders').select('id').where('id', '=', orderId).forUpdate().execute();
 }
 
 /**

@@ -216,6 +216,13 @@ export async function orderDetail(db: Db, accountId: number, orderId: number) {
     .orderBy('position')
     .orderBy('id')
     .execute();
+  const returned = await db
+    .selectFrom('payments')
+    .select(['channel', 'amount', 'state'])
+    .where('order_id', '=', o.id)
+    .where('state', '!=', 'on_order')
+    .orderBy('id')
+    .execute();
   return {
     order_id: o.id,
     detail: lines.map((l) => ({ cm_name: l.name, price: l.price, quantity: l.num })),
@@ -235,5 +242,13 @@ export async function orderDetail(db: Db, accountId: number, orderId: number) {
     username: o.username,
     phone: o.phone,
     detail_address: o.detail_address,
+    // Only when money came that the order could not take: the customer sees it going back.
+    ...(returned.length > 0 ? { refund_note: returned.map(returnedNote).join('；') } : {}),
   };
 }
+
+const CHANNEL_NAMES: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝' };
+
+/** "支付宝付款￥163.00未计入本订单，已原路退回" */
+const returnedNote = (p: { channel: string; amount: string; state: string }) =>
+  `${CHANNEL_NAMES[p.channel] ?? p.channel}付款￥${p.amount}未计入本订单，${p.state === 'refunded' ? '已原路退回' : '正在原路退回'}`;

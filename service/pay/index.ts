@@ -1,7 +1,7 @@
 // The payment channels a running service offers. A channel whose keys are set talks to its
 // provider; with DEMO on, a channel without keys is served by its sandbox provider, with demo
 // keys made when it is first used. Without either the channel is not offered.
-import { PAY_CHANNELS, type PayChannel } from '../../protocol/payment.ts';
+import { PAY_CHANNELS, SANDBOX_PAY_PATH, type PayChannel } from '../../protocol/payment.ts';
 import { alipayProvider } from './alipay.ts';
 import { demoChannel, type SandboxKeys } from './keys.ts';
 import type { ChannelKeys, PaymentProvider } from './provider.ts';
@@ -11,11 +11,20 @@ import { wxpayProvider } from './wxpay.ts';
 export const PAY_NOTIFY_PATH = '/pay/notify';
 export const DEFAULT_APP_ID = 'hotpot';
 
+/** The providers' API addresses (WeChat Pay's base, Alipay's gateway). */
+export const DEFAULT_API_BASES: Record<PayChannel, string> = {
+  wxpay: 'https://api.mch.weixin.qq.com',
+  alipay: 'https://openapi.alipay.com/gateway.do',
+};
+
 export interface PayChannelSetup {
   provider: PaymentProvider;
   /** Set when the sandbox stands in for the provider. */
   sandbox?: SandboxKeys;
 }
+
+/** The sandbox's stand-in for each provider's API address, under `{SANDBOX_PAY_PATH}/{channel}`. */
+export const SANDBOX_API: Record<PayChannel, string> = { wxpay: '', alipay: '/gateway.do' };
 
 /** How the sandbox reaches a notify address. */
 export type Send = (url: string, init: RequestInit) => Promise<Response>;
@@ -27,6 +36,8 @@ export interface PayOptions {
   keys?: Partial<Record<PayChannel, ChannelKeys>>;
   /** The service's address as providers reach it (scheme, host, port). */
   notifyBase?: () => string;
+  /** The API address of a channel that talks to its real provider (DEFAULT_API_BASES). */
+  apiBase?: Partial<Record<PayChannel, string>>;
   send?: Send;
 }
 
@@ -35,6 +46,8 @@ export interface PayServices {
   /** The channel's setup, or undefined when it is not offered. */
   channel(channel: string): PayChannelSetup | undefined;
   notifyUrl(channel: PayChannel): string;
+  /** Where the channel's API calls go: the provider's, or the sandbox's (under our own address). */
+  apiUrl(channel: PayChannel, path: string): string;
   send: Send;
 }
 
@@ -50,7 +63,8 @@ export function payServices(opts: PayOptions, demo: boolean): PayServices {
   const appId = opts.appId ?? DEFAULT_APP_ID;
   const made = new Map<PayChannel, PayChannelSetup | undefined>();
   const notifyBase = opts.notifyBase ?? (() => 'http://127.0.0.1');
-  return {
+  const ownBase = () => notifyBase().replace(/\/+$/, '');
+  const services: PayServices = {
     appId,
     channel(id) {
       if (!isPayChannel(id)) return undefined;
@@ -64,7 +78,14 @@ export function payServices(opts: PayOptions, demo: boolean): PayServices {
       }
       return made.get(id);
     },
-    notifyUrl: (channel) => `${notifyBase().replace(/\/+$/, '')}${PAY_NOTIFY_PATH}/${channel}`,
+    notifyUrl: (channel) => `${ownBase()}${PAY_NOTIFY_PATH}/${channel}`,
+    apiUrl(channel, path) {
+      const base = services.channel(channel)?.sandbox
+        ? `${ownBase()}${SANDBOX_PAY_PATH}/${channel}${SANDBOX_API[channel]}`
+        : (opts.apiBase?.[channel] ?? DEFAULT_API_BASES[channel]);
+      return `${base.replace(/\/+$/, '')}${path}`;
+    },
     send: opts.send ?? ((url, init) => fetch(url, init)),
   };
+  return services;
 }

@@ -1,16 +1,21 @@
 // The providers' notifications: the only way an order becomes paid. A notification counts
 // when its channel's module verifies it (signature, our app and merchant) and it names one of
-// our orders with exactly that order's amount; the payment is then recorded and the order
-// moved "1" → "2" in one transaction. A repeat finds the payment recorded and is acknowledged
-// without changing anything, as providers resend until they hear their success reply.
+// our orders with exactly that order's amount. Every such payment is stored as a row of its
+// own, in one transaction that holds the order: the first one the order can take moves it
+// "1" → "2"; one it can no longer take (cancelled, rejected, already paid by another) is
+// stored with a refund, which goes back through its channel once committed. The provider
+// hears its success reply only after that commit. A repeat finds its payment stored and
+// changes nothing, as providers resend until they hear the reply.
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { fenOf } from '../../protocol/checkout.ts';
 import type { Db } from '../db/index.ts';
-import { isUniqueViolation, lockKeys } from '../db/dialect.ts';
-import { afterCommit, moveOrder } from '../orders/lifecycle.ts';
+import { stored } from '../db/money.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
+import { afterCommit, lockOrder, moveOrder } from '../orders/lifecycle.ts';
 import type { PayServices } from './index.ts';
 import { yuanText, type PaidNotice, type Reply } from './provider.ts';
+import { newRefundNo, returnPayments } from './refunds.ts';
 
 /** Most bytes a notification may have (both providers' are a few kB). */
 const NOTICE_BYTES_MAX = 64 * 1024;
@@ -19,60 +24,90 @@ export interface SettleDeps {
   db: Db;
   now: () => Date;
   notify: (pushKey: string) => void;
+  pay: PayServices;
 }
 
 /** What the customer pays for an order: its payable and the cookware deposit. */
 export const amountDue = (order: { payable: string; yajin: string }) =>
   fenOf(order.payable) + fenOf(order.yajin);
 
-export type Settled = 'paid' | 'repeat' | 'refused';
+/** 'paid': the order took it; 'not_taken': stored and refunded; 'refused': not for one of our
+ * online orders at its amount. */
+export type Settled = 'paid' | 'not_taken' | 'repeat' | 'refused';
 
-/** Records a verified payment once; 'refused' when it is not for one of our online orders at
- * its amount. */
 export async function settlePayment(deps: SettleDeps, channel: string, paid: PaidNotice): Promise<Settled> {
   const order = await deps.db
     .selectFrom('orders')
-    .select(['id', 'status', 'pay_type', 'payable', 'yajin'])
+    .select(['id', 'pay_type', 'payable', 'yajin'])
     .where('order_sn', '=', paid.orderSn)
     .executeTakeFirst();
   if (!order || order.pay_type !== 1 || amountDue(order) !== paid.amountFen) return 'refused';
-  const pushes = afterCommit(deps.notify);
-  try {
-    const result = await deps.db.transaction().execute(async (trx) => {
-      // A notification arriving at the same moment waits here, then finds this one's payment.
-      await lockKeys(trx, [`payment:${order.id}`]);
+  const at = Math.floor(deps.now().getTime() / 1000);
+  // The pushes of the attempt that committed.
+  let pushes = afterCommit(deps.notify);
+  const decide = () =>
+    deps.db.transaction().execute(async (trx): Promise<Settled> => {
+      pushes = afterCommit(deps.notify);
+      // A cancel, another channel's payment or this one's repeat waits here for this decision.
+      await lockOrder(trx, order.id);
       const known = await trx
         .selectFrom('payments')
-        .select('trade_no')
-        .where('order_id', '=', order.id)
+        .select('id')
+        .where('channel', '=', channel)
+        .where('trade_no', '=', paid.tradeNo)
         .executeTakeFirst();
-      if (known) {
-        if (known.trade_no !== paid.tradeNo)
-          console.warn(`order ${order.id}: a second ${channel} payment arrived; it needs a refund by hand`);
-        return 'repeat' as const;
-      }
+      if (known) return 'repeat' as const;
       const move = await moveOrder({ db: trx, notify: pushes.notify, now: deps.now }, order.id, 'pay');
-      // The money has arrived either way; an order no longer waiting for it needs a refund.
-      if (!move.moved) console.warn(`order ${order.id}: paid by ${channel} in state ${order.status}`);
-      await trx
+      const payment = await trx
         .insertInto('payments')
-        .values({
-          order_id: order.id,
-          channel,
-          trade_no: paid.tradeNo,
-          amount: yuanText(paid.amountFen),
-          paid_at: Math.floor(deps.now().getTime() / 1000),
-        })
+        .values(
+          stored('payments', {
+            order_id: order.id,
+            channel,
+            trade_no: paid.tradeNo,
+            amount: yuanText(paid.amountFen),
+            paid_at: at,
+            state: move.moved ? 'on_order' : 'refunding',
+          }),
+        )
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (move.moved) return 'paid' as const;
+      await trx
+        .insertInto('refunds')
+        .values(
+          stored('refunds', {
+            order_id: order.id,
+            payment_id: payment.id,
+            refund_no: newRefundNo(),
+            amount: yuanText(paid.amountFen),
+            reasons: '',
+            remark: '',
+            requested_at: at,
+            completed_at: null,
+            cause: 'not_taken',
+          }),
+        )
         .execute();
-      return 'paid' as const;
+      return 'not_taken' as const;
     });
-    pushes.flush();
-    return result;
+  let settled: Settled;
+  try {
+    settled = await decide();
   } catch (e) {
-    // The same notification settled at the same moment by another request.
-    if (isUniqueViolation(e)) return 'repeat';
-    throw e;
+    // Another request stored a payment of the order at the same moment: decided again, this
+    // one then finds it (or is stored beside it). Acknowledged only once stored.
+    if (!isUniqueViolation(e)) throw e;
+    settled = await decide();
   }
+  pushes.flush();
+  if (settled === 'not_taken')
+    console.warn(
+      `order ${order.id}: a ${channel} payment ${paid.tradeNo} of ${yuanText(paid.amountFen)} arrived that the order cannot take; refunding it`,
+    );
+  // A refund that failed before gets another try with each notification of the order.
+  if (settled !== 'paid') await returnPayments(deps, order.id);
+  return settled;
 }
 
 const answer = (reply: Reply) =>

@@ -18,6 +18,8 @@ export interface ChannelKeys {
   apiV3Key?: Buffer;
   /** WeChat Pay: the serial of the platform key that signs notifications. */
   providerSerial?: string;
+  /** WeChat Pay: the serial of our merchant certificate, named in our API requests. */
+  merchantSerial?: string;
 }
 
 /** What the customer pays for one order. */
@@ -42,6 +44,36 @@ export interface PaidNotice {
   tradeNo: string;
 }
 
+/** Money going back to the payer of one payment, through the channel that took it. */
+export interface RefundOrder {
+  orderSn: string;
+  /** The provider's trade number of the payment. */
+  tradeNo: string;
+  /** Ours, one per refund: the provider takes a repeat of it as the same refund. */
+  refundNo: string;
+  amountFen: number;
+  /** What the payment was. */
+  totalFen: number;
+  reason: string;
+}
+
+/** A signed request to the provider's API: `path` is under the channel's API address. */
+export interface ProviderRequest {
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** The provider's answer to one of our requests, as it arrived. */
+export interface ProviderAnswer {
+  status: number;
+  header(name: string): string | undefined;
+  body: string;
+}
+
+/** 'done': the money is back with the payer; 'pending': the provider is still at it. */
+export type RefundOutcome = 'done' | 'pending' | 'refused';
+
 /** An answer to the provider. */
 export interface Reply {
   status: number;
@@ -58,6 +90,11 @@ export interface PaymentProvider {
   paymentText(signed: Record<string, string>): string | undefined;
   /** The notification's payment when it verifies and reports success; otherwise undefined. */
   readNotification(notice: Notice, at: Date): PaidNotice | undefined;
+  /** The refund call for one payment, signed with our merchant key. */
+  refundRequest(refund: RefundOrder, at: Date): ProviderRequest;
+  /** What the provider answered the refund call; undefined when the answer does not verify
+   * or is not about this refund. */
+  readRefundAnswer(answer: ProviderAnswer, refund: RefundOrder, at: Date): RefundOutcome | undefined;
   /** The provider's success reply: it stops resending. */
   readonly ack: Reply;
   /** What a notification we did not accept is answered. */

@@ -7,13 +7,20 @@
 import { createCipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { html } from 'hono/html';
-import { PAY_CODES, PAY_RESULT_MESSAGE, SANDBOX_PAY_PATH, type PayChannel } from '../../protocol/payment.ts';
+import {
+  PAY_CHANNELS,
+  PAY_CODES,
+  PAY_RESULT_MESSAGE,
+  SANDBOX_PAY_PATH,
+  type PayChannel,
+} from '../../protocol/payment.ts';
 import { instantOfLocal, localDateTime } from '../clock.ts';
-import { ALIPAY_METHOD } from './alipay.ts';
-import { isPayChannel, type PayServices } from './index.ts';
+import { ALIPAY_METHOD, ALIPAY_REFUND_METHOD } from './alipay.ts';
+import { isPayChannel, SANDBOX_API, type PayServices } from './index.ts';
 import type { SandboxKeys } from './keys.ts';
 import { fenOfYuan, rsaSign, rsaVerify, sortedContent, yuanText } from './provider.ts';
-import { wxNoticeText, wxRequestText } from './wxpay.ts';
+import { wxAuthorization, wxNoticeText, WXPAY_REFUND_PATH, wxRequestText } from './wxpay.ts';
+import { expressibleSource } from '../http/content-policy.ts';
 
 /** How long a signed order stays payable at the cashier (the phone's countdown is 15 min). */
 export const ORDER_VALID_MS = 30 * 60_000;
@@ -37,12 +44,32 @@ interface Delivery {
   body: string;
 }
 
+/** A refund the sandbox made, as the merchant's signed refund call asked it. */
+export interface SandboxRefund {
+  channel: PayChannel;
+  refundNo: string;
+  tradeNo: string;
+  amountFen: number;
+}
+
 interface SandboxSide {
   name: string;
   readOrder(params: Record<string, string>, at: Date): SandboxOrder | undefined;
   notification(order: SandboxOrder, tradeNo: string, at: Date): Delivery;
   acknowledged(res: Response, body: string): boolean;
+  /** The refund a call asks for, when the merchant's signature verifies. */
+  readRefund(
+    call: { header(name: string): string | undefined; body: string },
+    at: Date,
+  ): Omit<SandboxRefund, 'channel'> | undefined;
+  /** The provider's signed answer to a refund made (`again`: it was made before). */
+  refundAnswer(refund: Omit<SandboxRefund, 'channel'>, again: boolean, at: Date): Delivery;
 }
+
+const refundsMade = new Map<string, SandboxRefund>();
+
+/** The refunds the sandbox providers of this process made, first first. */
+export const sandboxRefunds = (): SandboxRefund[] => [...refundsMade.values()];
 
 const fresh = (signedAt: number, at: Date) =>
   Number.isFinite(signedAt) &&
@@ -133,6 +160,62 @@ function wxSide(appId: string, keys: SandboxKeys): SandboxSide {
       };
     },
     acknowledged: (res) => res.status === 200 || res.status === 204,
+    readRefund(call, at) {
+      const auth = wxAuthorization(call.header('authorization'));
+      if (!auth || auth.mchid !== keys.merchantId) return undefined;
+      const { timestamp, nonce_str: nonce, signature } = auth;
+      if (![timestamp, nonce, signature].every(isText) || !/^\d{1,12}$/.test(timestamp)) return undefined;
+      if (Math.abs(Number(timestamp) * 1000 - at.getTime()) > AHEAD_MS) return undefined;
+      if (
+        !rsaVerify(
+          wxRequestText(timestamp, nonce, call.body, WXPAY_REFUND_PATH),
+          signature,
+          keys.merchantPublicKey,
+        )
+      )
+        return undefined;
+      let r: {
+        transaction_id?: unknown;
+        out_refund_no?: unknown;
+        amount?: { refund?: unknown; total?: unknown };
+      };
+      try {
+        r = JSON.parse(call.body) as typeof r;
+      } catch {
+        return undefined;
+      }
+      const { refund, total } = r.amount ?? {};
+      if (!isText(r.transaction_id) || !isText(r.out_refund_no)) return undefined;
+      if (typeof refund !== 'number' || typeof total !== 'number' || !Number.isSafeInteger(refund))
+        return undefined;
+      if (refund <= 0 || refund > total) return undefined;
+      return { refundNo: r.out_refund_no, tradeNo: r.transaction_id, amountFen: refund };
+    },
+    refundAnswer(refund, _again, at) {
+      const when = `${localDateTime(at).replace(' ', 'T')}+08:00`;
+      const body = JSON.stringify({
+        refund_id: `50${createHash('sha256').update(refund.refundNo).digest('hex').slice(0, 16)}`,
+        out_refund_no: refund.refundNo,
+        transaction_id: refund.tradeNo,
+        channel: 'ORIGINAL',
+        status: 'SUCCESS',
+        create_time: when,
+        success_time: when,
+        amount: { refund: refund.amountFen, currency: 'CNY' },
+      });
+      const timestamp = String(Math.floor(at.getTime() / 1000));
+      const nonce = randomBytes(16).toString('hex');
+      return {
+        headers: {
+          'content-type': 'application/json',
+          'wechatpay-timestamp': timestamp,
+          'wechatpay-nonce': nonce,
+          'wechatpay-serial': keys.providerSerial ?? '',
+          'wechatpay-signature': rsaSign(wxNoticeText(timestamp, nonce, body), keys.providerKey),
+        },
+        body,
+      };
+    },
   };
 }
 
@@ -192,6 +275,43 @@ function aliSide(appId: string, keys: SandboxKeys): SandboxSide {
       };
     },
     acknowledged: (res, body) => res.ok && body.trim() === 'success',
+    readRefund(call, at) {
+      const p = Object.fromEntries(new URLSearchParams(call.body));
+      if (
+        p.sign_type !== 'RSA2' ||
+        p.method !== ALIPAY_REFUND_METHOD ||
+        p.app_id !== appId ||
+        !isText(p.sign)
+      )
+        return undefined;
+      if (!rsaVerify(sortedContent(p, ['sign']), p.sign, keys.merchantPublicKey)) return undefined;
+      const signedAt = instantOfLocal(p.timestamp ?? '');
+      if (!signedAt || Math.abs(signedAt.getTime() - at.getTime()) > AHEAD_MS) return undefined;
+      let biz: Record<string, unknown>;
+      try {
+        biz = JSON.parse(p.biz_content ?? '') as Record<string, unknown>;
+      } catch {
+        return undefined;
+      }
+      const amountFen = fenOfYuan(typeof biz.refund_amount === 'string' ? biz.refund_amount : undefined);
+      if (!amountFen || !isText(biz.trade_no) || !isText(biz.out_request_no)) return undefined;
+      return { refundNo: biz.out_request_no, tradeNo: biz.trade_no, amountFen };
+    },
+    refundAnswer(refund, again, at) {
+      const node = JSON.stringify({
+        code: '10000',
+        msg: 'Success',
+        trade_no: refund.tradeNo,
+        buyer_logon_id: 'san***@example.com',
+        fund_change: again ? 'N' : 'Y',
+        refund_fee: yuanText(refund.amountFen),
+        gmt_refund_pay: localDateTime(at),
+      });
+      return {
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: `{"alipay_trade_refund_response":${node},"sign":"${rsaSign(node, keys.providerKey)}"}`,
+      };
+    },
   };
 }
 
@@ -339,6 +459,19 @@ async function deliver(
   return false;
 }
 
+/** Whether a decision comes from the cashier page itself, or from a caller that is no browser
+ * (no Origin, no Sec-Fetch-Site). A browser names the page's origin in Origin on every POST,
+ * and nothing but the service's own origin may decide: another site, another port of this
+ * host and an opaque origin are refused whatever Sec-Fetch-Site says. */
+function fromCashierPage(c: Context): boolean {
+  const origin = c.req.header('origin');
+  const site = c.req.header('sec-fetch-site');
+  if (site !== undefined && site !== 'same-origin') return false;
+  if (origin === undefined) return true;
+  const host = c.req.header('host');
+  return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
+}
+
 /** Routes under SANDBOX_PAY_PATH; mounted only with DEMO on. */
 export function sandboxRoutes(opts: SandboxOptions): Hono {
   const routes = new Hono();
@@ -356,7 +489,7 @@ export function sandboxRoutes(opts: SandboxOptions): Hono {
     const found = sideOf(opts.pay, c.req.param('channel'));
     if (!found) return c.text('not found', 404);
     const order = found.side.readOrder(queryOf(c), opts.now());
-    const ancestors = ["'self'", ...opts.frameAncestors].join(' ');
+    const ancestors = ["'self'", ...opts.frameAncestors.filter(expressibleSource)].join(' ');
     c.header(
       'Content-Security-Policy',
       `default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors ${ancestors}`,
@@ -365,12 +498,31 @@ export function sandboxRoutes(opts: SandboxOptions): Hono {
     return c.html(cashierPage(found.channel, found.side, order), order ? 200 : 400);
   });
 
+  // The providers' refund calls: server to server, the merchant's signature decides. The
+  // money "goes back" at once; a repeat of a refund number is the same refund.
+  for (const channel of PAY_CHANNELS)
+    routes.post(
+      `/${channel}${SANDBOX_API[channel]}${channel === 'wxpay' ? WXPAY_REFUND_PATH : ''}`,
+      async (c) => {
+        const found = sideOf(opts.pay, channel);
+        if (!found) return c.text('not found', 404);
+        const refund = found.side.readRefund(
+          { header: (name) => c.req.header(name), body: await c.req.text() },
+          opts.now(),
+        );
+        if (!refund) return c.json({ code: 'SIGN_ERROR', message: '签名错误' }, 401);
+        const key = `${channel}:${refund.refundNo}`;
+        const again = refundsMade.has(key);
+        if (!again) refundsMade.set(key, { channel, ...refund });
+        const answer = found.side.refundAnswer(refund, again, opts.now());
+        return c.body(answer.body, 200, answer.headers);
+      },
+    );
+
   routes.post('/:channel/decide', async (c) => {
     const found = sideOf(opts.pay, c.req.param('channel'));
     if (!found) return c.json({ ok: false }, 404);
-    // Only the cashier page itself decides (or a caller that is no browser).
-    const site = c.req.header('sec-fetch-site');
-    if (site !== undefined && site !== 'same-origin') return c.json({ ok: false }, 403);
+    if (!fromCashierPage(c)) return c.json({ ok: false }, 403);
     const codes = PAY_CODES[found.channel];
     const params = Object.fromEntries(new URLSearchParams(await c.req.text()));
     const decision = params.decision;

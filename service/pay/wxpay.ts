@@ -4,15 +4,30 @@
 // the platform key; its resource decrypts (AEAD_AES_256_GCM, the APIv3 key) to the
 // transaction. A plain 204 acknowledges it.
 import { createDecipheriv, randomBytes } from 'node:crypto';
-import { rsaSign, rsaVerify, type ChannelKeys, type PaidNotice, type PaymentProvider } from './provider.ts';
+import {
+  rsaSign,
+  rsaVerify,
+  type ChannelKeys,
+  type Notice,
+  type PaidNotice,
+  type PaymentProvider,
+} from './provider.ts';
 
 export const WXPAY_PREPAY_PATH = '/v3/pay/transactions/app';
+export const WXPAY_REFUND_PATH = '/v3/refund/domestic/refunds';
 /** How far a notification's timestamp may be from our clock. */
 export const WXPAY_SKEW_S = 300;
 
 /** The text a v3 request's signature covers. */
-export const wxRequestText = (timestamp: string, nonce: string, body: string) =>
-  `POST\n${WXPAY_PREPAY_PATH}\n${timestamp}\n${nonce}\n${body}\n`;
+export const wxRequestText = (timestamp: string, nonce: string, body: string, path = WXPAY_PREPAY_PATH) =>
+  `POST\n${path}\n${timestamp}\n${nonce}\n${body}\n`;
+
+/** The v3 Authorization header's fields, read back (the sandbox checks them). */
+export function wxAuthorization(header: string | undefined): Record<string, string> | undefined {
+  const m = /^WECHATPAY2-SHA256-RSA2048 (.*)$/.exec(header ?? '');
+  if (!m) return undefined;
+  return Object.fromEntries([...m[1].matchAll(/(\w+)="([^"]*)"/g)].map((f) => [f[1], f[2]]));
+}
 
 /** The text a notification's signature covers. */
 export const wxNoticeText = (timestamp: string, nonce: string, body: string) =>
@@ -48,6 +63,17 @@ function decrypt(key: Buffer, resource: Record<string, unknown>): Transaction | 
 export function wxpayProvider(appId: string, keys: ChannelKeys): PaymentProvider {
   const apiV3Key = keys.apiV3Key;
   if (!apiV3Key || apiV3Key.length !== 32) throw new Error('WeChat Pay needs a 32-byte APIv3 key');
+  /** Whether a notification or an answer carries the platform's signature, fresh. */
+  const signedByPlatform = (notice: Notice, at: Date) => {
+    const timestamp = notice.header('wechatpay-timestamp') ?? '';
+    const nonce = notice.header('wechatpay-nonce') ?? '';
+    const signature = notice.header('wechatpay-signature') ?? '';
+    const serial = notice.header('wechatpay-serial');
+    if (keys.providerSerial !== undefined && serial !== keys.providerSerial) return false;
+    if (!/^\d{1,12}$/.test(timestamp) || Math.abs(Number(timestamp) - at.getTime() / 1000) > WXPAY_SKEW_S)
+      return false;
+    return rsaVerify(wxNoticeText(timestamp, nonce, notice.body), signature, keys.providerKey);
+  };
   return {
     channel: 'wxpay',
 
@@ -71,20 +97,47 @@ export function wxpayProvider(appId: string, keys: ChannelKeys): PaymentProvider
       };
     },
 
+    refundRequest(refund, at) {
+      const body = JSON.stringify({
+        transaction_id: refund.tradeNo,
+        out_refund_no: refund.refundNo,
+        reason: refund.reason,
+        amount: { refund: refund.amountFen, total: refund.totalFen, currency: 'CNY' },
+      });
+      const timestamp = String(Math.floor(at.getTime() / 1000));
+      const nonce = randomBytes(16).toString('hex');
+      const signature = rsaSign(wxRequestText(timestamp, nonce, body, WXPAY_REFUND_PATH), keys.merchantKey);
+      return {
+        path: WXPAY_REFUND_PATH,
+        headers: {
+          'content-type': 'application/json',
+          accept: 'application/json',
+          authorization: `WECHATPAY2-SHA256-RSA2048 mchid="${keys.merchantId}",nonce_str="${nonce}",signature="${signature}",timestamp="${timestamp}",serial_no="${keys.merchantSerial ?? ''}"`,
+        },
+        body,
+      };
+    },
+
+    readRefundAnswer(answer, refund, at) {
+      // Answers are signed as notifications are.
+      if (!signedByPlatform(answer, at)) return undefined;
+      let r: { out_refund_no?: unknown; status?: unknown };
+      try {
+        r = JSON.parse(answer.body) as typeof r;
+      } catch {
+        return undefined;
+      }
+      if (answer.status !== 200) return 'refused';
+      if (r.out_refund_no !== refund.refundNo) return undefined;
+      return r.status === 'SUCCESS' ? 'done' : r.status === 'PROCESSING' ? 'pending' : 'refused';
+    },
+
     // The app's order needs the prepay id of WeChat Pay's prepay call, which only a real
     // deployment makes.
     paymentText: () => undefined,
 
     readNotification(notice, at): PaidNotice | undefined {
-      const timestamp = notice.header('wechatpay-timestamp') ?? '';
-      const nonce = notice.header('wechatpay-nonce') ?? '';
-      const signature = notice.header('wechatpay-signature') ?? '';
-      const serial = notice.header('wechatpay-serial');
-      if (keys.providerSerial !== undefined && serial !== keys.providerSerial) return undefined;
-      if (!/^\d{1,12}$/.test(timestamp) || Math.abs(Number(timestamp) - at.getTime() / 1000) > WXPAY_SKEW_S)
-        return undefined;
-      if (!rsaVerify(wxNoticeText(timestamp, nonce, notice.body), signature, keys.providerKey))
-        return undefined;
+      if (!signedByPlatform(notice, at)) return undefined;
       let event: { event_type?: unknown; resource?: unknown };
       try {
         event = JSON.parse(notice.body) as typeof event;

@@ -102,6 +102,8 @@ export interface PushOptions {
   connections?: number;
   /** Rates of client events. */
   limits?: Partial<PushLimits>;
+  /** The service's clock, in which sessions expire (milliseconds; default the machine's). */
+  now?: () => number;
   /** Proxies in front of the port: their connections are not capped per address, since they
    * carry many clients (the proxy caps its own). */
   trustProxy?: string[];
@@ -183,6 +185,7 @@ export function oneBufferFrames(make: MakeAdapter): MakeAdapter {
 export function listenPush(opts: PushOptions): Promise<PushServer> {
   const timeouts = { ...PUSH_TIMEOUTS, ...opts.timeouts };
   const limits = { ...PUSH_LIMITS, ...opts.limits };
+  const now = opts.now ?? Date.now;
   const roomsPerSocket = opts.roomsPerSocket ?? MAX_ROOMS_PER_SOCKET;
   const proxies = new AddressSet(opts.trustProxy ?? []);
   // Socket.IO takes its own path and passes every other request to this handler.
@@ -248,6 +251,9 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
       setTimeout(() => done(null, false), wait).unref();
     },
   });
+  // Every answer of the port, Socket.IO's own too: it takes the listeners there were (the 404
+  // above) under its own, and one put in front of its listener runs before either.
+  http.prependListener('request', (_req, res) => res.setHeader('X-Content-Type-Options', 'nosniff'));
 
   io.adapter(
     oneBufferFrames(
@@ -306,14 +312,14 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
     };
     const expireAt = (at: number) => {
       expiry = setTimeout(
-        () => (Date.now() >= at ? mine.end() : expireAt(at)),
-        Math.min(Math.max(at - Date.now(), 0), MAX_DELAY_MS),
+        () => (now() >= at ? mine.end() : expireAt(at)),
+        Math.min(Math.max(at - now(), 0), MAX_DELAY_MS),
       );
     };
     const lookUp = async (): Promise<PushSession | undefined> => {
       const asked = Date.now();
       const found = await opts.access.sessionOf(cookie);
-      if (!found || !socket.connected || found.expiresAt <= Date.now()) return undefined;
+      if (!found || !socket.connected || found.expiresAt <= now()) return undefined;
       // Ended while it was being looked up.
       if (recentEnds.some((e) => e.at >= asked && endedMatches(found, e.ended))) return undefined;
       mine.session = found;
@@ -342,6 +348,8 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
       // socket.rooms holds the socket's own room besides the joined ones.
       if (socket.rooms.has(room(key))) return decided(true);
       if (full()) return decided(false);
+      // The service's clock may have been moved past the expiry its timer waits for.
+      if (mine.session && mine.session.expiresAt <= now()) mine.end();
       checking++;
       (session ??= lookUp())
         .then(async (found) => {

@@ -1,8 +1,7 @@
-import type { Insertable } from 'kysely';
-import type { Database } from '../schema.ts';
+import type { Written } from '../money.ts';
 
 /** "3公里以内20元", "3-4公里25元", "4-5公里35元", "5-7公里50元", "7公里以上暂不配送". */
-export const DELIVERY_BANDS: Insertable<Database['delivery_bands']>[] = [
+export const DELIVERY_BANDS: Written<'delivery_bands'>[] = [
   { from_km: 0, to_km: 3, fee: '20.00' },
   { from_km: 3, to_km: 4, fee: '25.00' },
   { from_km: 4, to_km: 5, fee: '35.00' },

@@ -2,6 +2,7 @@
 // 40 to 120 dishes spread over them.
 import type { Insertable } from 'kysely';
 import type { Database } from '../schema.ts';
+import type { Written } from '../money.ts';
 import { yuan } from './money.ts';
 import type { DishPicture } from './pictures.ts';
 import type { Rng } from './random.ts';
@@ -122,7 +123,7 @@ function priceText(rng: Rng, [min, max]: [number, number]): string {
 
 export interface MenuRows {
   categories: Insertable<Database['categories']>[];
-  dishes: Insertable<Database['dishes']>[];
+  dishes: Written<'dishes'>[];
 }
 
 /** Appends one store's menu to `into`; ids continue from the rows already there. */

@@ -4,6 +4,7 @@
 // seed shops. Nothing here draws from the seed's random stream.
 import type { Insertable } from 'kysely';
 import type { Database } from '../schema.ts';
+import type { Written } from '../money.ts';
 import { COOKWARE_TERMS } from './checkout.ts';
 import { STARTING_FEE } from './bands.ts';
 import { localStamp } from '../../clock.ts';
@@ -88,8 +89,8 @@ export interface DemoAddress {
 }
 
 export type DemoOrderRows = {
-  order: Insertable<Database['orders']>;
-  lines: Omit<Insertable<Database['order_lines']>, 'order_id'>[];
+  order: Written<'orders'>;
+  lines: Omit<Written<'order_lines'>, 'order_id'>[];
 }[];
 
 const fen = (text: string) => Math.round(Number(text) * 100);

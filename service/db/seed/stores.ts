@@ -116,7 +116,10 @@ export function planStore(rng: Rng, i: number, near: number): NewStore {
     e_time,
     address: addressNear(rng, at),
     sh_mode: rng.chance(0.35) ? '1' : '0',
-    is_piao: bare ? '0' : rng.chance(0.7) ? '1' : '0',
+    // The "票" row says vouchers are for online orders only, one order a day; the service takes
+    // a voucher by its condition, state and expiry on either way and any day, so no demo store
+    // shows that row. The draw stays, so the rest of the city comes out as before.
+    is_piao: bare || rng.chance(0.7) ? '0' : '0',
     is_online_pay: bare ? '0' : rng.chance(0.85) ? '1' : '0',
     phone: `028-8${rng.int(1000000, 9999999)}`,
     lng: at.lng,
