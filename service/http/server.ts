@@ -71,12 +71,21 @@ export function capConnections(server: NetServer, caps: ConnectionCaps): void {
  * in one sweep rather than a timer each, which would cost every call.
  */
 function bodyDeadlines(server: Server, timeouts: HttpTimeouts): void {
-  let waiting: { req: IncomingMessage; deadline: number }[] = [];
+  type Waiting = { req: IncomingMessage; deadline: number };
+  let waiting: Waiting[] = [];
+  // Most bodies come in the read that brought their head: such a request is complete by the
+  // end of the turn and is not kept any longer than that.
+  let fresh: Waiting[] = [];
+  const keepIncomplete = () => {
+    for (const w of fresh) if (!w.req.complete && !w.req.destroyed) waiting.push(w);
+    fresh = [];
+  };
   server.on('request', (req: IncomingMessage) => {
     const length = Number(req.headers['content-length'] ?? 0);
     if (!(length > 0) && req.headers['transfer-encoding'] === undefined) return;
     const steps = Math.max(1, Math.ceil(length / BODY_STEP_BYTES));
-    waiting.push({ req, deadline: Date.now() + Math.min(steps * timeouts.bodyMs, timeouts.requestMs) });
+    if (fresh.length === 0) setImmediate(keepIncomplete);
+    fresh.push({ req, deadline: Date.now() + Math.min(steps * timeouts.bodyMs, timeouts.requestMs) });
   });
   // Cut off a few at a time, so that the API's own requests come in between: a thousand slow
   // bodies opened at once run out at once.
