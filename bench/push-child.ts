@@ -18,7 +18,15 @@ import { addOrder, addStore, signedIn } from '../service/testing.ts';
 const KEY = 'bench-key';
 const [mode, countArg] = process.argv.slice(2);
 // The one-room figure measures the fan-out alone: its single key is granted to everyone.
-const ONE_ROOM: PushAccess = { mayJoin: async (_cookie, key) => key === KEY };
+const ONE_ROOM: PushAccess = {
+  sessionOf: async () => ({ digest: 'bench', accountId: 0, expiresAt: Number.POSITIVE_INFINITY }),
+  mayJoin: async (_session, key) => key === KEY,
+};
+// A thousand sockets of one address log in at once here, far beyond a phone's rate.
+const UNLIMITED = {
+  socket: { burst: 1e9, perSecond: 1e9 },
+  address: { burst: 1e9, perSecond: 1e9 },
+};
 // The bytes a Socket.IO client receives for new_msg "success", encoded once and sent as text.
 const FRAME = Buffer.from('42["new_msg","success"]');
 
@@ -39,6 +47,7 @@ if (mode === 'push') {
     origins: [],
     host: '127.0.0.1',
     connectionsPerAddress: 100_000,
+    limits: UNLIMITED,
     access: ONE_ROOM,
     pool: db && postgresPool(db),
   });
@@ -73,6 +82,7 @@ if (mode === 'push') {
       origins: [],
       host: '127.0.0.1',
       connectionsPerAddress: 100_000,
+      limits: UNLIMITED,
       access: orderRooms(db),
     });
     notify = push.notify;

@@ -1,6 +1,7 @@
 // Runs one server for a benchmark in its own process, so the load generator does not share
 // its thread: `service [stores]`, `search` (2,000 stores, 100,000 dishes),
-// `orders <database file> <customers>`, `history <orders>` (one customer, account 1, cookie
+// `orders <database file> <customers>`, `hostile` (the demo city with four signed-in customers
+// and raised connection caps; a JSON line with the push port and their cookies and push keys), `history <orders>` (one customer, account 1, cookie
 // HISTORY_COOKIE, with that many orders), `bare <file> <headers.json | content-type>` or
 // `cluster <postgres address> <processes> [customers]` (the real entry point with WORKERS, the
 // demo city seeded, or the order customers when a count is given). Hands
@@ -17,6 +18,7 @@ import { addSearchDishes, SEARCH_CITY } from './search-city.ts';
 import { historyFixture, orderFixture } from './order-fixture.ts';
 import { clusterService } from './cluster.ts';
 import { openDatabase } from '../service/db/index.ts';
+import { addOrder, addStore, signedIn } from '../service/testing.ts';
 
 const [mode, arg, extra] = process.argv.slice(2);
 let close: () => Promise<void>;
@@ -46,6 +48,29 @@ if (mode === 'cluster') {
   const fixture = await orderFixture(service.db, Number(extra));
   close = service.close;
   ready = JSON.stringify({ url: `http://127.0.0.1:${service.port}`, ...fixture });
+} else if (mode === 'hostile') {
+  // The demo city, its caps raised for the benchmark's thousands of loopback connections, and
+  // four customers with a session and an order each for the login flood.
+  const service = await startService({
+    port: 0,
+    pushPort: 0,
+    database: ':memory:',
+    demo: true,
+    host: '127.0.0.1',
+    log: true,
+    pushConnections: 20_000,
+    pushConnectionsPerAddress: 1000,
+    apiConnectionsPerAddress: 1000,
+    orderSimulator: false,
+  });
+  const store = await addStore(service.db);
+  const screens = [];
+  for (let i = 0; i < 4; i++) {
+    const { id, cookie } = await signedIn(service.db, `1360000000${i}`);
+    screens.push({ cookie, key: (await addOrder(service.db, id, store)).pushKey });
+  }
+  close = service.close;
+  ready = JSON.stringify({ url: `http://127.0.0.1:${service.port}`, pushPort: service.pushPort, screens });
 } else if (mode === 'history') {
   const service = await startService({
     port: 0,

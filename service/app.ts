@@ -16,7 +16,7 @@ import {
   ERROR_HEADER,
   MAP_STANDIN_PATH,
 } from '../protocol/index.ts';
-import { AddressSet, clientAddress } from './auth/addresses.ts';
+import { AddressSet, cameOverHttps, clientAddress } from './auth/addresses.ts';
 import { DemoSmsOutbox, devSmsRoutes, SharedSmsOutbox } from './auth/sms-outbox.ts';
 import { isPostgres } from './db/dialect.ts';
 import { controllers as builtInControllers } from './api/index.ts';
@@ -28,6 +28,7 @@ import {
   type SmsOutbox,
 } from './http/call.ts';
 import type { Db } from './db/index.ts';
+import type { EndedSessions } from './auth/session.ts';
 import { imageRoutes } from './img.ts';
 import {
   answerError,
@@ -63,7 +64,7 @@ export interface AppOptions {
   db: Db;
   demo: boolean;
   /** Push channel; without it notifications go nowhere. */
-  push?: { notify(pushKey: string): void };
+  push?: { notify(pushKey: string): void; sessionsEnded?(ended: EndedSessions): void };
   sms?: SmsOutbox;
   /** Clock for expiry and time stamps (tests pass a fixed one). */
   now?: () => Date;
@@ -181,6 +182,7 @@ export function createHttp(opts: AppOptions): {
     demo: opts.demo,
     now: opts.now ?? (() => new Date()),
     notify: (key) => opts.push?.notify(key),
+    sessionsEnded: (ended) => opts.push?.sessionsEnded?.(ended),
     sms,
     files: keptFiles(opts.feedbackDir),
     packages: packageShelf(opts.packageDir),
@@ -252,6 +254,9 @@ export function createHttp(opts: AppOptions): {
       c,
       cookie: (name) => getCookie(c, name),
       address: clientAddress(c, proxies),
+      get overHttps() {
+        return cameOverHttps(c, proxies);
+      },
     });
     if (answer instanceof Response) return answer;
     const { json, shared } = jsonOfAnswer(answer);

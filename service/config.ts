@@ -27,6 +27,10 @@ export interface ServiceConfig {
   contentSources: string[];
   /** Open connections to the push port allowed per client address. */
   pushConnectionsPerAddress: number;
+  /** Open connections to the push port allowed in all (per process). */
+  pushConnections: number;
+  /** Open connections to the HTTP port allowed per client address (per process). */
+  apiConnectionsPerAddress: number;
   /** SMS codes sent per minute, all numbers together. */
   smsPerMinute: number;
   /** SMS codes sent per day (24 hours), all numbers together: the operator's SMS budget. */
@@ -108,6 +112,8 @@ function sourcesSetting(env: NodeJS.ProcessEnv, name: string): string[] {
 
 export const DEFAULT_SMS_PER_MINUTE = 30;
 export const DEFAULT_PUSH_CONNECTIONS_PER_ADDRESS = 50;
+export const DEFAULT_PUSH_CONNECTIONS = 10_000;
+export const DEFAULT_API_CONNECTIONS_PER_ADDRESS = 100;
 
 export const DEFAULT_SMS_PER_DAY = 2000;
 
@@ -250,6 +256,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       env,
       'PUSH_CONNECTIONS_PER_ADDRESS',
       DEFAULT_PUSH_CONNECTIONS_PER_ADDRESS,
+    ),
+    pushConnections: countSetting(env, 'PUSH_CONNECTIONS', DEFAULT_PUSH_CONNECTIONS),
+    apiConnectionsPerAddress: countSetting(
+      env,
+      'API_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_API_CONNECTIONS_PER_ADDRESS,
     ),
     smsPerMinute: smsPerMinuteSetting(env),
     smsPerDay: smsPerDaySetting(env),

@@ -1,9 +1,19 @@
 // Process entry of the reference service (`npm start`), and startService for tests.
 import type { AddressInfo } from 'node:net';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { pathToFileURL } from 'node:url';
 import { createHttp, nodeListener } from './app.ts';
-import { allowedOrigins, ConfigError, lanAddresses, loadConfig, type ServiceConfig } from './config.ts';
+import {
+  allowedOrigins,
+  ConfigError,
+  DEFAULT_API_CONNECTIONS_PER_ADDRESS,
+  lanAddresses,
+  loadConfig,
+  type ServiceConfig,
+} from './config.ts';
+import { AddressSet } from './auth/addresses.ts';
+import type { EndedSessions } from './auth/session.ts';
+import { httpServer, type HttpTimeouts } from './http/server.ts';
 import cluster from 'node:cluster';
 import { openDatabase, postgresPool, type Db } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
@@ -11,7 +21,7 @@ import { invalidateCatalogue } from './api/catalogue.ts';
 import { flushRequestLogs } from './log.ts';
 import { invalidateReviews } from './api/reviews.ts';
 import { seedDemoAccount } from './auth/demo-seed.ts';
-import { listenPush, type PushServer } from './push/server.ts';
+import { listenPush, type PushLimits, type PushServer } from './push/server.ts';
 import type { PayOptions } from './pay/index.ts';
 import { adoptDemoKeys, demoChannel, demoKeysText } from './pay/keys.ts';
 import { PAY_CHANNELS } from '../protocol/payment.ts';
@@ -33,6 +43,14 @@ export interface StartOptions {
   contentSources?: string[];
   /** Open connections to the push port per client address (default 50). */
   pushConnectionsPerAddress?: number;
+  /** Open connections to the push port in all (default 10,000). */
+  pushConnections?: number;
+  /** The push channel's rates of client events (benchmarks raise them). */
+  pushLimits?: Partial<PushLimits>;
+  /** Open connections to the HTTP port per client address (default 100). */
+  apiConnectionsPerAddress?: number;
+  /** The HTTP port's time-outs (tests shorten them). */
+  httpTimeouts?: Partial<HttpTimeouts>;
   /** Request log lines to stdout (default off). */
   log?: boolean;
   /** Address to bind (default all interfaces, so a phone on the network can connect). */
@@ -64,6 +82,8 @@ export interface RunningService {
   /** The service's time, and (tests) where it stands: see `clockAt`. */
   clock: ServiceClock;
   notify(pushKey: string): void;
+  /** Tells the push channel that sessions ended: their sockets leave their rooms. */
+  sessionsEnded(ended: EndedSessions): void;
   /** Push servers this one hears from, itself included. */
   pushServers(): Promise<number>;
   /** Closes the push channel, dropping every connection, and listens again on its port: what a
@@ -75,6 +95,11 @@ export interface RunningService {
 export class StartError extends Error {
   override name = 'StartError';
 }
+
+/** Connections the system may queue before they are accepted (node's default is 511): a burst
+ * of a thousand connections must not make a phone's new connection wait for its SYN to be sent
+ * again a second later. The system caps it (net.core.somaxconn). */
+const LISTEN_BACKLOG = 4096;
 
 function listenHttp(
   server: Server,
@@ -97,7 +122,7 @@ function listenHttp(
     };
     server.once('error', onError);
     server.once('listening', onListening);
-    server.listen(port, host);
+    server.listen({ port, host, backlog: LISTEN_BACKLOG });
   });
 }
 
@@ -145,8 +170,11 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       origins,
       host: opts.host,
       connectionsPerAddress: opts.pushConnectionsPerAddress,
+      connections: opts.pushConnections,
+      limits: opts.pushLimits,
       trustProxy: opts.trustProxy,
       access: orderRooms(db, now),
+      now: () => clock.now().getTime(),
       pool: postgresPool(db),
       websocketOnly: opts.websocketOnly,
     };
@@ -164,7 +192,10 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       db,
       demo,
       now,
-      push: { notify: (key) => push?.notify(key) },
+      push: {
+        notify: (key) => push?.notify(key),
+        sessionsEnded: (ended) => push?.sessionsEnded(ended),
+      },
       corsOrigins: origins,
       trustProxy: opts.trustProxy,
       pushPort: push.port,
@@ -176,7 +207,13 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     });
     // Back-end calls on the node server's own path; the rest (and the rare calls it leaves)
     // through Hono.
-    http = createServer(nodeListener(service));
+    http = httpServer(nodeListener(service), {
+      timeouts: opts.httpTimeouts,
+      caps: {
+        perAddress: opts.apiConnectionsPerAddress ?? DEFAULT_API_CONNECTIONS_PER_ADDRESS,
+        exempt: new AddressSet(opts.trustProxy ?? []),
+      },
+    });
     const httpPort = await listenHttp(http, port, opts.host, 'PORT');
     origins.push(...allowedOrigins(httpPort, opts.corsOrigins ?? []));
     ownBase = `http://127.0.0.1:${httpPort}`;
@@ -201,6 +238,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       db,
       clock,
       notify,
+      sessionsEnded: (ended) => push?.sessionsEnded(ended),
       pushServers: () => push?.servers() ?? Promise.resolve(0),
       restartPush: async () => {
         const old = push;
@@ -249,6 +287,8 @@ const serviceOptions = (config: ServiceConfig): StartOptions => ({
   trustProxy: config.trustProxy,
   contentSources: config.contentSources,
   pushConnectionsPerAddress: config.pushConnectionsPerAddress,
+  pushConnections: config.pushConnections,
+  apiConnectionsPerAddress: config.apiConnectionsPerAddress,
   feedbackDir: config.feedbackDir,
   log: true,
   packageDir: config.packageDir,

@@ -95,7 +95,7 @@ describe.runIf(onPostgres)('two service processes on one PostgreSQL database', (
     expect(Array.isArray(book) && book.length > 0).toBe(true);
   });
 
-  it('pushes an order move made by one process to a socket held by the other', async () => {
+  it('pushes an order move made by one process to a socket held by the other, until the customer logs out there', async () => {
     const f = await orderFixture(a.db, 1);
     const [customer] = f.customers;
     const placed = await fetch(`${a.url}/index_app.php/Home/Porder/doOrder`, {
@@ -132,6 +132,24 @@ describe.runIf(onPostgres)('two service processes on one PostgreSQL database', (
     expect(moved.moved).toBe(true);
     await expect.poll(() => heard.length, { timeout: 5000 }).toBe(before + 1);
     expect(heard.at(-1)).toBe('success');
+
+    const out = await fetch(`${a.url}/index_app.php/Home/Huser/logout`, {
+      ...form({}),
+      headers: { ...form({}).headers, cookie: customer.cookie },
+    });
+    expect(await out.json()).toBe(1);
+    // The socket on the other process leaves the room once the news crosses.
+    await expect
+      .poll(
+        async () => {
+          const was = heard.length;
+          a.notify(order.push_msg_id);
+          await new Promise((r) => setTimeout(r, 200));
+          return heard.length - was;
+        },
+        { timeout: 5000 },
+      )
+      .toBe(0);
   }, 30_000);
 });
 

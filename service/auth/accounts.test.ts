@@ -381,12 +381,22 @@ describe('sessions', () => {
     expect(JSON.stringify(rows)).not.toContain(token);
   });
 
-  it('marks the cookie Secure when the request came over HTTPS', async () => {
-    const a = await accounts();
+  it('marks the cookie Secure when a trusted proxy says the request came over HTTPS, and only then', async () => {
+    const a = await accounts({ trustProxy: ['10.0.0.1'] });
     await a.addAccount('13912345678', 'secret_1');
     const fields = { mobile: '13912345678', password: 'secret_1', regType: '3' };
-    const proxied = await a.call('Huser/login', fields, { headers: { 'x-forwarded-proto': 'https' } });
-    expect(proxied.cookies.join()).toMatch(/; Secure/);
+    const https = { 'x-forwarded-proto': 'https' };
+    const cases = [
+      { address: '10.0.0.1', headers: https, secure: true },
+      { address: '10.0.0.1', headers: {}, secure: false },
+      // Anyone else may write the header: it counts for nothing.
+      { address: '203.0.113.9', headers: https, secure: false },
+    ];
+    for (const { address, headers, secure } of cases) {
+      const reply = await a.call('Huser/login', fields, { address, headers });
+      expect(typeof reply.json).toBe('number');
+      expect({ address, secure: /; Secure/.test(reply.cookies.join()) }).toEqual({ address, secure });
+    }
   });
 
   it('a new login replaces the old session, and log-out ends the session', async () => {
@@ -570,6 +580,16 @@ describe('rate limits', () => {
     expect((await a.call('Puser/revise_pass', change, { address: '10.6.6.6' })).json).toBe('2');
     a.later(15 * MINUTE);
     expect((await a.call('Huser/login', right, { address: '10.6.6.6' })).json).toBe(id);
+  });
+
+  it('counts the addresses of one IPv6 /64 as one address', async () => {
+    const a = await accounts();
+    const id = await a.addAccount('13912345678', 'secret_1');
+    // A rotating guesser: every try from another address of the same /64.
+    for (let i = 0; i < 10; i++)
+      expect((await a.call('Huser/login', wrong, { address: `2001:db8:5:6::${i + 1}` })).json).toBe(-4);
+    expect((await a.call('Huser/login', right, { address: '2001:db8:5:6:ffff::1' })).json).toBe(-2);
+    expect((await a.call('Huser/login', right, { address: '2001:db8:5:7::1' })).json).toBe(id);
   });
 
   it('strangers on ten addresses do not lock the owner out', async () => {

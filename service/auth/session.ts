@@ -7,7 +7,6 @@
 // hands the handler the customer read from the session. Calls that merely show more to the
 // session's customer (and something public to anyone) use `customerOf` and `names` directly.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Context } from 'hono';
 import { deleteCookie, setCookie } from 'hono/cookie';
 import { SESSION_COOKIE } from '../../protocol/index.ts';
 import type { Action, Answer, CallContext } from '../http/call.ts';
@@ -32,10 +31,9 @@ const digest = (token: string) => createHash('sha256').update(token).digest('hex
  * channel's handshake). */
 export const sessionDigest = digest;
 
-function cameOverHttps(c: Context): boolean {
-  const forwarded = c.req.header('x-forwarded-proto')?.split(',')[0].trim().toLowerCase();
-  return forwarded === 'https' || new URL(c.req.url).protocol === 'https:';
-}
+/** Sessions that ended, as the push channel hears of it: one session by its digest, or every
+ * session of an account but one. */
+export type EndedSessions = { digest: string } | { accountId: number; except?: string };
 
 /** Starts a session for the account, ending its earlier ones (one device logged in at a time). */
 export async function startSession(ctx: CallContext, accountId: number, days: number): Promise<void> {
@@ -57,11 +55,12 @@ export async function startSession(ctx: CallContext, accountId: number, days: nu
       })
       .execute();
   });
+  ctx.sessionsEnded({ accountId, except: digest(token) });
   setCookie(ctx.c, SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
     sameSite: 'Lax',
-    secure: cameOverHttps(ctx.c),
+    secure: ctx.overHttps,
     maxAge: Math.floor((days * DAY_MS) / 1000),
   });
 }
@@ -69,8 +68,11 @@ export async function startSession(ctx: CallContext, accountId: number, days: nu
 /** Ends the session the request carries, if any. */
 export async function endSession(ctx: CallContext): Promise<void> {
   const token = ctx.cookie(SESSION_COOKIE);
-  if (token) await ctx.db.deleteFrom('sessions').where('token_hash', '=', digest(token)).execute();
-  deleteCookie(ctx.c, SESSION_COOKIE, { path: '/', secure: cameOverHttps(ctx.c) });
+  if (token) {
+    await ctx.db.deleteFrom('sessions').where('token_hash', '=', digest(token)).execute();
+    ctx.sessionsEnded({ digest: digest(token) });
+  }
+  deleteCookie(ctx.c, SESSION_COOKIE, { path: '/', secure: ctx.overHttps });
 }
 
 /** Ends every session of the account except the one this request carries. */
@@ -79,6 +81,7 @@ export async function endOtherSessions(ctx: CallContext, accountId: number): Pro
   let query = ctx.db.deleteFrom('sessions').where('account_id', '=', accountId);
   if (token) query = query.where('token_hash', '!=', digest(token));
   await query.execute();
+  ctx.sessionsEnded({ accountId, except: token ? digest(token) : undefined });
 }
 
 /** The customer of the request's unexpired session, or undefined. */

@@ -1,6 +1,7 @@
 // What a back-end call is: a small typed handler plus the value the call answers when it
 // cannot serve the request. The app routes /index_app.php/Home/{Controller}/{action} here.
 import type { Context } from 'hono';
+import type { EndedSessions } from '../auth/session.ts';
 import type { Db } from '../db/index.ts';
 import type { PackageShelf } from '../packages.ts';
 import type { PayServices } from '../pay/index.ts';
@@ -19,6 +20,8 @@ export interface Services {
   now: () => Date;
   /** Tells the push channel that something changed for this push key. */
   notify: (pushKey: string) => void;
+  /** Tells the push channel that sessions ended, so that their sockets leave their rooms. */
+  sessionsEnded: (ended: EndedSessions) => void;
   sms?: SmsOutbox;
   /** Folder for files the calls keep outside the database (feedback pictures); made on first use. */
   files: (kind: 'feedback') => string;
@@ -36,8 +39,11 @@ export interface CallContext extends Services {
   c: Context;
   /** A cookie of the request, as Hono's getCookie reads it, without making the context. */
   cookie(name: string): string | undefined;
-  /** The client's address (the peer, or the address a trusted proxy forwarded). */
+  /** The client's address as the limits count it (the peer, or the address a trusted proxy
+   * forwarded; an IPv6 address by its /64). */
   address: string;
+  /** Whether the client reached us over HTTPS (a trusted proxy's X-Forwarded-Proto). */
+  overHttps: boolean;
 }
 
 /** A value that is the answer body itself: a JSON value, JSON already encoded, or a Response

@@ -8,10 +8,11 @@ import { getRequestListener } from '@hono/node-server';
 import { Context, type Hono } from 'hono';
 import { parse as parseCookies } from 'hono/utils/cookie';
 import { API_PREFIX } from '../../protocol/index.ts';
-import { clientAddressOf, type AddressSet } from '../auth/addresses.ts';
+import { clientAddressOf, forwardedHttps, type AddressSet } from '../auth/addresses.ts';
 import type { CallContext, ControllerTable, Fields, Services } from './call.ts';
 import {
   answerError,
+  CLIENT_CLOSED,
   encodeJson,
   failure,
   fromAnotherSite,
@@ -57,6 +58,7 @@ class NodeCall implements CallContext {
   readonly demo: boolean;
   readonly now: Services['now'];
   readonly notify: Services['notify'];
+  readonly sessionsEnded: Services['sessionsEnded'];
   readonly sms: Services['sms'];
   readonly files: Services['files'];
   readonly packages: Services['packages'];
@@ -77,6 +79,7 @@ class NodeCall implements CallContext {
     this.demo = services.demo;
     this.now = services.now;
     this.notify = services.notify;
+    this.sessionsEnded = services.sessionsEnded;
     this.sms = services.sms;
     this.files = services.files;
     this.packages = services.packages;
@@ -88,6 +91,15 @@ class NodeCall implements CallContext {
     return clientAddressOf(
       this.req.socket.remoteAddress,
       Array.isArray(forwarded) ? forwarded.join(', ') : forwarded,
+      this.proxies,
+    );
+  }
+
+  get overHttps(): boolean {
+    const proto = this.req.headers['x-forwarded-proto'];
+    return forwardedHttps(
+      this.req.socket.remoteAddress,
+      Array.isArray(proto) ? proto[0] : proto,
       this.proxies,
     );
   }
@@ -198,7 +210,7 @@ export function nodeCalls({
     const route = knownRoute(path);
     const action = route?.methods.includes(method) ? route.action : undefined;
     let call: NodeCall | undefined;
-    let reply: Response | EncodedJson;
+    let reply: Response | EncodedJson | undefined;
     try {
       if (!action) reply = nodeContext(req, res, path, undefined).text('unknown call', 404);
       else if ((method === 'POST' || action.changesState) && fromAnotherSite(req.headers, allowed))
@@ -225,19 +237,24 @@ export function nodeCalls({
         }
       }
     } catch (err) {
-      const c = call?.made ? call.c : nodeContext(req, res, path, call?.body);
-      reply = answerError(c, err, action);
+      // Cut off before its request had arrived (it went away, or its body was too slow):
+      // nobody is left to answer, so no answer is made, which a thousand at once would feel.
+      if (!(req.destroyed && !req.complete)) {
+        const c = call?.made ? call.c : nodeContext(req, res, path, call?.body);
+        reply = answerError(c, err, action);
+      }
     }
     if (log) {
       const line: RequestLogLine = {
         method,
         call: route?.call ?? loggedCall(path),
-        status: reply instanceof Response ? reply.status : 200,
+        status: reply === undefined ? CLIENT_CLOSED : reply instanceof Response ? reply.status : 200,
         ms: Math.round((performance.now() - started) * 10) / 10,
       };
       if (req.destroyed && !req.complete) line.aborted = true;
       log(line);
     }
+    if (reply === undefined) return;
     if (reply instanceof Response) return writeResponse(res, reply);
     res.writeHead(200, [...rawHeaders(reply.headers), 'Content-Length', String(reply.body.length)]);
     res.end(reply.body);

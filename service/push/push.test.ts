@@ -4,9 +4,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import type { PushClientEvents, PushServerEvents } from '../../protocol/index.ts';
 import { startService, type RunningService } from '../main.ts';
+import { hashPassword } from '../auth/password.ts';
 import { addOrder, addStore, jsonOf, signedIn } from '../testing.ts';
 import { Server, type Namespace } from 'socket.io';
-import { listenPush, oneBufferFrames, type PushAccess, type PushOptions, type PushServer } from './server.ts';
+import {
+  listenPush,
+  oneBufferFrames,
+  type PushAccess,
+  type PushOptions,
+  type PushServer,
+  type PushSession,
+} from './server.ts';
 
 const ALLOWED = 'http://localhost:8080';
 let server: PushServer | undefined;
@@ -23,8 +31,9 @@ afterEach(async () => {
   service = undefined;
 });
 
-/** For the tests of the channel itself: every login is granted. */
-const ANYONE: PushAccess = { mayJoin: async () => true };
+/** For the tests of the channel itself: every socket has a session, and every login is granted. */
+const SOMEONE: PushSession = { digest: 'someone', accountId: 1, expiresAt: Number.POSITIVE_INFINITY };
+const ANYONE: PushAccess = { sessionOf: async () => SOMEONE, mayJoin: async () => true };
 
 async function start(opts: Partial<PushOptions> = {}) {
   server = await listenPush({ port: 0, origins: [ALLOWED], host: '127.0.0.1', access: ANYONE, ...opts });
@@ -33,8 +42,8 @@ async function start(opts: Partial<PushOptions> = {}) {
 
 /** A plain TCP connection to the port; `closed` resolves with what the server sent once it
  * has ended the connection. */
-function rawConnection(port: number) {
-  const socket = connect(port, '127.0.0.1');
+function rawConnection(port: number, from?: string) {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
   raw.push(socket);
   let received = '';
   socket.on('data', (d) => (received += d));
@@ -63,10 +72,16 @@ const outcome = (s: Socket) =>
     s.on('connect_error', () => resolve('refused'));
   });
 
-function client(port: number, origin?: string, cookie?: string): Socket<PushServerEvents, PushClientEvents> {
+function client(
+  port: number,
+  origin?: string,
+  cookie?: string,
+  from?: string,
+): Socket<PushServerEvents, PushClientEvents> {
   const s = io(`http://127.0.0.1:${port}`, {
     transports: ['websocket'],
     reconnection: false,
+    ...(from ? { localAddress: from } : {}),
     extraHeaders: { ...(origin ? { origin } : {}), ...(cookie ? { cookie } : {}) },
   });
   sockets.push(s);
@@ -74,6 +89,17 @@ function client(port: number, origin?: string, cookie?: string): Socket<PushServ
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A login with an acknowledgement: what it answered, or "unanswered" within two seconds. */
+const login = (s: Socket, key: unknown) =>
+  new Promise<boolean | 'unanswered'>((resolve) =>
+    (s.timeout(2000).emit as (...a: unknown[]) => void)('login', key, (err: unknown, joined: boolean) =>
+      resolve(err ? 'unanswered' : joined),
+    ),
+  );
+
+/** Resolves with the reason once the server has ended the socket's connection. */
+const dropped = (s: Socket) => new Promise<string>((resolve) => s.once('disconnect', (why) => resolve(why)));
 
 /** Collects the socket's messages; `until` notifies repeatedly until one arrives (joins are async). */
 function inbox(socket: Socket) {
@@ -154,7 +180,7 @@ async function twoCustomers() {
   const other = await signedIn(db, '13900000002');
   const mine = await addOrder(db, me.id, store);
   const theirs = await addOrder(db, other.id, store);
-  return { pushPort, me, mine, theirs };
+  return { pushPort, me, mine, other, theirs };
 }
 
 describe('push rooms belong to the session that connected', () => {
@@ -322,5 +348,193 @@ describe('the push port under load', () => {
     notify('k1');
     await sleep(200);
     expect(box.messages).toEqual(['success']);
+  });
+});
+
+/** Access that counts its session lookups and join checks, and grants every join. */
+function countingAccess() {
+  const seen = { sessions: 0, joins: 0 };
+  const access: PushAccess = {
+    sessionOf: async () => {
+      seen.sessions++;
+      return SOMEONE;
+    },
+    mayJoin: async () => {
+      seen.joins++;
+      return true;
+    },
+  };
+  return { seen, access };
+}
+
+describe('a flood of push events', () => {
+  const limits = {
+    socket: { burst: 5, perSecond: 1 },
+    address: { burst: 12, perSecond: 1 },
+    dropAfter: 10,
+    refuseAfterDropMs: 500,
+  };
+
+  it("looks a socket's session up once and checks only the logins within its rate; the rest are answered false at once", async () => {
+    const { seen, access } = countingAccess();
+    const { port } = await start({ access, limits });
+    const s = client(port);
+    expect(await outcome(s)).toBe('connected');
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => login(s, `k${i}`)));
+    expect(answers).toEqual([true, true, true, true, true, false, false, false]);
+    expect(seen).toEqual({ sessions: 1, joins: 5 });
+  });
+
+  it('counts the logins of all sockets of one address together; other addresses are not held up', async () => {
+    const { seen, access } = countingAccess();
+    const { port } = await start({ access, limits });
+    const flooders = Array.from({ length: 4 }, () => client(port, undefined, undefined, '127.0.0.2'));
+    for (const f of flooders) expect(await outcome(f)).toBe('connected');
+    const answers = (
+      await Promise.all(flooders.map((f) => Promise.all([0, 1, 2, 3, 4].map((i) => login(f, `k${i}`)))))
+    ).flat();
+    expect(answers.filter((a) => a === true)).toHaveLength(12);
+    expect(answers.filter((a) => a === false)).toHaveLength(8);
+    const other = client(port, undefined, undefined, '127.0.0.3');
+    expect(await outcome(other)).toBe('connected');
+    expect(await login(other, 'mine')).toBe(true);
+    expect(seen.joins).toBe(13);
+  });
+
+  it('counts a socket by the address a proxy forwarded only when that proxy is trusted', async () => {
+    const cases: [string[], number][] = [
+      [[], 12],
+      [['127.0.0.2'], 20],
+    ];
+    for (const [trustProxy, joined] of cases) {
+      const { access } = countingAccess();
+      const { port } = await start({ access, limits, trustProxy });
+      // Four clients through one proxy (or one client claiming to be four).
+      const through = [1, 2, 3, 4].map((i) => {
+        const s = io(`http://127.0.0.1:${port}`, {
+          transports: ['websocket'],
+          reconnection: false,
+          // Handed on to the WebSocket library, which the client's types do not list.
+          ...{ localAddress: '127.0.0.2' },
+          extraHeaders: { 'x-forwarded-for': `198.51.100.${i}` },
+        });
+        sockets.push(s);
+        return s;
+      });
+      for (const s of through) expect(await outcome(s)).toBe('connected');
+      const answers = (
+        await Promise.all(through.map((s) => Promise.all([0, 1, 2, 3, 4].map((i) => login(s, `k${i}`)))))
+      ).flat();
+      expect({ trustProxy, joined: answers.filter((a) => a === true).length }).toEqual({
+        trustProxy,
+        joined,
+      });
+      await server?.close();
+      server = undefined;
+    }
+  });
+
+  it('drops a socket that keeps flooding, with any event, and refuses its address for a while', async () => {
+    const { port } = await start({ limits });
+    const emitters: [string, (s: Socket) => void][] = [
+      ['login', (s) => s.emit('login', 'k')],
+      ['an unknown event', (s) => (s.emit as (e: string) => void)('whatever')],
+    ];
+    for (const [i, [, emit]] of emitters.entries()) {
+      const from = `127.0.0.${10 + i}`;
+      const s = client(port, undefined, undefined, from);
+      expect(await outcome(s)).toBe('connected');
+      const gone = dropped(s);
+      for (let n = 0; n < 40; n++) emit(s);
+      expect(await gone).toBe('transport close');
+      expect(await outcome(client(port, undefined, undefined, from))).toBe('refused');
+    }
+    // A well-behaved neighbour on another address still gets in.
+    expect(await outcome(client(port, undefined, undefined, '127.0.0.20'))).toBe('connected');
+  });
+
+  it('closes a connection that sends a message far larger than a login', async () => {
+    const { port } = await start();
+    const s = client(port);
+    expect(await outcome(s)).toBe('connected');
+    const gone = dropped(s);
+    s.emit('login', 'k'.repeat(100_000));
+    expect(await gone).toBe('transport close');
+  });
+});
+
+describe('the push port holds a bounded number of connections', () => {
+  it('closes connections beyond the total cap at once, whatever their address', async () => {
+    const { port } = await start({ connections: 5 });
+    const connections = Array.from({ length: 8 }, (_, i) => rawConnection(port, `127.0.0.${30 + i}`));
+    const closed = await Promise.all(
+      connections.map((c) => Promise.race([c.closed.then(() => 'cut'), sleep(1500).then(() => 'open')])),
+    );
+    expect(closed.filter((c) => c === 'cut')).toHaveLength(3);
+  });
+});
+
+describe('push rooms end with the session', () => {
+  it('leaves every room when the customer logs out; later logins join nothing', async () => {
+    const { pushPort, me, mine } = await twoCustomers();
+    const s = client(pushPort, undefined, me.cookie);
+    const box = inbox(s);
+    expect(await outcome(s)).toBe('connected');
+    expect(await login(s, mine.pushKey)).toBe(true);
+    const res = await fetch(`http://127.0.0.1:${service!.port}/index_app.php/Home/Huser/logout`, {
+      method: 'POST',
+      headers: { cookie: me.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      body: '',
+    });
+    expect(await res.json()).toBe(1);
+    service!.notify(mine.pushKey);
+    await sleep(200);
+    expect(box.messages).toEqual([]);
+    expect(await login(s, mine.pushKey)).toBe(false);
+  });
+
+  it('leaves every room when the session expires', async () => {
+    service = await startService({ port: 0, pushPort: 0, host: '127.0.0.1', demo: false });
+    const { db, pushPort } = service;
+    const store = await addStore(db);
+    // A 30-day session with a second and a half left.
+    const me = await signedIn(db, '13900000003', new Date(Date.now() - 30 * 86_400_000 + 1500));
+    const order = await addOrder(db, me.id, store);
+    const s = client(pushPort, undefined, me.cookie);
+    const box = inbox(s);
+    expect(await outcome(s)).toBe('connected');
+    expect(await login(s, order.pushKey)).toBe(true);
+    await sleep(2000);
+    service.notify(order.pushKey);
+    await sleep(200);
+    expect(box.messages).toEqual([]);
+  });
+
+  it("leaves the rooms of an account's sockets when it logs in elsewhere; other customers keep theirs", async () => {
+    const { pushPort, me, mine, other, theirs } = await twoCustomers();
+    await service!.db
+      .updateTable('accounts')
+      .set({ password_hash: await hashPassword('secret_1', { N: 2 ** 10, r: 8, p: 1 }) })
+      .where('id', '=', me.id)
+      .execute();
+    const s = client(pushPort, undefined, me.cookie);
+    const t = client(pushPort, undefined, other.cookie);
+    const box = inbox(s);
+    const theirBox = inbox(t);
+    for (const socket of [s, t]) expect(await outcome(socket)).toBe('connected');
+    expect(await login(s, mine.pushKey)).toBe(true);
+    expect(await login(t, theirs.pushKey)).toBe(true);
+    // The same customer on another phone: one device logged in at a time.
+    const res = await fetch(`http://127.0.0.1:${service!.port}/index_app.php/Home/Huser/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'mobile=13900000001&password=secret_1&regType=3',
+    });
+    expect(await res.json()).toBe(me.id);
+    service!.notify(mine.pushKey);
+    service!.notify(theirs.pushKey);
+    await sleep(200);
+    expect(box.messages).toEqual([]);
+    expect(theirBox.messages).toEqual(['success']);
   });
 });

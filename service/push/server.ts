@@ -1,23 +1,32 @@
 // Push channel: a client joins its push key's room with `login`; `notify` tells that room
 // something changed. Delivery is at most once; the client reloads after reconnecting. A socket
 // joins only the rooms its access check grants: the orders of the session whose cookie came
-// with the handshake.
+// with the handshake, for as long as that session lives.
 //
-// The port is open to anyone, and its connections share the process's file descriptors with
+// The port is open to anyone, and it shares the process's file descriptors and event loop with
 // the API: every other HTTP request is answered 404 at once and closed, slow or silent
-// connections time out, one client address holds a bounded number of connections, and one
-// socket a bounded number of rooms.
+// connections time out, the connections are capped per client address and in all, one socket
+// joins a bounded number of rooms, and client events are limited per socket and per address
+// (a socket that keeps flooding is dropped, and its address refused for a while), so that a
+// flood of logins costs a bounded amount of work however fast it comes.
 import { createServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo, Socket as NetSocket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import type pg from 'pg';
-import { Server, type Namespace, type ServerOptions } from 'socket.io';
+import { Server, type Namespace, type ServerOptions, type Socket } from 'socket.io';
+import { WebSocketServer, type ServerOptions as WsOptions } from 'ws';
 import type { PushClientEvents, PushServerEvents } from '../../protocol/index.ts';
-import { AddressSet, plainAddress } from '../auth/addresses.ts';
+import { AddressSet, clientAddressOf } from '../auth/addresses.ts';
+import type { EndedSessions } from '../auth/session.ts';
+import { capConnections } from '../http/server.ts';
+import { Bucket, KeyedBuckets, type Rate } from './rates.ts';
 
 export interface PushServer {
   port: number;
   notify(pushKey: string): void;
+  /** Sessions that ended (log-out, a login elsewhere, a password change): their sockets leave
+   * every room, on every push server of the database. */
+  sessionsEnded(ended: EndedSessions): void;
   /** Push servers this one hears from, itself included (1 without PostgreSQL). */
   servers(): Promise<number>;
   close(): Promise<void>;
@@ -43,10 +52,42 @@ export const PUSH_TIMEOUTS: PushTimeouts = {
 
 export const MAX_ROOMS_PER_SOCKET = 50;
 
+export interface PushLimits {
+  /** Events one socket may send (a phone sends one login per connect). */
+  socket: Rate;
+  /** Events all sockets of one client address may send together. */
+  address: Rate;
+  /** Refused events after which a socket is dropped. */
+  dropAfter: number;
+  /** How long the address of a dropped socket is refused new connections. */
+  refuseAfterDropMs: number;
+}
+
+export const PUSH_LIMITS: PushLimits = {
+  socket: { burst: 10, perSecond: 1 },
+  address: { burst: 100, perSecond: 20 },
+  dropAfter: 20,
+  refuseAfterDropMs: 10_000,
+};
+
+/** A login is a few hundred bytes: a larger message closes the connection before it is read. */
+const MAX_MESSAGE_BYTES = 4096;
+
+/** The session a socket's handshake carried. */
+export interface PushSession {
+  /** The session token's digest, as the database keeps it. */
+  digest: string;
+  accountId: number;
+  /** Milliseconds since 1970. */
+  expiresAt: number;
+}
+
 /** Who may hear a push key. */
 export interface PushAccess {
-  /** Whether the handshake's Cookie header carries a session that may join this key's room. */
-  mayJoin(cookieHeader: string | undefined, pushKey: string): Promise<boolean>;
+  /** The live session the handshake's Cookie header carries; asked once per socket. */
+  sessionOf(cookieHeader: string | undefined): Promise<PushSession | undefined>;
+  /** Whether that session's customer may hear this key. */
+  mayJoin(session: PushSession, pushKey: string): Promise<boolean>;
 }
 
 export interface PushOptions {
@@ -57,6 +98,12 @@ export interface PushOptions {
   host?: string;
   /** Open connections per client address (default 50). */
   connectionsPerAddress?: number;
+  /** Open connections in all (default 10,000). */
+  connections?: number;
+  /** Rates of client events. */
+  limits?: Partial<PushLimits>;
+  /** The service's clock, in which sessions expire (milliseconds; default the machine's). */
+  now?: () => number;
   /** Proxies in front of the port: their connections are not capped per address, since they
    * carry many clients (the proxy caps its own). */
   trustProxy?: string[];
@@ -74,24 +121,37 @@ export interface PushOptions {
 const MAX_KEY_LENGTH = 200;
 const room = (pushKey: string) => `key:${pushKey}`;
 
-/** Counts open connections per peer address and closes those beyond the cap at once. */
-function capPerAddress(http: HttpServer, cap: number, exempt: AddressSet) {
-  const open = new Map<string, number>();
-  http.on('connection', (socket: NetSocket) => {
-    const peer = plainAddress(socket.remoteAddress ?? '');
-    if (exempt.has(peer)) return;
-    const n = (open.get(peer) ?? 0) + 1;
-    if (n > cap) {
-      socket.destroy();
-      return;
-    }
-    open.set(peer, n);
-    socket.once('close', () => {
-      const left = (open.get(peer) ?? 1) - 1;
-      if (left > 0) open.set(peer, left);
-      else open.delete(peer);
-    });
-  });
+const endedMatches = (session: PushSession, ended: EndedSessions) =>
+  'digest' in ended
+    ? session.digest === ended.digest
+    : session.accountId === ended.accountId && session.digest !== ended.except;
+
+/** Session ends seen lately, for the lookups that were under way when they came. */
+const RECENT_ENDS_MS = 60_000;
+
+/** setTimeout's longest delay. */
+const MAX_DELAY_MS = 2 ** 31 - 1;
+
+/**
+ * Socket.IO's WebSocket server, handing on one message per socket per turn of the event loop:
+ * a flooding client's 64 kB read holds two thousand logins, which would otherwise all be
+ * decoded in one go while the API waits, and the socket stops being read while it is behind.
+ * Phones send one login per connection, so they never notice.
+ */
+class OneMessageATurn extends WebSocketServer {
+  constructor(options: WsOptions) {
+    super({ ...options, allowSynchronousEvents: false });
+  }
+}
+
+interface InterServerEvents {
+  sessionsEnded(ended: EndedSessions): void;
+}
+
+/** A socket's session, once looked up. */
+interface Held {
+  session: PushSession | undefined;
+  end(): void;
 }
 
 type MakeAdapter = NonNullable<ServerOptions['adapter']>;
@@ -124,7 +184,10 @@ export function oneBufferFrames(make: MakeAdapter): MakeAdapter {
 
 export function listenPush(opts: PushOptions): Promise<PushServer> {
   const timeouts = { ...PUSH_TIMEOUTS, ...opts.timeouts };
+  const limits = { ...PUSH_LIMITS, ...opts.limits };
+  const now = opts.now ?? Date.now;
   const roomsPerSocket = opts.roomsPerSocket ?? MAX_ROOMS_PER_SOCKET;
+  const proxies = new AddressSet(opts.trustProxy ?? []);
   // Socket.IO takes its own path and passes every other request to this handler.
   const http: HttpServer = createServer(
     {
@@ -139,12 +202,39 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
       res.end('not found');
     },
   );
-  capPerAddress(http, opts.connectionsPerAddress ?? 50, new AddressSet(opts.trustProxy ?? []));
 
-  const io = new Server<PushClientEvents, PushServerEvents>(http, {
+  /** The client's address as the limits count it: behind a trusted proxy, the one it forwarded. */
+  const addressOf = (req: { socket: { remoteAddress?: string }; headers: Record<string, unknown> }) => {
+    const forwarded = req.headers['x-forwarded-for'];
+    return clientAddressOf(
+      req.socket.remoteAddress,
+      typeof forwarded === 'string' ? forwarded : undefined,
+      proxies,
+    );
+  };
+  // Addresses whose socket was dropped for flooding, until when they are refused.
+  const refused = new Map<string, number>();
+  /** How long this address is still refused (0: not). */
+  const refusedFor = (address: string) => {
+    const until = refused.get(address);
+    if (until === undefined) return 0;
+    const left = until - Date.now();
+    if (left <= 0) refused.delete(address);
+    return Math.max(left, 0);
+  };
+  const addressEvents = new KeyedBuckets(limits.address);
+  capConnections(http, {
+    perAddress: opts.connectionsPerAddress ?? 50,
+    total: opts.connections ?? 10_000,
+    exempt: proxies,
+  });
+
+  const io = new Server<PushClientEvents, PushServerEvents, InterServerEvents>(http, {
     // Without compression a broadcast's WebSocket frame is built once and sent to every socket
     // of the room as it is; with it, each socket would compress its own copy.
     perMessageDeflate: false,
+    maxHttpBufferSize: MAX_MESSAGE_BYTES,
+    wsEngine: OneMessageATurn,
     ...(opts.websocketOnly ? { transports: ['websocket' as const] } : {}),
     // Credentials: the session cookie must travel with the handshake and the polling requests.
     cors: { origin: opts.origins, methods: ['GET', 'POST'], credentials: true },
@@ -152,7 +242,13 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
     // since WebSocket upgrades are not subject to CORS.
     allowRequest: (req, done) => {
       const origin = req.headers.origin;
-      done(null, origin === undefined || opts.origins.includes(origin));
+      if (origin !== undefined && !opts.origins.includes(origin)) return done(null, false);
+      // A refused address is answered when its time is up: a flooder that connects again the
+      // moment it is cut off would otherwise cost a connection and a handshake in a loop, and
+      // waiting costs a descriptor within its cap.
+      const wait = refused.size > 0 ? refusedFor(addressOf(req)) : 0;
+      if (wait === 0) return done(null, true);
+      setTimeout(() => done(null, false), wait).unref();
     },
   });
   // Every answer of the port, Socket.IO's own too: it takes the listeners there were (the 404
@@ -171,8 +267,72 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
     ),
   );
 
+  // The sockets of this process whose session has been looked up, and the ends seen lately.
+  const held = new Map<Socket, Held>();
+  let recentEnds: { ended: EndedSessions; at: number }[] = [];
+  const endLocally = (ended: EndedSessions) => {
+    const now = Date.now();
+    recentEnds = recentEnds.filter((e) => e.at > now - RECENT_ENDS_MS);
+    recentEnds.push({ ended, at: now });
+    for (const h of held.values()) if (h.session && endedMatches(h.session, ended)) h.end();
+  };
+  io.on('sessionsEnded', endLocally);
+
   io.on('connection', (socket) => {
     const cookie = socket.handshake.headers.cookie;
+    const address = addressOf(socket.request);
+
+    // Every client event counts, whatever it is: first against the socket's rate, then its
+    // address's. A refused login is answered at once, so that the phone does not wait.
+    const events = new Bucket(limits.socket);
+    let refusals = 0;
+    socket.use((packet, next) => {
+      if (events.take() && addressEvents.take(address)) return next();
+      const answer = packet.at(-1);
+      if (typeof answer === 'function') (answer as (joined: boolean) => void)(false);
+      if (++refusals >= limits.dropAfter) {
+        refused.set(address, Date.now() + limits.refuseAfterDropMs);
+        // A WebSocket's connection is cut at once: a goodbye packet and a closing handshake
+        // would be written to (and wait for) a client that keeps sending.
+        if (socket.conn.transport.name === 'websocket') socket.request.socket.destroy();
+        else socket.disconnect(true);
+      }
+    });
+
+    // The session is looked up once, at the first login, and holds until it ends or expires.
+    let expiry: ReturnType<typeof setTimeout> | undefined;
+    const mine: Held = {
+      session: undefined,
+      end() {
+        mine.session = undefined;
+        session = Promise.resolve(undefined);
+        clearTimeout(expiry);
+        for (const r of socket.rooms) if (r !== socket.id) void socket.leave(r);
+      },
+    };
+    const expireAt = (at: number) => {
+      expiry = setTimeout(
+        () => (now() >= at ? mine.end() : expireAt(at)),
+        Math.min(Math.max(at - now(), 0), MAX_DELAY_MS),
+      );
+    };
+    const lookUp = async (): Promise<PushSession | undefined> => {
+      const asked = Date.now();
+      const found = await opts.access.sessionOf(cookie);
+      if (!found || !socket.connected || found.expiresAt <= now()) return undefined;
+      // Ended while it was being looked up.
+      if (recentEnds.some((e) => e.at >= asked && endedMatches(found, e.ended))) return undefined;
+      mine.session = found;
+      held.set(socket, mine);
+      expireAt(found.expiresAt);
+      return found;
+    };
+    let session: Promise<PushSession | undefined> | undefined;
+    socket.once('disconnect', () => {
+      clearTimeout(expiry);
+      held.delete(socket);
+    });
+
     // Logins still being checked count against the cap, so a flood of them costs a bounded
     // number of lookups.
     let checking = 0;
@@ -188,25 +348,34 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
       // socket.rooms holds the socket's own room besides the joined ones.
       if (socket.rooms.has(room(key))) return decided(true);
       if (full()) return decided(false);
-      // The session is looked up at each login: one ended meanwhile joins nothing more.
+      // The service's clock may have been moved past the expiry its timer waits for.
+      if (mine.session && mine.session.expiresAt <= now()) mine.end();
       checking++;
-      opts.access.mayJoin(cookie, key).then(
-        (granted) => {
-          checking--;
-          const joins = granted && socket.connected && !full();
-          // Joining the local adapter is immediate; a shared one's answer waits for it.
-          if (!joins) return decided(false);
-          Promise.resolve(socket.join(room(key))).then(
-            () => decided(true),
-            () => decided(false),
-          );
-        },
-        (err: unknown) => {
-          checking--;
-          console.error('push login check failed:', err);
-          decided(false);
-        },
-      );
+      (session ??= lookUp())
+        .then(async (found) => {
+          if (!found) return false;
+          const granted = await opts.access.mayJoin(found, key);
+          // Still the same live session, and room for one more.
+          return granted && mine.session === found && socket.connected;
+        })
+        .then(
+          (joins) => {
+            checking--;
+            if (!joins || full()) return decided(false);
+            // Joining the local adapter is immediate; a shared one's answer waits for it.
+            Promise.resolve(socket.join(room(key))).then(
+              () => decided(true),
+              () => decided(false),
+            );
+          },
+          (err: unknown) => {
+            checking--;
+            // A failed lookup is tried again at the next login.
+            if (!mine.session) session = undefined;
+            console.error('push login check failed:', err);
+            decided(false);
+          },
+        );
     });
   });
 
@@ -219,6 +388,11 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
         notify: (pushKey) => {
           const key = pushKey.trim();
           if (key) io.to(room(key)).emit('new_msg', 'success');
+        },
+        sessionsEnded: (ended) => {
+          endLocally(ended);
+          // The in-memory adapter has no other servers (and says so when asked).
+          if (opts.pool) io.serverSideEmit('sessionsEnded', ended);
         },
         servers: () => Promise.resolve(io.of('/').adapter.serverCount()),
         close: () =>
