@@ -8,7 +8,9 @@ const run = (cmd, args) => {
 };
 
 // The service host defaults to the host that served the page; the demo mode supplies the
-// quick-login password shared with the demo service.
+// quick-login password shared with the demo service. The build under test is the first
+// publication, so every package a test publishes comes after it whatever the clock says.
+process.env.PUBLISHED_STAMP = '1';
 run('npx', ['vite', 'build', '--mode', 'demo', '--logLevel', 'warn']);
 const files = readdirSync('e2e')
   .filter((f) => f.endsWith('.e2e.ts'))
