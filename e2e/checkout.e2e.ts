@@ -235,23 +235,30 @@ test('a customer orders from the menu through the address choice, with time, rem
   assert.equal((await stored(page, [`page:arr${store.store_id}`]))[`page:arr${store.store_id}`], '[]');
 });
 
-test('an answer lost on the way: coming back with the same cart gives the same order, not a second', async () => {
+/** A customer with a new address near the store, the cart filled and the confirmation open
+ * with that address and tomorrow noon; `before` counts the customer's orders then. */
+async function confirmedWithAddress(name: string) {
   const { page, account } = await customer();
   const s = await h.service.db
     .selectFrom('stores')
     .select(['lng', 'lat'])
     .where('id', '=', Number(store.store_id))
     .executeTakeFirstOrThrow();
-  await addAddress(page, account, '李先', s.lng, s.lat + 1 / 111.2);
+  await addAddress(page, account, name, s.lng, s.lat + 1 / 111.2);
   const before = (await ordersOf(account)).length;
   await cartAtMenu(page);
   await menu(page).locator('.cart-bar').getByRole('button', { name: '选好了' }).click();
   await screen(page, 'addressChoice')
-    .getByRole('radio', { name: startingWith('选择 李先') })
+    .getByRole('radio', { name: startingWith(`选择 ${name}`) })
     .click();
   const ck = confirmation(page);
   await ck.getByRole('button', { name: '选好了' }).and(page.locator(':enabled')).waitFor();
   await pickTime(page);
+  return { page, account, before, ck };
+}
+
+test('an answer lost on the way: coming back with the same cart gives the same order, not a second', async () => {
+  const { page, account, before, ck } = await confirmedWithAddress('李先');
 
   // The service places the order; the phone never hears of it.
   await loseOrderAnswer(page, () => ck.getByRole('button', { name: '选好了' }).click());
@@ -268,22 +275,7 @@ test('an answer lost on the way: coming back with the same cart gives the same o
 });
 
 test('an answer lost on the way, then a changed cart: the order placed holds the changed cart', async () => {
-  const { page, account } = await customer();
-  const s = await h.service.db
-    .selectFrom('stores')
-    .select(['lng', 'lat'])
-    .where('id', '=', Number(store.store_id))
-    .executeTakeFirstOrThrow();
-  await addAddress(page, account, '赵先', s.lng, s.lat + 1 / 111.2);
-  const before = (await ordersOf(account)).length;
-  await cartAtMenu(page);
-  await menu(page).locator('.cart-bar').getByRole('button', { name: '选好了' }).click();
-  await screen(page, 'addressChoice')
-    .getByRole('radio', { name: startingWith('选择 赵先') })
-    .click();
-  const ck = confirmation(page);
-  await ck.getByRole('button', { name: '选好了' }).and(page.locator(':enabled')).waitFor();
-  await pickTime(page);
+  const { page, account, before, ck } = await confirmedWithAddress('赵先');
   await loseOrderAnswer(page, () => ck.getByRole('button', { name: '选好了' }).click());
   assert.equal((await ordersOf(account)).length, before + 1);
   const newest = async () => Math.max(...(await ordersOf(account)).map((o) => o.id));

@@ -59,3 +59,16 @@ export const ORDER_KEY_MAX = 64;
 /** `detail` of an order is the cart as JSON: its own limits, far above any real cart. */
 export const DETAIL_CHARS_MAX = 60_000;
 export const DETAIL_LINES_MAX = 600;
+
+/** The fields of `Porder/doOrder` that the customer chose, besides the cart lines (`detail`):
+ * a repeat of an order key must come with the same. The money figures follow from them. */
+export const ORDER_CHOICES = [
+  'store_id',
+  'address_id',
+  'send_time',
+  'pay_type',
+  'baoid',
+  'yajinNum',
+  'order_message',
+  'person_num',
+] as const;

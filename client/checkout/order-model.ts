@@ -5,7 +5,7 @@ import { isAbsent, listOf, textOf, type Answer } from '../core/answers.ts';
 import { toFen } from '../core/money.ts';
 import { firstOrderAmount, reductionAmount } from '../core/offers.ts';
 import { cartKey, orderKeyKey, type PageStore } from '../core/stores.ts';
-import { deliveryFee, hundredthsOfKm } from '../../protocol/checkout.ts';
+import { deliveryFee, hundredthsOfKm, ORDER_CHOICES } from '../../protocol/checkout.ts';
 
 /** One dish line as the menu stores it. */
 export interface OrderLine {
@@ -27,17 +27,7 @@ export function storedCart(page: PageStore, storeId: string): { stored: unknown[
 }
 
 /** The fields of an order that the customer chose; the figures follow from them. */
-const CHOSEN = new Set([
-  'store_id',
-  'address_id',
-  'send_time',
-  'pay_type',
-  'baoid',
-  'yajinNum',
-  'order_message',
-  'person_num',
-  'detail',
-]);
+const CHOSEN = new Set<string>([...ORDER_CHOICES, 'detail']);
 
 /**
  * A short digest of the choices among an order's fields. Not a safeguard: if two carts ever

@@ -19,6 +19,7 @@ import {
   fenOf,
   firstOrderAmount,
   hundredthsOfKm,
+  ORDER_CHOICES,
   reductionAmount,
 } from '../../protocol/checkout.ts';
 import { voucherStatus } from './phoneadd-vouchers.ts';
@@ -361,18 +362,8 @@ function orderDigest(fields: Fields): string {
   } catch {
     // Unreadable: the text itself, which checkOrder then refuses.
   }
-  const chosen = [
-    'store_id',
-    'address_id',
-    'send_time',
-    'pay_type',
-    'baoid',
-    'yajinNum',
-    'order_message',
-    'person_num',
-  ];
   return createHash('sha256')
-    .update(JSON.stringify([lines, ...chosen.map((name) => loose(fields, name))]))
+    .update(JSON.stringify([lines, ...ORDER_CHOICES.map((name) => loose(fields, name))]))
     .digest('hex');
 }
 
