@@ -45,13 +45,26 @@ try {
 }
 
 const dir = resolve(process.env.PACKAGE_DIR?.trim() || 'data/packages');
-/** Later than the last publication of this directory even when the clock went back, since a
+/** Every stamp this directory has published, newest last: published.json names only the
+ * offered one, which an operator may point back at an older archive. */
+const STAMPS_FILE = 'stamps.json';
+
+function stampsOf(): number[] {
+  try {
+    const list: unknown = JSON.parse(readFileSync(join(dir, STAMPS_FILE), 'utf8'));
+    return Array.isArray(list) ? list.filter(isStamp) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Later than every publication of this directory even when the clock went back, since a
  * phone installs only a later stamp than its own. */
 function nextStamp(): number {
-  let last = 0;
+  let last = Math.max(0, ...stampsOf());
   try {
     const { published } = JSON.parse(readFileSync(join(dir, PUBLISHED_INDEX), 'utf8')) as Partial<Published>;
-    if (isStamp(published)) last = published;
+    if (isStamp(published)) last = Math.max(last, published);
   } catch {
     // Nothing published here yet.
   }
@@ -94,6 +107,7 @@ try {
   const digest = createHash('sha256').update(archive).digest('hex').slice(0, 12);
   const file = `hotpot-${version}-${digest}.zip`;
   writeWhole(join(dir, file), archive);
+  writeWhole(join(dir, STAMPS_FILE), `${JSON.stringify([...stampsOf(), published])}\n`);
   const index: Published = { version, file, published };
   writeWhole(join(dir, PUBLISHED_INDEX), `${JSON.stringify(index)}\n`);
   console.log(`published ${version} (stamp ${published}): ${join(dir, file)} (${archive.length} bytes)`);
