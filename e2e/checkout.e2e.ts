@@ -332,7 +332,7 @@ test('a first order placed unheard of: the next checkout offers what the service
   await page.goto(h.url);
   await page.getByRole('button', { name: startingWith(shop.store.store_name) }).waitFor();
   const mobile = '13700000077';
-  const { id: account, cookie } = await signedIn(h.service.db, mobile);
+  const { id: account, cookie } = await signedIn(h.service.db, mobile, h.now());
   const [name, value] = cookie.split('=');
   await page.context().addCookies([{ name, value, url: h.url }]);
   // The orders tab found no orders for him when it last loaded.

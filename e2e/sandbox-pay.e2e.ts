@@ -18,7 +18,7 @@ after(() => h.teardown());
 
 async function payableOrder(mobile: string) {
   const db = h.service.db;
-  const { id, cookie } = await signedIn(db, mobile);
+  const { id, cookie } = await signedIn(db, mobile, h.now());
   const store = await db.selectFrom('stores').select('id').orderBy('id').executeTakeFirstOrThrow();
   const order = await addUnpaidOrder(db, id, store.id, { payable: '88.00', yajin: '20.00' });
   const res = await fetch(
