@@ -80,6 +80,22 @@ const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 function wxSide(appId: string, keys: SandboxKeys): SandboxSide {
   const apiV3Key = keys.apiV3Key!;
+  /** A body with the provider's signature headers, as WeChat Pay signs what it sends. */
+  const signed = (body: string, at: Date, more: Record<string, string> = {}) => {
+    const timestamp = String(Math.floor(at.getTime() / 1000));
+    const nonce = randomBytes(16).toString('hex');
+    return {
+      headers: {
+        'content-type': 'application/json',
+        'wechatpay-timestamp': timestamp,
+        'wechatpay-nonce': nonce,
+        'wechatpay-serial': keys.providerSerial ?? '',
+        ...more,
+        'wechatpay-signature': rsaSign(wxNoticeText(timestamp, nonce, body), keys.providerKey),
+      },
+      body,
+    };
+  };
   return {
     name: '微信支付',
     readOrder(p, at) {
@@ -145,19 +161,7 @@ function wxSide(appId: string, keys: SandboxKeys): SandboxSide {
           nonce: iv,
         },
       });
-      const timestamp = String(Math.floor(at.getTime() / 1000));
-      const nonce = randomBytes(16).toString('hex');
-      return {
-        headers: {
-          'content-type': 'application/json',
-          'wechatpay-timestamp': timestamp,
-          'wechatpay-nonce': nonce,
-          'wechatpay-serial': keys.providerSerial ?? '',
-          'wechatpay-signature-type': 'WECHATPAY2-SHA256-RSA2048',
-          'wechatpay-signature': rsaSign(wxNoticeText(timestamp, nonce, body), keys.providerKey),
-        },
-        body,
-      };
+      return signed(body, at, { 'wechatpay-signature-type': 'WECHATPAY2-SHA256-RSA2048' });
     },
     acknowledged: (res) => res.status === 200 || res.status === 204,
     readRefund(call, at) {
@@ -203,18 +207,7 @@ function wxSide(appId: string, keys: SandboxKeys): SandboxSide {
         success_time: when,
         amount: { refund: refund.amountFen, currency: 'CNY' },
       });
-      const timestamp = String(Math.floor(at.getTime() / 1000));
-      const nonce = randomBytes(16).toString('hex');
-      return {
-        headers: {
-          'content-type': 'application/json',
-          'wechatpay-timestamp': timestamp,
-          'wechatpay-nonce': nonce,
-          'wechatpay-serial': keys.providerSerial ?? '',
-          'wechatpay-signature': rsaSign(wxNoticeText(timestamp, nonce, body), keys.providerKey),
-        },
-        body,
-      };
+      return signed(body, at);
     },
   };
 }
