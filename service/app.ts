@@ -37,6 +37,7 @@ import {
   fromAnotherSite,
   jsonOfAnswer,
   loggedCall,
+  ownOrigin,
   refuseCrossSite,
   routeOf,
   siteHeaders,
@@ -238,7 +239,8 @@ export function createHttp(opts: AppOptions): {
     inner: () => Promise<Response>,
   ): Promise<Response> => {
     const early = await middleware(c, async () => {
-      c.res = await inner();
+      // A failure answered here, so that the middleware's headers (Vary) go with it too.
+      c.res = await inner().catch((err: unknown) => answerError(c, err, c.get('action')));
     });
     return early ?? c.res;
   };
@@ -290,7 +292,7 @@ export function createHttp(opts: AppOptions): {
     // Before CORS, whose preflight answers on its own.
     noSniff(c);
     const origin = c.req.header('origin');
-    if (origin === undefined || origin === `http://${c.req.header('host')}`) return serveCall(c);
+    if (origin === undefined || ownOrigin(origin, c.req.header('host'))) return serveCall(c);
     return around(c, apiCors, () => serveCall(c));
   });
 

@@ -1,10 +1,10 @@
 // The node server answers back-end calls on its own path; every answer must be byte for byte
 // what Hono answers, headers and log line included.
-import { createAdaptorServer } from '@hono/node-server';
+import { createAdaptorServer, getRequestListener } from '@hono/node-server';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createHttp, nodeListener, type RequestLogLine } from './app.ts';
+import { createHttp, type RequestLogLine } from './app.ts';
 import { ApiError, type ControllerTable } from './http/call.ts';
 import { signedIn, testApp } from './testing.ts';
 
@@ -74,13 +74,32 @@ let fast: number;
 let hono: number;
 let customer: { id: number; cookie: string };
 const lines: { fast: RequestLogLine[]; hono: RequestLogLine[] } = { fast: [], hono: [] };
+/** Requests the fast server left to Hono. */
+const leftToHono: string[] = [];
+const PACKAGED = 'capacitor://localhost';
+const PUBLIC = 'https://hotpot.example';
 
 beforeAll(async () => {
   const { db } = await testApp({ seeded: true });
   customer = await signedIn(db, '13800000001');
   const make = (into: RequestLogLine[]) =>
-    createHttp({ db, demo: true, controllers, log: (l) => into.push({ ...l, ms: 0 }) });
-  fast = await listen(createServer(nodeListener(make(lines.fast))));
+    createHttp({
+      db,
+      demo: true,
+      controllers,
+      corsOrigins: [PACKAGED, PUBLIC],
+      log: (l) => into.push({ ...l, ms: 0 }),
+    });
+  // As nodeListener, counting what the fast path leaves.
+  const service = make(lines.fast);
+  const rest = getRequestListener(service.app.fetch);
+  fast = await listen(
+    createServer((req, res) => {
+      if (service.callListener(req, res)) return;
+      leftToHono.push(`${req.method} ${req.headers.origin}`);
+      void rest(req, res);
+    }),
+  );
   hono = await listen(createAdaptorServer({ fetch: make(lines.hono).app.fetch }) as Server);
 });
 afterAll(() => servers.forEach((s) => (s.closeAllConnections(), s.close())));
@@ -211,6 +230,41 @@ describe('the fast path answers as Hono does', () => {
     });
     expect(await abort(fast, lines.fast)).toEqual(viaHono);
     expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
+
+describe('calls from another allowed origin', () => {
+  const cases: [string, string, string, Record<string, string>, string?][] = [
+    ['a compressed list', 'POST', 'Pwaimai/index', { ...FORM, ...BR }, CENTRE],
+    ['a small answer by GET', 'GET', 'Pstores/storeDetail?store_id=1', BR],
+    ['a refusal', 'POST', 'Pstores/storeDetail', FORM, 'store_id=abc'],
+    ['headers and cookies set by the call', 'POST', 'Test/cookie', FORM, ''],
+    ['a fault of ours', 'POST', 'Test/boom', FORM, 'a=1'],
+  ];
+  const origins: [string, string, boolean][] = [
+    ['a packaged client', PACKAGED, true],
+    ['the public origin', PUBLIC, true],
+    ['the Host over https (a TLS proxy)', 'https://localhost', true],
+    ['an origin not allowed', 'http://elsewhere.example', false],
+  ];
+  it.each(
+    origins.flatMap(([who, origin, fastPath]) => cases.map((c) => [who, c[0], origin, fastPath, c] as const)),
+  )('%s: %s', async (_who, _what, origin, fastPath, [, method, call, headers, body]) => {
+    const path = `/index_app.php/Home/${call}`;
+    const all = { ...headers, host: 'localhost', origin, 'sec-fetch-site': 'cross-site' };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const viaHono = await send(hono, method, path, all, body);
+    const before = leftToHono.length;
+    expect(await send(fast, method, path, all, body)).toEqual(viaHono);
+    expect(lines.fast.at(-1)).toEqual(lines.hono.at(-1));
+    expect(leftToHono.length - before).toBe(fastPath ? 0 : 1);
+    const allowOrigin = viaHono.headers['access-control-allow-origin'];
+    if (origin.startsWith('https://localhost') || !fastPath) expect(allowOrigin).toBeUndefined();
+    else {
+      expect(allowOrigin).toBe(origin);
+      expect(viaHono.headers.vary).toMatch(/Origin/);
+    }
     errors.mockRestore();
   });
 });

@@ -132,14 +132,12 @@ export function fromAnotherSite(headers: SiteHeaders, allowed: readonly string[]
   return !allowed.includes(origin);
 }
 
-/** Whether an Origin is the plain-http origin of the Host (without making that text). */
-export function sameOrigin(origin: string, host: string | undefined): boolean {
-  return (
-    host !== undefined &&
-    origin.length === host.length + 7 &&
-    origin.startsWith('http://') &&
-    origin.endsWith(host)
-  );
+/** Whether an Origin is the Host's own, over http or (through a TLS proxy) https, without
+ * making that text: such a call needs no CORS headers. */
+export function ownOrigin(origin: string, host: string | undefined): boolean {
+  if (host === undefined || !origin.endsWith(host)) return false;
+  const scheme = origin.length - host.length;
+  return (scheme === 7 && origin.startsWith('http://')) || (scheme === 8 && origin.startsWith('https://'));
 }
 
 /** The request headers that tell where a browser's request comes from. */

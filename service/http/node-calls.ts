@@ -1,13 +1,14 @@
 // The node server's own path for back-end calls, in front of Hono. Hono and its adapter cost
-// about three times a small call's own work; this path answers by the same rules, and leaves
-// to Hono what it does not take: cross-origin calls (CORS), bodies without a declared
-// length, other methods and encoded paths.
+// about three times a small call's own work; this path answers by the same rules (the CORS
+// headers of an allowed origin included), and leaves to Hono what it does not take: origins
+// that are not allowed, preflights, bodies without a declared length, other methods and
+// encoded paths.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { getRequestListener } from '@hono/node-server';
 import { Context, type Hono } from 'hono';
 import { parse as parseCookies } from 'hono/utils/cookie';
-import { API_PREFIX } from '../../protocol/index.ts';
+import { API_PREFIX, ERROR_HEADER } from '../../protocol/index.ts';
 import { clientAddressOf, forwardedHttps, type AddressSet } from '../auth/addresses.ts';
 import type { CallContext, ControllerTable, Fields, Services } from './call.ts';
 import {
@@ -18,9 +19,9 @@ import {
   fromAnotherSite,
   jsonOfAnswer,
   loggedCall,
+  ownOrigin,
   refuseCrossSite,
   routeOf,
-  sameOrigin,
   type AppEnv,
   type EncodedJson,
   type RequestLogLine,
@@ -144,13 +145,48 @@ function rawHeaders(headers: Readonly<Record<string, string>>): string[] {
   return raw;
 }
 
+/** What the API's CORS middleware adds to an answer to an allowed origin; Vary is added to. */
+function corsHeaders(origin: string): Record<string, string> {
+  return {
+    'access-control-allow-origin': origin,
+    'access-control-allow-credentials': 'true',
+    'access-control-expose-headers': ERROR_HEADER,
+  };
+}
+
+const withOrigin = (vary: string | undefined) => (vary ? `${vary}, Origin` : 'Origin');
+
+const CORS_RAW_HEADERS = new Map<string[], Map<string, string[]>>();
+
+/** A JSON answer's flat headers for an allowed origin, made once per set and origin (the
+ * origins are the few allowed ones). */
+function corsRawHeaders(raw: string[], origin: string): string[] {
+  let byOrigin = CORS_RAW_HEADERS.get(raw);
+  if (!byOrigin) CORS_RAW_HEADERS.set(raw, (byOrigin = new Map()));
+  let made = byOrigin.get(origin);
+  if (!made) {
+    made = [];
+    let vary: string | undefined;
+    for (let i = 0; i < raw.length; i += 2)
+      if (raw[i].toLowerCase() === 'vary') vary = raw[i + 1];
+      else made.push(raw[i], raw[i + 1]);
+    made.push(...Object.entries(corsHeaders(origin)).flat(), 'Vary', withOrigin(vary));
+    byOrigin.set(origin, made);
+  }
+  return made;
+}
+
 /** Writes a Response made through a context (with nosniff, as on every call's answer), as the
- * node adapter would. */
-async function writeResponse(res: ServerResponse, response: Response): Promise<void> {
+ * node adapter would; with the CORS headers of `origin` when it is an allowed other one. */
+async function writeResponse(res: ServerResponse, response: Response, origin?: string): Promise<void> {
   const headers: Record<string, string | string[]> = {};
   response.headers.forEach((value, name) => {
     if (name !== 'set-cookie') headers[name] = value;
   });
+  if (origin !== undefined) {
+    Object.assign(headers, corsHeaders(origin));
+    headers.vary = withOrigin(headers.vary as string | undefined);
+  }
   const cookies = response.headers.getSetCookie();
   if (cookies.length > 0) headers['set-cookie'] = cookies;
   headers['x-content-type-options'] = 'nosniff';
@@ -179,7 +215,7 @@ export interface NodeCallsOptions {
   table: ControllerTable;
   limits: { fieldChars: number; bodyBytes: number };
   services: Services;
-  /** Origins allowed to change data from another site. */
+  /** Origins allowed to call from another site (read per request: filled in once listening). */
   allowed: readonly string[];
   proxies: AddressSet;
   log?: (line: RequestLogLine) => void;
@@ -204,7 +240,13 @@ export function nodeCalls({
     return route;
   };
 
-  const answerNode = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
+  /** `cors`: the allowed other origin the answer's CORS headers name. */
+  const answerNode = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    cors: string | undefined,
+  ): Promise<void> => {
     const started = performance.now();
     const method = req.method!;
     const route = knownRoute(path);
@@ -255,8 +297,13 @@ export function nodeCalls({
       log(line);
     }
     if (reply === undefined) return;
-    if (reply instanceof Response) return writeResponse(res, reply);
-    res.writeHead(200, [...rawHeaders(reply.headers), 'Content-Length', String(reply.body.length)]);
+    if (reply instanceof Response) return writeResponse(res, reply, cors);
+    const raw = rawHeaders(reply.headers);
+    res.writeHead(200, [
+      ...(cors === undefined ? raw : corsRawHeaders(raw, cors)),
+      'Content-Length',
+      String(reply.body.length),
+    ]);
     res.end(reply.body);
   };
 
@@ -269,13 +316,19 @@ export function nodeCalls({
     // Hono decodes an encoded path before routing it.
     if (path.includes('%')) return false;
     const { origin, host } = req.headers;
-    if (origin !== undefined && !sameOrigin(origin, host)) return false;
+    // Another origin is answered here when it is allowed (a packaged client, the public
+    // address in front of a proxy), with the CORS headers Hono's middleware would add.
+    let cors: string | undefined;
+    if (origin !== undefined && !ownOrigin(origin, host)) {
+      if (!allowed.includes(origin)) return false;
+      cors = origin;
+    }
     if (
       method === 'POST' &&
       (req.headers['content-length'] === undefined || req.headers['transfer-encoding'] !== undefined)
     )
       return false;
-    answerNode(req, res, path).catch((err: unknown) => {
+    answerNode(req, res, path, cors).catch((err: unknown) => {
       console.error(`error in ${method} ${path}:`, err);
       res.destroy();
     });
