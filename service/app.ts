@@ -261,6 +261,7 @@ export function createHttp(opts: AppOptions): {
       },
     });
     if (answer instanceof Response) return answer;
+    if (action.headers) for (const [name, value] of Object.entries(action.headers)) c.header(name, value);
     const { json, shared } = jsonOfAnswer(answer);
     return jsonAnswer(c, json, shared);
   };

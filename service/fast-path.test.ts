@@ -116,6 +116,7 @@ describe('the fast path answers as Hono does', () => {
     ['a compressed list, gzip', 'POST', 'Pwaimai/index', { ...FORM, 'accept-encoding': 'gzip' }, CENTRE],
     ['a list uncompressed', 'POST', 'Pwaimai/index', FORM, CENTRE],
     ['reviews', 'POST', 'Porder/getPingjia', { ...FORM, ...BR }, 'store_id=1&where=0'],
+    ['a call with headers of its own', 'GET', 'Huser/app_check', BR],
     ['an unknown call', 'POST', 'Nope/none', FORM, 'a=1'],
     ['a method the call does not take', 'POST', 'Test/echo', FORM, 'a=1'],
     ['a bad field', 'POST', 'Pstores/storeDetail', FORM, 'store_id=abc'],

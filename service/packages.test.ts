@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -37,6 +37,26 @@ describe('Huser/app_check', () => {
     const res = await app.request(CHECK);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual([]);
+  });
+
+  it('follows publications made while it runs, a directory made later included', async () => {
+    const parent = shelf();
+    const dir = join(parent, 'later');
+    const { app } = await testApp({ packageDir: dir });
+    const offered = async () => (await (await app.request(CHECK)).json()) as unknown;
+    expect(await offered()).toEqual([]);
+    const publish = (version: string) => {
+      writeFileSync(join(dir, `p-${version}.zip`), 'PK');
+      writeFileSync(join(dir, PUBLISHED_INDEX), JSON.stringify({ version, file: `p-${version}.zip` }));
+    };
+    mkdirSync(dir);
+    publish('2.0.0');
+    const want = (version: string) => [{ version, path: `/packages/p-${version}.zip` }];
+    await expect.poll(offered, { timeout: 8000, interval: 50 }).toEqual(want('2.0.0'));
+    publish('2.1.0');
+    await expect.poll(offered, { timeout: 8000, interval: 50 }).toEqual(want('2.1.0'));
+    rmSync(join(dir, 'p-2.1.0.zip'));
+    await expect.poll(offered, { timeout: 8000, interval: 50 }).toEqual([]);
   });
 
   it('answers only GET', async () => {

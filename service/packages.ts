@@ -1,9 +1,11 @@
 // The publishing directory of resource packages: `npm run package` writes the archive and then
 // the index naming it; the service offers what the index names and serves the archives.
+import { readFileSync, statSync, unwatchFile, watch, watchFile, type FSWatcher } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Hono } from 'hono';
 import { PACKAGE_PATH, type UpdateInfo } from '../protocol/package.ts';
+import { JsonBytes } from './http/call.ts';
 
 /** The index file in the publishing directory. */
 export const PUBLISHED_INDEX = 'published.json';
@@ -18,17 +20,17 @@ export interface Published {
 }
 
 export interface PackageShelf {
-  /** The newest published package, or undefined when none is. */
-  newest(): Promise<UpdateInfo | undefined>;
+  /** The newest published package, or undefined when none is: read from memory, refreshed
+   * when the publishing directory changes. */
+  newest(): UpdateInfo | undefined;
+  /** The `Huser/app_check` answer for it, encoded once per publication. */
+  answer(): JsonBytes;
+  /** Reads the directory again now (for a caller that knows it changed). */
+  refresh(): Promise<void>;
+  close(): void;
 }
 
-async function readIndex(dir: string): Promise<Published | undefined> {
-  let text: string;
-  try {
-    text = await readFile(join(dir, PUBLISHED_INDEX), 'utf8');
-  } catch {
-    return undefined;
-  }
+function parseIndex(text: string): Published | undefined {
   try {
     const { version, file } = JSON.parse(text) as Record<string, unknown>;
     if (typeof version !== 'string' || version === '' || typeof file !== 'string' || !ARCHIVE_NAME.test(file))
@@ -39,18 +41,100 @@ async function readIndex(dir: string): Promise<Published | undefined> {
   }
 }
 
+// An index whose archive is gone offers nothing rather than a download that fails.
+const offerOf = (published: Published | undefined, archiveThere: boolean): UpdateInfo | undefined =>
+  published && archiveThere
+    ? { version: published.version, path: `${PACKAGE_PATH}/${published.file}` }
+    : undefined;
+
+function readNow(dir: string): UpdateInfo | undefined {
+  let published: Published | undefined;
+  try {
+    published = parseIndex(readFileSync(join(dir, PUBLISHED_INDEX), 'utf8'));
+    return offerOf(published, published !== undefined && statSync(join(dir, published.file)).isFile());
+  } catch {
+    return undefined;
+  }
+}
+
+async function readLater(dir: string): Promise<UpdateInfo | undefined> {
+  const published = await readFile(join(dir, PUBLISHED_INDEX), 'utf8').then(parseIndex, () => undefined);
+  const there =
+    published !== undefined &&
+    (await stat(join(dir, published.file)).then(
+      (s) => s.isFile(),
+      () => false,
+    ));
+  return offerOf(published, there);
+}
+
+const encode = (offer: UpdateInfo | undefined) =>
+  new JsonBytes(new TextEncoder().encode(JSON.stringify(offer ? [offer] : [])), true);
+
+/** How often the index is looked at besides the directory's change events, which a directory
+ * made or replaced after the start does not give. */
+const POLL_MS = 2000;
+
+/** Every start of every phone asks, so the answer is kept in memory and read again only when
+ * the publishing directory changes (its change events, and a look at the index every few
+ * seconds for a directory made or replaced later). */
 export function packageShelf(dir: string | undefined): PackageShelf {
+  let offer = dir ? readNow(dir) : undefined;
+  let answer = encode(offer);
+  const set = (next: UpdateInfo | undefined) => {
+    if (next?.version === offer?.version && next?.path === offer?.path) return;
+    offer = next;
+    answer = encode(next);
+  };
+  if (!dir)
+    return { newest: () => undefined, answer: () => answer, refresh: () => Promise.resolve(), close() {} };
+  const indexFile = join(dir, PUBLISHED_INDEX);
+
+  // One reading at a time; a change during one reads again after it.
+  let reading: Promise<void> | undefined;
+  let again = false;
+  const refresh = (): Promise<void> => {
+    if (reading) {
+      again = true;
+      return reading;
+    }
+    reading = (async () => {
+      do {
+        again = false;
+        set(await readLater(dir));
+      } while (again);
+    })().finally(() => {
+      reading = undefined;
+    });
+    return reading;
+  };
+
+  let watcher: FSWatcher | undefined;
+  const watchDir = () => {
+    if (watcher) return;
+    try {
+      watcher = watch(dir, { persistent: false }, () => void refresh());
+      watcher.on('error', () => {
+        watcher?.close();
+        watcher = undefined;
+      });
+    } catch {
+      // Not there yet: the look at the index finds it.
+    }
+  };
+  watchDir();
+  const poll = () => {
+    watchDir();
+    void refresh();
+  };
+  watchFile(indexFile, { persistent: false, interval: POLL_MS }, poll);
   return {
-    async newest() {
-      if (!dir) return undefined;
-      const published = await readIndex(dir);
-      if (!published) return undefined;
-      // An index whose archive is gone offers nothing rather than a download that fails.
-      const there = await stat(join(dir, published.file)).then(
-        (s) => s.isFile(),
-        () => false,
-      );
-      return there ? { version: published.version, path: `${PACKAGE_PATH}/${published.file}` } : undefined;
+    newest: () => offer,
+    answer: () => answer,
+    refresh,
+    close() {
+      watcher?.close();
+      unwatchFile(indexFile, poll);
     },
   };
 }

@@ -70,6 +70,9 @@ export interface Action {
   /** A raw call, whose body the phone hands on unread when the status is 200: bad input is
    * answered 400 with the reason code as its text instead of the failure value. */
   raw?: boolean;
+  /** Headers every answer of the call carries beside its JSON (a cache rule), set without
+   * making a context. */
+  headers?: Readonly<Record<string, string>>;
   /** Wider limits than the app's defaults, for a call that carries pictures. */
   limits?: { fieldChars?: number; bodyBytes?: number };
   handle(ctx: CallContext): Answer | Promise<Answer>;

@@ -176,6 +176,17 @@ function corsRawHeaders(raw: string[], origin: string): string[] {
   return made;
 }
 
+const WITH_HEADERS = new WeakMap<Readonly<Record<string, string>>, Map<object, Record<string, string>>>();
+
+/** An answer with a call's own headers added, the joined set made once per pair. */
+function withHeaders(out: EncodedJson, extra: Readonly<Record<string, string>>): EncodedJson {
+  let byBase = WITH_HEADERS.get(extra);
+  if (!byBase) WITH_HEADERS.set(extra, (byBase = new Map()));
+  let headers = byBase.get(out.headers);
+  if (!headers) byBase.set(out.headers, (headers = { ...out.headers, ...extra }));
+  return { body: out.body, headers };
+}
+
 /** Writes a Response made through a context (with nosniff, as on every call's answer), as the
  * node adapter would; with the CORS headers of `origin` when it is an allowed other one. */
 async function writeResponse(res: ServerResponse, response: Response, origin?: string): Promise<void> {
@@ -273,7 +284,8 @@ export function nodeCalls({
         if (answer instanceof Response) reply = answer;
         else {
           const { json, shared } = jsonOfAnswer(answer);
-          const out = await encodeJson(json, shared, req.headers['accept-encoding']);
+          const encoded = await encodeJson(json, shared, req.headers['accept-encoding']);
+          const out = action.headers ? withHeaders(encoded, action.headers) : encoded;
           // Headers the call set (a cookie, an error code) go with the answer, as through Hono.
           reply = call.made ? call.c.body(out.body, 200, out.headers) : out;
         }
