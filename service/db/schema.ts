@@ -353,6 +353,8 @@ export interface Database {
   addresses: AddressesTable;
   cookware_terms: CookwareTermsTable;
   orders: OrdersTable;
+  /** Kept by triggers on orders: each customer's orders under way. */
+  orders_under_way: { account_id: number; n: number };
   order_lines: OrderLinesTable;
   driving_distances: DrivingDistancesTable;
   payments: PaymentsTable;

@@ -171,15 +171,14 @@ export async function hasOrders(db: Db, accountId: number): Promise<boolean> {
   return row !== undefined;
 }
 
-/** How many of the customer's orders are under way (counted on the index alone). */
+/** How many of the customer's orders are under way (a count the database keeps). */
 export async function ordersUnderWay(db: Db, accountId: number): Promise<number> {
   const row = await db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .selectFrom('orders_under_way')
+    .select('n')
     .where('account_id', '=', accountId)
-    .where('status', 'in', [...UNDER_WAY])
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 /** The order's detail record with its dish lines; undefined when it is not the customer's. */
