@@ -221,7 +221,9 @@ describe('compressed answers', () => {
   const decode = { br: brotliDecompressSync, gzip: gunzipSync };
 
   it.each([
-    ['gzip, deflate, br, zstd', 'br'],
+    // An answer made for one request: gzip's set-up costs half of brotli's.
+    ['gzip, deflate, br, zstd', 'gzip'],
+    ['br', 'br'],
     ['gzip', 'gzip'],
     ['br;q=0, gzip;q=1.0', 'gzip'],
     ['*', 'gzip'],

@@ -11,6 +11,7 @@ import { deleteCookie, setCookie } from 'hono/cookie';
 import { SESSION_COOKIE } from '../../protocol/index.ts';
 import type { Action, Answer, CallContext } from '../http/call.ts';
 import { loose } from '../http/form.ts';
+import { prepared } from '../db/prepared.ts';
 
 export interface Customer {
   id: number;
@@ -85,16 +86,20 @@ export async function endOtherSessions(ctx: CallContext, accountId: number): Pro
 }
 
 /** The customer of the request's unexpired session, or undefined. */
-export async function customerOf(ctx: CallContext): Promise<Customer | undefined> {
-  const token = ctx.cookie(SESSION_COOKIE);
-  if (!token) return undefined;
-  return ctx.db
+const sessionCustomer = prepared((db, slot) =>
+  db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .select(['accounts.id', 'accounts.mobile', 'accounts.email'])
-    .where('sessions.token_hash', '=', digest(token))
-    .where('sessions.expires_at', '>', ctx.now().toISOString())
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', slot<string>(0))
+    .where('sessions.expires_at', '>', slot<string>(1)),
+);
+
+export async function customerOf(ctx: CallContext): Promise<Customer | undefined> {
+  const token = ctx.cookie(SESSION_COOKIE);
+  if (!token) return undefined;
+  const [customer] = await sessionCustomer(ctx.db, digest(token), ctx.now().toISOString());
+  return customer;
 }
 
 /** Whether a field's value names this customer: the account id for `uid`-like fields, the

@@ -47,7 +47,7 @@ export function encodeJson(
   acceptEncoding: string | undefined,
 ): EncodedJson | Promise<EncodedJson> {
   if (json.length < COMPRESS_FROM_BYTES) return { body: json, headers: JSON_HEADERS };
-  const encoding = chooseEncoding(acceptEncoding);
+  const encoding = chooseEncoding(acceptEncoding, shared);
   if (!encoding) return { body: json, headers: VARY_HEADERS };
   const made = shared ? compressShared(json, encoding) : compress(json, encoding);
   const headers = ENCODED_HEADERS[encoding];

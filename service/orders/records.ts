@@ -2,6 +2,8 @@
 // detail. Every reader takes the customer's account id, so an order of someone else is simply
 // not found.
 import type { Db } from '../db/index.ts';
+import { amountText } from '../db/money.ts';
+import { prepared } from '../db/prepared.ts';
 import { localStamp } from '../clock.ts';
 import { catalogueSnapshot, invalidateCatalogue } from '../api/catalogue.ts';
 
@@ -104,10 +106,15 @@ export async function orderProgress(db: Db, accountId: number, orderId: number) 
 
 export type OrderProgressRecord = NonNullable<Awaited<ReturnType<typeof orderProgress>>>;
 
+/** The page's amounts, read as stored and written here: SQLite made their generated texts at
+ * several times the cost of the rest of the query (5 rows: about 70 µs of 100). */
+const PAGE_AMOUNTS = ['total', 'yajin', 'ps_cost', 'canjutotal', 'yh_price', 'juan_price'] as const;
+const text = (fen: number, places: number) => amountText({ fen, places: places as 0 | 1 | 2 });
+
 /** The customer's orders from `offset` on, newest first, one page. The shops' names, terms and
  * offers come from the catalogue snapshot (at most a second old), as the store lists' do. */
-export async function historyPage(db: Db, accountId: number, offset: number) {
-  const rows = await db
+const historyRows = prepared((db, slot) =>
+  db
     .selectFrom('orders')
     .select([
       'id',
@@ -116,19 +123,17 @@ export async function historyPage(db: Db, accountId: number, offset: number) {
       'sh_mode',
       'ord_peisong_status',
       'xd_time',
-      'total',
-      'yajin',
-      'ps_cost',
-      'canjutotal',
-      'yh_price',
-      'juan_price',
+      ...PAGE_AMOUNTS.flatMap((a) => [`${a}_fen` as const, `${a}_places` as const]),
     ])
-    .where('account_id', '=', accountId)
+    .where('account_id', '=', slot<number>(0))
     .orderBy('xd_time', 'desc')
     .orderBy('id', 'desc')
     .limit(HISTORY_PAGE)
-    .offset(offset)
-    .execute();
+    .offset(slot<number>(1)),
+);
+
+export async function historyPage(db: Db, accountId: number, offset: number) {
+  const rows = await historyRows(db, accountId, offset);
   if (rows.length === 0) return [];
   let shops = (await catalogueSnapshot(db)).byId;
   if (rows.some((r) => !shops.has(r.store_id))) {
@@ -150,12 +155,12 @@ export async function historyPage(db: Db, accountId: number, offset: number) {
       path: shop?.store.path ?? '',
       sh_mode: r.sh_mode,
       xd_time: r.xd_time,
-      total: r.total,
-      yajin: r.yajin,
-      ps_cost: r.ps_cost,
-      canju_total: r.canjutotal,
-      yh_price: r.yh_price,
-      juan_price: r.juan_price,
+      total: text(r.total_fen, r.total_places),
+      yajin: text(r.yajin_fen, r.yajin_places),
+      ps_cost: text(r.ps_cost_fen, r.ps_cost_places),
+      canju_total: text(r.canjutotal_fen, r.canjutotal_places),
+      yh_price: text(r.yh_price_fen, r.yh_price_places),
+      juan_price: text(r.juan_price_fen, r.juan_price_places),
     };
   });
 }
@@ -171,13 +176,13 @@ export async function hasOrders(db: Db, accountId: number): Promise<boolean> {
   return row !== undefined;
 }
 
+const underWayRow = prepared((db, slot) =>
+  db.selectFrom('orders_under_way').select('n').where('account_id', '=', slot<number>(0)),
+);
+
 /** How many of the customer's orders are under way (a count the database keeps). */
 export async function ordersUnderWay(db: Db, accountId: number): Promise<number> {
-  const row = await db
-    .selectFrom('orders_under_way')
-    .select('n')
-    .where('account_id', '=', accountId)
-    .executeTakeFirst();
+  const [row] = await underWayRow(db, accountId);
   return Number(row?.n ?? 0);
 }
 
