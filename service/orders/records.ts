@@ -1,6 +1,7 @@
 // What the order screens read of an order: its progress, its summary row in the history and its
 // detail. Every reader takes the customer's account id, so an order of someone else is simply
 // not found.
+import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { amountText } from '../db/money.ts';
 import { prepared } from '../db/prepared.ts';
@@ -128,7 +129,8 @@ const historyRows = prepared((db, slot) =>
     .where('account_id', '=', slot<number>(0))
     .orderBy('xd_time', 'desc')
     .orderBy('id', 'desc')
-    .limit(HISTORY_PAGE)
+    // Written into the statement: SQLite ran it in half the time of a bound limit.
+    .limit(sql.lit(HISTORY_PAGE))
     .offset(slot<number>(1)),
 );
 
