@@ -3,6 +3,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+/** An origin the bench services allow besides their own (a packaged client's). */
+export const OTHER_ORIGIN = 'capacitor://localhost';
+
 export async function bareServer(body: Buffer, headers: Record<string, string>) {
   const head = { ...headers, 'content-length': String(body.length) };
   const server = createServer((req, res) => {

@@ -11,6 +11,15 @@ export interface LoadOptions {
   headers?: Record<string, string>;
   connections?: number;
   durationMs?: number;
+  /** Changes each request before it is sent (a fresh order key); `context` is per connection. */
+  setupRequest?: (request: LoadRequest, context: Record<string, unknown>) => LoadRequest;
+}
+
+export interface LoadRequest {
+  method?: string;
+  path?: string;
+  body?: string;
+  headers?: Record<string, string>;
 }
 
 export interface LoadResult {
@@ -33,6 +42,18 @@ export async function load(opts: LoadOptions): Promise<LoadResult> {
     headers: opts.headers,
     connections: opts.connections ?? 50,
     duration: (opts.durationMs ?? 10_000) / 1000,
+    ...(opts.setupRequest
+      ? {
+          requests: [
+            {
+              method: opts.method ?? 'GET',
+              body: opts.body,
+              headers: opts.headers,
+              setupRequest: opts.setupRequest as never,
+            },
+          ],
+        }
+      : {}),
   });
   const seconds = result.duration;
   return {

@@ -89,12 +89,17 @@ export const HISTORY_CUSTOMER = { uid: '1', mobile: '13900000000' } as const;
 /** His session cookie (signedIn's token is made from the mobile number). */
 export const HISTORY_COOKIE = `sid=token-${HISTORY_CUSTOMER.mobile}`;
 
-/** One customer with `count` orders at a few shops, a day apart, in every state. */
-export async function historyFixture(db: Db, count: number): Promise<void> {
+/** One customer with `count` orders at a few shops, a day apart, in every state (or all
+ * under way: paid, waiting for the shop, accepted). */
+export async function historyFixture(
+  db: Db,
+  count: number,
+  opts: { underWay?: boolean } = {},
+): Promise<void> {
   const { id } = await signedIn(db, HISTORY_CUSTOMER.mobile);
   if (String(id) !== HISTORY_CUSTOMER.uid) throw new Error('the history customer must be the first account');
   const stores = [await addStore(db), await addStore(db, { sh_mode: '1' }), await addStore(db)];
-  const states = ['5', '6', '7', '9', '12', '4', '3'];
+  const states = opts.underWay ? ['2', '3', '4'] : ['5', '6', '7', '9', '12', '4', '3'];
   const now = Math.floor(Date.now() / 1000);
   for (let i = 0; i < count; i++)
     await addOrder(db, id, stores[i % stores.length], {

@@ -136,22 +136,22 @@ export default async function bench(): Promise<BenchResult[]> {
   for (const workers of PROCESSES) {
     const serverArgs = ['cluster', database, String(workers)];
     results.push(
-      await compare({
+      ...(await compare({
         name: `Pstores/storeDetail (POST), PostgreSQL, ${workers} process(es) vs bare http`,
         target: 0.2,
         serverArgs,
         call: 'Pstores/storeDetail',
         method: 'POST',
         fields: 'store_id=1',
-      }),
-      await compare({
+      })),
+      ...(await compare({
         name: `Pwaimai/index, the demo city, PostgreSQL, ${workers} process(es) vs bare http`,
         target: 0.2,
         serverArgs,
         call: 'Pwaimai/index',
         method: 'POST',
         fields: AT_CENTRE,
-      }),
+      })),
       await orders(server, workers),
     );
   }

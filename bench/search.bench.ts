@@ -15,14 +15,14 @@ export default async function bench(): Promise<BenchResult[]> {
   for (const [type, word] of WORDS) {
     const body = new URLSearchParams({ type, word, position: '成都市', lng: '104.0657', lat: '30.6576' });
     results.push(
-      await compare({
+      ...(await compare({
         name: `Pwaimai/searchRestaurant "${word}" (${type}), 2000 stores, 100000 dishes vs bare http`,
         target: 0.3,
         serverArgs: ['search'],
         call: 'Pwaimai/searchRestaurant',
         method: 'POST',
         fields: body.toString(),
-      }),
+      })),
     );
   }
   return results;

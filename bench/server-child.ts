@@ -1,24 +1,37 @@
 // Runs one server for a benchmark in its own process, so the load generator does not share
 // its thread: `service [stores]`, `search` (2,000 stores, 100,000 dishes),
-// `orders <database file> <customers>`, `hostile` (the demo city with four signed-in customers
-// and raised connection caps; a JSON line with the push port and their cookies and push keys), `history <orders>` (one customer, account 1, cookie
-// HISTORY_COOKIE, with that many orders), `bare <file> <headers.json | content-type>` or
+// `published` (the demo city and one published package), `orders <database file> <customers>`, `hostile` (the demo city with four signed-in customers
+// and raised connection caps; a JSON line with the push port and their cookies and push keys), `history <orders> [under-way]` (one customer, account 1,
+// cookie HISTORY_COOKIE, with that many orders, in every state or all under way), `bare <file> <headers.json | content-type>` or
 // `cluster <postgres address> <processes> [customers]` (the real entry point with WORKERS, the
 // demo city seeded, or the order customers when a count is given). Hands
 // the URL to the parent (over IPC when there is a channel, else on standard output; orders: a
 // JSON line), stops on stdin end. The service runs as `npm start` runs it: request log on, to
 // standard output (which the parent points at a file).
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { seed, seedIfEmpty } from '../service/db/seed.ts';
 import { invalidateCatalogue } from '../service/api/catalogue.ts';
 import { invalidateReviews } from '../service/api/reviews.ts';
 import { startService } from '../service/main.ts';
-import { bareServer } from './baseline.ts';
+import { bareServer, OTHER_ORIGIN } from './baseline.ts';
 import { addSearchDishes, SEARCH_CITY } from './search-city.ts';
 import { historyFixture, orderFixture } from './order-fixture.ts';
 import { clusterService } from './cluster.ts';
 import { openDatabase } from '../service/db/index.ts';
 import { addOrder, addStore, signedIn } from '../service/testing.ts';
+
+/** A publishing directory with one package (its archive's bytes do not matter to the check). */
+function publishedPackage(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-packages-'));
+  writeFileSync(join(dir, 'hotpot-2.0.0-bench.zip'), 'PK');
+  writeFileSync(
+    join(dir, 'published.json'),
+    JSON.stringify({ version: '2.0.0', file: 'hotpot-2.0.0-bench.zip' }),
+  );
+  return dir;
+}
 
 const [mode, arg, extra] = process.argv.slice(2);
 let close: () => Promise<void>;
@@ -79,7 +92,7 @@ if (mode === 'cluster') {
     host: '127.0.0.1',
     log: process.send !== undefined,
   });
-  await historyFixture(service.db, Number(arg) || 1000);
+  await historyFixture(service.db, Number(arg) || 1000, { underWay: extra === 'under-way' });
   close = service.close;
   ready = `http://127.0.0.1:${service.port}`;
 } else {
@@ -91,6 +104,8 @@ if (mode === 'cluster') {
     demo: stores === 0,
     host: '127.0.0.1',
     log: process.send !== undefined,
+    corsOrigins: [OTHER_ORIGIN],
+    packageDir: mode === 'published' ? publishedPackage() : undefined,
   });
   if (stores) {
     await seed(service.db, { stores, menus: false });
