@@ -8,6 +8,7 @@ import { loose } from '../http/form.ts';
 import type { Action, CallContext, Controller, Fields } from '../http/call.ts';
 import type { Db } from '../db/index.ts';
 import { isUniqueViolation, lockKeys } from '../db/dialect.ts';
+import { groupCommit } from '../db/group-commit.ts';
 import { stored } from '../db/money.ts';
 import type { Address as SavedAddress, AddressValues } from '../db/schema.ts';
 import { asSent, lngLatText, roadMetres } from '../map/driving.ts';
@@ -419,7 +420,8 @@ export const doOrder: Action = {
       // Nothing to collect only when the cookware deposit, paid apart, is nothing too.
       const paidNow = order.online && order.payable === 0 && order.depositFen === 0;
       try {
-        return await ctx.db.transaction().execute(async (trx) => {
+        // On SQLite with the orders arriving meanwhile, in one commit (see db/group-commit.ts).
+        return await groupCommit(ctx.db)(async (trx) => {
           // One customer's orders are stored one at a time. Checked again inside: a request
           // with the same key may have won the race meanwhile (and its voucher must not refuse
           // this one), and an order placed meanwhile ends the first-order offer.
