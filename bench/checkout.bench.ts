@@ -1,15 +1,17 @@
-// Placing orders: `Porder/doOrder` on a file database (each order a committed transaction), 20
-// customers at once, each placing order after order with a new order key, against a bare
+// Placing orders: `Porder/doOrder` on a file database (each order committed, orders arriving
+// together in one commit), 20 customers on autocannon's 50 connections, every request a new
+// order under a new order key, against a bare
 // node:http server answering the same bytes to the same requests; the same on PostgreSQL (one
 // process) when BENCH_DATABASE or TEST_DATABASE names a server. And the checkout chunks' size.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Agent, request } from 'node:http';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { measureBundle } from './chunks.ts';
+import { withCpu } from './cpu.ts';
+import { load } from './load.ts';
 import { benchDatabase, freshDatabase } from './cluster.ts';
 import { orderFields, type OrderFixture } from './order-fixture.ts';
 import type { BenchResult } from './run.ts';
@@ -33,53 +35,47 @@ export function child(args: string[]) {
       p.once('exit', () => resolve());
       p.stdin!.end();
     });
-  return { line, stop };
+  return { line, stop, pid: p.pid };
 }
 
 export const orderBody = (f: OrderFixture, c: OrderFixture['customers'][number], key: string): string =>
   new URLSearchParams(orderFields(f, c, key, '添加备注')).toString();
 
-/** Each customer on a connection of his own, the next order sent as soon as the last is answered. */
-export async function placeOrders(url: string, f: OrderFixture, durationMs: number, run: string) {
-  const target = new URL(`${url}/index_app.php/Home/Porder/doOrder`);
-  if (target.hostname !== '127.0.0.1') throw new Error('benchmarks run on loopback only');
+/** Autocannon's 50 connections, each for one of the customers in turn, every request a new
+ * order under a new order key; an order counts when it is answered with its number. */
+export async function placeOrders(
+  url: string,
+  f: OrderFixture,
+  durationMs: number,
+  run: string,
+  pid?: number,
+) {
   let done = 0;
   let refused = 0;
-  const deadline = performance.now() + durationMs;
-  const started = performance.now();
-  await Promise.all(
-    f.customers.map(async (c, i) => {
-      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-      for (let n = 0; performance.now() < deadline; n++) {
-        const body = Buffer.from(orderBody(f, c, `${run}-${i}-${n}`.padEnd(16, '0')));
-        const answer = await new Promise<string>((resolve) => {
-          const req = request(
-            target,
-            {
-              method: 'POST',
-              agent,
-              headers: {
-                'content-type': 'application/x-www-form-urlencoded',
-                'content-length': String(body.length),
-                cookie: c.cookie,
-              },
-            },
-            (res) => {
-              let text = '';
-              res.on('data', (d) => (text += d));
-              res.on('end', () => resolve(res.statusCode === 200 ? text : ''));
-            },
-          );
-          req.on('error', () => resolve(''));
-          req.end(body);
-        });
-        if (answer.startsWith('[')) done++;
+  let next = 0;
+  let n = 0;
+  const [result, cpu] = await withCpu(pid, () =>
+    load({
+      url: `${url}/index_app.php/Home/Porder/doOrder`,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      durationMs,
+      setupRequest: (req, context) => {
+        context.customer ??= next++ % f.customers.length;
+        const c = f.customers[context.customer as number];
+        return {
+          ...req,
+          headers: { ...req.headers, cookie: c.cookie },
+          body: orderBody(f, c, `${run}-${n++}`.padEnd(16, '0')),
+        };
+      },
+      onResponse: (status, body) => {
+        if (status === 200 && body.startsWith('[')) done++;
         else refused++;
-      }
-      agent.destroy();
+      },
     }),
   );
-  return { perSecond: done / ((performance.now() - started) / 1000), done, refused };
+  return { perSecond: done / (durationMs / 1000), done, refused: refused + result.errors, cpu };
 }
 
 type Placed = Awaited<ReturnType<typeof placeOrders>>;
@@ -93,6 +89,7 @@ export async function compareOrders(
   f: OrderFixture & { url: string },
   dir: string,
   stops: (() => Promise<void>)[],
+  servicePid?: number,
 ): Promise<{ measured: Placed; baseline: Placed }> {
   const probe = await fetch(`${f.url}/index_app.php/Home/Porder/doOrder`, {
     method: 'POST',
@@ -108,10 +105,17 @@ export async function compareOrders(
   const bareUrl = await bare.line;
   await placeOrders(f.url, f, 1000, 'warm');
   await placeOrders(bareUrl, f, 1000, 'warm-bare');
-  const baseline = await placeOrders(bareUrl, f, 3000, 'base');
-  const measured = await placeOrders(f.url, f, 3000, 'run');
-  if (measured.refused || baseline.refused)
-    throw new Error(`doOrder: ${measured.refused + baseline.refused} orders refused or failed`);
+  // Rounds in turns; the figure is the better round of each side.
+  let baseline: Placed | undefined;
+  let measured: Placed | undefined;
+  for (let round = 0; round < 2; round++) {
+    const b = await placeOrders(bareUrl, f, 3000, `base${round}`, bare.pid);
+    const m = await placeOrders(f.url, f, 3000, `run${round}`, servicePid);
+    if (m.refused || b.refused) throw new Error(`doOrder: ${m.refused + b.refused} orders refused or failed`);
+    if (!baseline || b.perSecond > baseline.perSecond) baseline = b;
+    if (!measured || m.perSecond > measured.perSecond) measured = m;
+  }
+  if (!measured || !baseline) throw new Error('doOrder: no rounds ran');
   return { measured, baseline };
 }
 
@@ -122,12 +126,16 @@ export default async function bench(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   try {
     const f = JSON.parse(await service.line) as OrderFixture & { url: string };
-    const { measured, baseline } = await compareOrders(f, dir, stops);
+    const { measured, baseline } = await compareOrders(f, dir, stops, service.pid);
     results.push({
       name: `Porder/doOrder, ${CUSTOMERS} customers on a file database vs bare http`,
-      detail: `${measured.done} orders placed, ${measured.perSecond.toFixed(0)}/s; bare ${baseline.perSecond.toFixed(0)}/s`,
+      detail:
+        `${measured.done} orders placed, ${measured.perSecond.toFixed(0)}/s` +
+        (measured.cpu === undefined ? '' : ` (service at ${(measured.cpu * 100).toFixed(0)} % of a core)`) +
+        `; bare ${baseline.perSecond.toFixed(0)}/s`,
       ratio: measured.perSecond / baseline.perSecond,
-      target: 0.05,
+      target: 0.1,
+      bareCpu: baseline.cpu,
     });
   } finally {
     await Promise.all(stops.map((s) => s()));

@@ -13,6 +13,8 @@ export interface LoadOptions {
   durationMs?: number;
   /** Changes each request before it is sent (a fresh order key); `context` is per connection. */
   setupRequest?: (request: LoadRequest, context: Record<string, unknown>) => LoadRequest;
+  /** Sees each answer (the body only when given). */
+  onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
 }
 
 export interface LoadRequest {
@@ -42,7 +44,7 @@ export async function load(opts: LoadOptions): Promise<LoadResult> {
     headers: opts.headers,
     connections: opts.connections ?? 50,
     duration: (opts.durationMs ?? 10_000) / 1000,
-    ...(opts.setupRequest
+    ...(opts.setupRequest || opts.onResponse
       ? {
           requests: [
             {
@@ -50,6 +52,7 @@ export async function load(opts: LoadOptions): Promise<LoadResult> {
               body: opts.body,
               headers: opts.headers,
               setupRequest: opts.setupRequest as never,
+              onResponse: opts.onResponse as never,
             },
           ],
         }
