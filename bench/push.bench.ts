@@ -160,13 +160,13 @@ export default async function pushBench(): Promise<BenchResult[]> {
       target: 1 / 1.2,
     },
     {
-      name: `${SOCKETS} order screens, one transition each through the state machine, vs raw ws, p99 (inverse; target ≤ 1.5×)`,
+      name: `${SOCKETS} order screens, one transition each through the state machine, vs raw ws, p99 (inverse; target ≤ 1.05×)`,
       detail:
         `push p50 ${ms(pushOrders.p50)} / p99 ${ms(pushOrders.p99)}, raw ws p50 ${ms(rawOrders.p50)} / p99 ` +
         `${ms(rawOrders.p99)} → ${(pushOrders.p50 / rawOrders.p50).toFixed(2)}× at p50, ` +
         `${(pushOrders.p99 / rawOrders.p99).toFixed(2)}× at p99`,
       ratio: rawOrders.p99 / pushOrders.p99,
-      target: 1 / 1.5,
+      target: 1 / 1.05,
     },
   ];
 }

@@ -27,7 +27,7 @@ const WARM_UP = 10;
 /** The one room every socket joins (push-child's one-room mode grants it to everyone). */
 const KEY = 'bench-key';
 
-async function orders(server: string, workers: number): Promise<BenchResult> {
+async function orders(server: string, workers: number): Promise<BenchResult & { perSecond: number }> {
   const database = await freshDatabase(server, `bench_orders_${workers}`);
   const service = child(['cluster', database, String(workers), String(CUSTOMERS)]);
   const stops = [service.stop];
@@ -35,6 +35,8 @@ async function orders(server: string, workers: number): Promise<BenchResult> {
     const f = JSON.parse(await service.line) as OrderFixture & { url: string };
     const { measured, baseline } = await compareOrders(f, mkdtempSync(join(tmpdir(), 'bench-scale-')), stops);
     return {
+      perSecond: measured.perSecond,
+      bareCpu: baseline.cpu,
       name: `Porder/doOrder, ${CUSTOMERS} customers, PostgreSQL, ${workers} process(es) vs bare http`,
       detail: `${measured.perSecond.toFixed(0)}/s; bare ${baseline.perSecond.toFixed(0)}/s`,
       ratio: measured.perSecond / baseline.perSecond,
@@ -133,6 +135,7 @@ export default async function bench(): Promise<BenchResult[]> {
   console.log(`  ${availableParallelism()} cores`);
   const results: BenchResult[] = [];
   const database = await freshDatabase(server, 'bench_city');
+  const placing = new Map<number, number>();
   for (const workers of PROCESSES) {
     const serverArgs = ['cluster', database, String(workers)];
     results.push(
@@ -152,9 +155,18 @@ export default async function bench(): Promise<BenchResult[]> {
         method: 'POST',
         fields: AT_CENTRE,
       })),
-      await orders(server, workers),
     );
+    const placed = await orders(server, workers);
+    placing.set(workers, placed.perSecond);
+    results.push(placed);
   }
+  const [single, four] = [placing.get(1)!, placing.get(4)!];
+  results.push({
+    name: 'Porder/doOrder on PostgreSQL, 4 processes against 1 (orders a second)',
+    detail: `${four.toFixed(0)}/s against ${single.toFixed(0)}/s`,
+    ratio: four / single,
+    target: 1.5,
+  });
   const push = await freshDatabase(server, 'bench_push');
   const one = await fanOut(push, false);
   const two = await fanOut(push, true);
