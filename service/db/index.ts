@@ -167,8 +167,15 @@ class Dialect extends SqliteDialect {
  * index's triggers call the name functions, so every connection that writes stores gets them. */
 export function databaseOver(native: SQLite.Database): Db {
   registerSearchFunctions(native);
-  return new Kysely<Database>({ dialect: new Dialect({ database: withStatementCache(native) }) });
+  const db = new Kysely<Database>({ dialect: new Dialect({ database: withStatementCache(native) }) });
+  natives.set(db, native);
+  return db;
 }
+
+const natives = new WeakMap<Db, SQLite.Database>();
+
+/** The SQLite connection under a database (for prepared reads, see prepared.ts). */
+export const sqliteOf = (db: Db): SQLite.Database | undefined => natives.get(db);
 
 /** Applies the pending migrations one at a time, each in its own transaction with its record:
  * a failure (a full disk, say) rolls back that step only, and the next start resumes there. */

@@ -35,4 +35,18 @@ describe('a prepared query', () => {
     expect(await names(two, 'a', 5, 0)).toEqual(['x', 'y']);
     expect(await names(one, 'z', 5, 0)).toEqual([]);
   });
+
+  it('does not read into a transaction under way', async () => {
+    const db = await withStores(['a', 'b']);
+    let during: Promise<{ name: string }[]> | undefined;
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.updateTable('stores').set({ name: 'a, renamed' }).where('name', '=', 'a').execute();
+        during = namesFrom(db, 'a', 5, 0);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect((await during!).map((r) => r.name)).toEqual(['a', 'b']);
+  });
 });
