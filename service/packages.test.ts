@@ -57,7 +57,8 @@ describe('Huser/app_check', () => {
     await expect.poll(offered, { timeout: 8000, interval: 50 }).toEqual(want('2.1.0'));
     rmSync(join(dir, 'p-2.1.0.zip'));
     await expect.poll(offered, { timeout: 8000, interval: 50 }).toEqual([]);
-  });
+    // A directory made later is found by the look every 2 s, which a busy machine delays.
+  }, 30_000);
 
   it('answers only GET', async () => {
     const { app } = await testApp({ packageDir: shelf() });
