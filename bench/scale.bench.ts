@@ -136,26 +136,29 @@ export default async function bench(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   const database = await freshDatabase(server, 'bench_city');
   const placing = new Map<number, number>();
+  // BENCH_ORDERS_ONLY=1: order placement alone.
+  const reads = !process.env.BENCH_ORDERS_ONLY;
   for (const workers of PROCESSES) {
     const serverArgs = ['cluster', database, String(workers)];
-    results.push(
-      ...(await compare({
-        name: `Pstores/storeDetail (POST), PostgreSQL, ${workers} process(es) vs bare http`,
-        target: 0.2,
-        serverArgs,
-        call: 'Pstores/storeDetail',
-        method: 'POST',
-        fields: 'store_id=1',
-      })),
-      ...(await compare({
-        name: `Pwaimai/index, the demo city, PostgreSQL, ${workers} process(es) vs bare http`,
-        target: 0.2,
-        serverArgs,
-        call: 'Pwaimai/index',
-        method: 'POST',
-        fields: AT_CENTRE,
-      })),
-    );
+    if (reads)
+      results.push(
+        ...(await compare({
+          name: `Pstores/storeDetail (POST), PostgreSQL, ${workers} process(es) vs bare http`,
+          target: 0.2,
+          serverArgs,
+          call: 'Pstores/storeDetail',
+          method: 'POST',
+          fields: 'store_id=1',
+        })),
+        ...(await compare({
+          name: `Pwaimai/index, the demo city, PostgreSQL, ${workers} process(es) vs bare http`,
+          target: 0.2,
+          serverArgs,
+          call: 'Pwaimai/index',
+          method: 'POST',
+          fields: AT_CENTRE,
+        })),
+      );
     const placed = await orders(server, workers);
     placing.set(workers, placed.perSecond);
     results.push(placed);
@@ -167,6 +170,7 @@ export default async function bench(): Promise<BenchResult[]> {
     ratio: four / single,
     target: 1.5,
   });
+  if (!reads) return results;
   const push = await freshDatabase(server, 'bench_push');
   const one = await fanOut(push, false);
   const two = await fanOut(push, true);
