@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -146,8 +146,16 @@ describe('start-up failures', () => {
 
 describe('start-up lines', () => {
   it('say with DEMO on that /dev/sms answers only on loopback and private addresses', async () => {
+    const keys = join(mkdtempSync(join(tmpdir(), 'data-')), 'demo-pay-keys.json');
     const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-      env: { ...process.env, PORT: '0', PUSH_PORT: '0', DATABASE: ':memory:', DEMO: '1' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        PUSH_PORT: '0',
+        DATABASE: ':memory:',
+        DEMO: '1',
+        DEMO_PAY_KEYS_FILE: keys,
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let stdout = '';
@@ -162,6 +170,9 @@ describe('start-up lines', () => {
     expect(stdout).toMatch(
       /SMS codes readable at \/dev\/sms .*\n.*only for requests to a loopback or private address/,
     );
+    // The demo's payment keys are kept for the next start, readable by this user only.
+    expect(statSync(keys).mode & 0o777).toBe(0o600);
+    expect(stdout).not.toContain('PRIVATE KEY');
   }, 20000);
 });
 

@@ -124,8 +124,6 @@ export function wxpayProvider(appId: string, keys: ChannelKeys): PaymentProvider
     const text = wxRequestText(timestamp, nonce, body, path, method);
     return { timestamp, nonce_str: nonce, signature: rsaSign(text, keys.merchantKey) };
   };
-  const request = (method: 'GET' | 'POST', path: string, body: string, at: Date) =>
-    signedRequest(method, path, body, signature(method, path, body, at));
   const signedRequest = (
     method: 'GET' | 'POST',
     path: string,
@@ -141,6 +139,8 @@ export function wxpayProvider(appId: string, keys: ChannelKeys): PaymentProvider
     },
     body,
   });
+  const request = (method: 'GET' | 'POST', path: string, body: string, at: Date) =>
+    signedRequest(method, path, body, signature(method, path, body, at));
 
   /** A transaction of ours (decrypted or queried) as the payment it reports. */
   const paymentOf = (t: Transaction): PaidNotice | undefined => {
