@@ -225,9 +225,11 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     const runningHttp = http;
     // The push channel may be restarted: every sender reads the current one.
     const notify = (key: string) => push?.notify(key);
-    // Automatic refunds whose provider could not be reached are sent again now and then.
+    // Automatic refunds whose provider could not be reached are sent again now and then, and
+    // payments whose notification has not come are asked about.
     refundTimer = setInterval(() => {
       service.returnPayments().catch((err: unknown) => console.error('refunds:', err));
+      service.reconcilePayments().catch((err: unknown) => console.error('payment queries:', err));
     }, REFUND_RETRY_MS);
     refundTimer.unref();
     // The demo's shops and couriers, next to the demo's other services.

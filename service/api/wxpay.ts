@@ -92,6 +92,14 @@ export const wxpay: Controller = {
           );
       } else text = setup.provider.paymentText(signed);
       if (text === undefined) return refuse(c, 503, 'channel_not_ready');
+      if (!setup.sandbox) {
+        const channel = setup.provider.channel;
+        ctx.pay.started.set(`${channel}:${order.order_sn}`, {
+          channel,
+          orderSn: order.order_sn,
+          at: ctx.now().getTime(),
+        });
+      }
       return c.text(text, 200, TEXT);
     },
   },

@@ -64,8 +64,9 @@ async function setup() {
     platformKeys: new Map(Object.entries(platform).map(([serial, p]) => [serial, p.privateKey])),
     signingSerial: PUB_KEY_ID,
   };
+  const clock = { at: NOW };
   standIn = await startStandIn({
-    now: () => NOW,
+    now: () => clock.at,
     wx,
     ali: {
       appId: ALI_APP_ID,
@@ -82,7 +83,7 @@ async function setup() {
     notifyBase: () => 'https://pay.example.com',
     send: (url, init) => fetch(url, init),
   };
-  const t = await testApp({ now: () => NOW, push: { notify: () => {} }, pay });
+  const t = await testApp({ now: () => clock.at, push: { notify: () => {} }, pay });
   const store = await addStore(t.db, { name: '蜀香火锅' });
   const me = await signedIn(t.db, '13800000001', NOW);
   const order = await addUnpaidOrder(t.db, me.id, store, { payable: '113.00', yajin: '50.00' });
@@ -100,7 +101,7 @@ async function setup() {
       .where('id', '=', order.id)
       .executeTakeFirstOrThrow();
   const deps = { db: t.db, now: () => NOW, notify: () => {}, pay: payServices(pay, true) };
-  return { t, me, order, getPay, notify, state, deps, standIn, wx };
+  return { t, me, order, getPay, notify, state, deps, standIn, wx, clock };
 }
 
 describe('WeChat Pay APIv3 against the stand-in', () => {
@@ -133,6 +134,22 @@ describe('WeChat Pay APIv3 against the stand-in', () => {
       { trade_no: trade.tradeNo, state: 'on_order' },
     ]);
     expect(standIn.refused).toEqual([]);
+  });
+
+  it('a started payment whose notification does not come is asked about after a minute, and settled', async () => {
+    const { getPay, order, state, standIn, t, clock } = await setup();
+    await getPay('wxpay');
+    standIn.pay(order.sn);
+    const queried = () => standIn.requests.filter((r) => r.startsWith('GET ')).length;
+    await t.reconcilePayments();
+    expect(queried()).toBe(0);
+    clock.at = new Date(NOW.getTime() + 61_000);
+    await t.reconcilePayments();
+    expect(queried()).toBe(1);
+    expect(await state()).toEqual({ status: '2', is_paied: 1 });
+    // Settled: not asked about again.
+    await t.reconcilePayments();
+    expect(queried()).toBe(1);
   });
 
   it('answers signed with either platform key verify as the keys rotate; an unknown serial is refused and logged', async () => {

@@ -59,6 +59,9 @@ export interface PayServices {
   apiUrl(channel: PayChannel, path: string): string;
   /** Sends a signed request to the channel's API and reads the answer. */
   call(channel: PayChannel, request: ProviderRequest): Promise<ProviderAnswer>;
+  /** Payments the phone started with a real provider, by channel and order number: asked
+   * after a while if no notification came (`reconcilePayments`). */
+  started: Map<string, { channel: PayChannel; orderSn: string; at: number }>;
   send: Send;
 }
 
@@ -98,6 +101,7 @@ export function payServices(opts: PayOptions, demo: boolean): PayServices {
       return `${base.replace(/\/+$/, '')}${path}`;
     },
     channelAppId: (channel) => opts.channelAppIds?.[channel] ?? appId,
+    started: new Map(),
     async call(channel, request) {
       const res = await services.send(services.apiUrl(channel, request.path), {
         method: request.method,

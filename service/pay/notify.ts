@@ -158,6 +158,43 @@ export async function queryPayment(
   return state && { state };
 }
 
+/** A started payment is asked about once it is this old, and given up once this old (the
+ * phone's countdown is 15 minutes, a signed order is good for 30). */
+export const QUERY_AFTER_MS = 60_000;
+export const QUERY_UNTIL_MS = 35 * 60_000;
+
+/**
+ * Asks the providers about the payments started with them whose notification has not come
+ * (it may be lost or late): each is settled as its notification would settle it. A payment
+ * the provider reports paid, closed or refunded, or one past QUERY_UNTIL_MS, is not asked
+ * about again.
+ */
+export async function reconcilePayments(deps: SettleDeps): Promise<void> {
+  const now = deps.now().getTime();
+  for (const [key, started] of deps.pay.started) {
+    if (now - started.at > QUERY_UNTIL_MS) {
+      deps.pay.started.delete(key);
+      continue;
+    }
+    if (now - started.at < QUERY_AFTER_MS) continue;
+    const order = await deps.db
+      .selectFrom('orders')
+      .select(['status', 'is_paied'])
+      .where('order_sn', '=', started.orderSn)
+      .executeTakeFirst();
+    // Paid by its notification meanwhile, or gone: nothing to ask.
+    if (!order || order.is_paied !== 0) {
+      deps.pay.started.delete(key);
+      continue;
+    }
+    const found = await queryPayment(deps, started.channel, started.orderSn).catch((err: unknown) => {
+      console.warn(`${started.channel}: query of order ${started.orderSn} failed: ${(err as Error).message}`);
+      return undefined;
+    });
+    if (found && found.state.state !== 'unpaid') deps.pay.started.delete(key);
+  }
+}
+
 const answer = (reply: Reply) =>
   new Response(reply.body === '' ? null : reply.body, {
     status: reply.status,

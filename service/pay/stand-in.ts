@@ -51,6 +51,8 @@ export interface StandIn {
   trades: Map<string, Trade>;
   /** Requests refused for their signature, as "METHOD path". */
   refused: string[];
+  /** Every request, as "METHOD path" (Alipay's: "POST {method}"). */
+  requests: string[];
   /** The customer pays a trade (the phone's SDK reached the provider's cashier). */
   pay(orderSn: string): Trade;
   /** Alipay: the phone's SDK hands the signed order text to Alipay, which opens the trade;
@@ -83,6 +85,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const { wx, ali } = opts;
   const trades = new Map<string, Trade>();
   const refused: string[] = [];
+  const requests: string[] = [];
   const seconds = () => String(Math.floor(opts.now().getTime() / 1000));
   const rfc3339 = () => `${localDateTime(opts.now()).replace(' ', 'T')}+08:00`;
   const tradeNo = (channel: string, sn: string) =>
@@ -312,6 +315,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://stand-in');
       const body = await read(req);
+      const method = new URLSearchParams(body).get('method') ?? url.searchParams.get('method');
+      requests.push(url.pathname === '/gateway.do' ? `POST ${method}` : `${req.method} ${url.pathname}`);
       if (url.pathname === '/gateway.do' && req.method === 'POST') return alipay(res, url, body);
       if (url.pathname.startsWith('/v3/')) return wechat(req, res, url, body);
       res.writeHead(404).end();
@@ -324,6 +329,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     url: `http://127.0.0.1:${port}`,
     trades,
     refused,
+    requests,
     pay(orderSn) {
       const t = trades.get(orderSn);
       if (!t) throw new Error(`no trade ${orderSn} at the stand-in`);
