@@ -52,7 +52,7 @@ import { devOrderRoutes } from './orders/dev-routes.ts';
 import { PACKAGE_PATH } from '../protocol/package.ts';
 import { SANDBOX_PAY_PATH } from '../protocol/payment.ts';
 import { PAY_NOTIFY_PATH, payServices, type PayOptions } from './pay/index.ts';
-import { notifyRoutes } from './pay/notify.ts';
+import { notifyRoutes, reconcilePayments } from './pay/notify.ts';
 import { returnPayments } from './pay/refunds.ts';
 import { sandboxRoutes } from './pay/sandbox.ts';
 import { expressibleSource } from './http/content-policy.ts';
@@ -170,6 +170,8 @@ export function createHttp(opts: AppOptions): {
   callListener: CallListener;
   /** Sends the automatic refunds still open (a provider unreachable before) to their channels. */
   returnPayments: () => Promise<void>;
+  /** Asks the providers about started payments whose notification has not come. */
+  reconcilePayments: () => Promise<void>;
 } {
   const table: ControllerTable = { ...builtInControllers, ...opts.controllers };
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
@@ -353,5 +355,10 @@ export function createHttp(opts: AppOptions): {
   app.notFound((c) => c.text('not found', 404));
   app.onError((err, c) => answerError(c, err, c.get('action')));
 
-  return { app, callListener, returnPayments: () => returnPayments(services) };
+  return {
+    app,
+    callListener,
+    returnPayments: () => returnPayments(services),
+    reconcilePayments: () => reconcilePayments(services),
+  };
 }

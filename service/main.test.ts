@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -146,8 +146,16 @@ describe('start-up failures', () => {
 
 describe('start-up lines', () => {
   it('say with DEMO on that /dev/sms answers only on loopback and private addresses', async () => {
+    const keys = join(mkdtempSync(join(tmpdir(), 'data-')), 'demo-pay-keys.json');
     const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-      env: { ...process.env, PORT: '0', PUSH_PORT: '0', DATABASE: ':memory:', DEMO: '1' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        PUSH_PORT: '0',
+        DATABASE: ':memory:',
+        DEMO: '1',
+        DEMO_PAY_KEYS_FILE: keys,
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let stdout = '';
@@ -162,6 +170,9 @@ describe('start-up lines', () => {
     expect(stdout).toMatch(
       /SMS codes readable at \/dev\/sms .*\n.*only for requests to a loopback or private address/,
     );
+    // The demo's payment keys are kept for the next start, readable by this user only.
+    expect(statSync(keys).mode & 0o777).toBe(0o600);
+    expect(stdout).not.toContain('PRIVATE KEY');
   }, 20000);
 });
 
@@ -310,6 +321,7 @@ describe('settings', () => {
     writeFileSync(keyFile, pem(merchant.privateKey, 'pkcs8'));
     const env = {
       APP_ID: 'hotpot-prod',
+      ALIPAY_APP_ID: '2021004100000000',
       ALIPAY_MERCHANT_ID: '2088111122223333',
       ALIPAY_MERCHANT_KEY_FILE: keyFile,
       ALIPAY_PROVIDER_KEY: pem(provider.publicKey, 'spki'),
@@ -332,6 +344,58 @@ describe('settings', () => {
         WXPAY_API_V3_KEY: 'short',
       }),
     ).toThrow('WXPAY_API_V3_KEY must be 32 characters');
+  });
+
+  it("takes each channel's own app id, required beside real keys outside the demo and checked for its shape", () => {
+    const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const provider = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const alipay = {
+      ALIPAY_MERCHANT_ID: '2088111122223333',
+      ALIPAY_MERCHANT_KEY: merchant.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
+      ALIPAY_PROVIDER_KEY: provider.publicKey.export({ format: 'pem', type: 'spki' }).toString(),
+    };
+    expect(
+      loadConfig({ ALIPAY_APP_ID: '2021004100000000', WXPAY_APP_ID: 'wx2421b1c4370ec43b' }).payAppIds,
+    ).toEqual({
+      alipay: '2021004100000000',
+      wxpay: 'wx2421b1c4370ec43b',
+    });
+    // The demo's sandbox channels, and a demo with real keys, fall back to APP_ID.
+    expect(loadConfig({ DEMO: '1' }).payAppIds).toEqual({});
+    expect(loadConfig({ DEMO: '1', ...alipay }).payAppIds).toEqual({});
+    expect(() => loadConfig(alipay)).toThrow('ALIPAY_APP_ID is not set');
+    expect(() => loadConfig({ ALIPAY_APP_ID: 'hotpot' })).toThrow('ALIPAY_APP_ID must be 16 digits');
+    expect(() => loadConfig({ WXPAY_APP_ID: '2021004100000000' })).toThrow('WXPAY_APP_ID must be "wx"');
+  });
+
+  it('reads the WeChat Pay platform keys from a folder, one {serial}.pem each', () => {
+    const key = () => generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const spki = (k: KeyObject) => k.export({ format: 'pem', type: 'spki' }).toString();
+    const merchant = key();
+    const dir = mkdtempSync(join(tmpdir(), 'platform-'));
+    const [a, b] = [key(), key()];
+    writeFileSync(join(dir, 'PUB_KEY_ID_0114232134912410000000000000.pem'), spki(a.publicKey));
+    writeFileSync(join(dir, '5157F09EFDC096DE15EBE81A47057A7232F1B8E1.pem'), spki(b.publicKey));
+    writeFileSync(join(dir, 'README.txt'), 'not a key');
+    const env = {
+      WXPAY_APP_ID: 'wx2421b1c4370ec43b',
+      WXPAY_MERCHANT_ID: '1900000109',
+      WXPAY_MERCHANT_KEY: merchant.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
+      WXPAY_API_V3_KEY: 'abcdefghijklmnopqrstuvwxyz012345',
+      WXPAY_PLATFORM_KEYS: dir,
+    };
+    const wx = loadConfig(env).payKeys().wxpay!;
+    const serials = new Set([wx.providerSerial, ...(wx.platformKeys?.keys() ?? [])]);
+    expect([...serials].sort()).toEqual([
+      '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+      'PUB_KEY_ID_0114232134912410000000000000',
+    ]);
+    expect(wx.platformKeys?.get('PUB_KEY_ID_0114232134912410000000000000')?.equals(a.publicKey)).toBe(true);
+    writeFileSync(join(dir, 'broken.pem'), 'no key here');
+    expect(() => loadConfig(env)).toThrow('WXPAY_PLATFORM_KEYS: broken.pem is not a PEM public key');
+    expect(() => loadConfig({ ...env, WXPAY_PLATFORM_KEYS: join(dir, 'missing') })).toThrow(
+      'WXPAY_PLATFORM_KEYS names a folder that cannot be read',
+    );
   });
 
   it('reads the quick-login password from the variable, a file, or the demo default, and never prints it', () => {

@@ -23,7 +23,7 @@ import { invalidateReviews } from './api/reviews.ts';
 import { seedDemoAccount } from './auth/demo-seed.ts';
 import { listenPush, type PushLimits, type PushServer } from './push/server.ts';
 import type { PayOptions } from './pay/index.ts';
-import { adoptDemoKeys, demoChannel, demoKeysText } from './pay/keys.ts';
+import { adoptDemoKeys, demoChannel, demoKeysText, keepDemoKeys } from './pay/keys.ts';
 import { PAY_CHANNELS } from '../protocol/payment.ts';
 import { orderRooms } from './push/access.ts';
 import { serviceClock, type ServiceClock } from './clock.ts';
@@ -61,6 +61,8 @@ export interface StartOptions {
   packageDir?: string;
   /** Payment: app id, keys; `notifyBase` defaults to this service's loopback address. */
   pay?: PayOptions;
+  /** DEMO: the file the demo payment keys are kept in between starts (none: made anew). */
+  demoPayKeysFile?: string;
   /** The demo's order simulator (DEMO only): its timings, or false for none. */
   orderSimulator?: Partial<SimulatorTimings> | false;
   /** Seed the demo city and account when `demo` is on (default): off in the workers of
@@ -159,7 +161,9 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     if (demo) {
       if (opts.seedDemo !== false) await seedDemo(db, now());
       // The sandbox channels' demo keys, made now rather than at the first payment.
-      for (const channel of PAY_CHANNELS) if (!opts.pay?.keys?.[channel]) demoChannel(channel);
+      const sandboxed = PAY_CHANNELS.filter((channel) => !opts.pay?.keys?.[channel]);
+      if (opts.demoPayKeysFile) keepDemoKeys(opts.demoPayKeysFile, sandboxed);
+      for (const channel of sandboxed) demoChannel(channel);
     }
     // The allowed origins name the HTTP port, known only once bound (port 0 picks one); the app
     // and the push server read this list per request, so it is filled in after listening.
@@ -221,9 +225,11 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     const runningHttp = http;
     // The push channel may be restarted: every sender reads the current one.
     const notify = (key: string) => push?.notify(key);
-    // Automatic refunds whose provider could not be reached are sent again now and then.
+    // Automatic refunds whose provider could not be reached are sent again now and then, and
+    // payments whose notification has not come are asked about.
     refundTimer = setInterval(() => {
       service.returnPayments().catch((err: unknown) => console.error('refunds:', err));
+      service.reconcilePayments().catch((err: unknown) => console.error('payment queries:', err));
     }, REFUND_RETRY_MS);
     refundTimer.unref();
     // The demo's shops and couriers, next to the demo's other services.
@@ -292,8 +298,10 @@ const serviceOptions = (config: ServiceConfig): StartOptions => ({
   feedbackDir: config.feedbackDir,
   log: true,
   packageDir: config.packageDir,
+  demoPayKeysFile: config.demoPayKeysFile,
   pay: {
     appId: config.appId,
+    channelAppIds: config.payAppIds,
     keys: config.payKeys(),
     apiBase: config.payApiBase,
     ...(config.payNotifyBase ? { notifyBase: () => config.payNotifyBase! } : {}),
@@ -375,7 +383,9 @@ async function primary(config: ServiceConfig): Promise<void> {
     }
     if (config.demo) {
       const keys = config.payKeys();
-      for (const channel of PAY_CHANNELS) if (!keys[channel]) demoChannel(channel);
+      const sandboxed = PAY_CHANNELS.filter((channel) => !keys[channel]);
+      keepDemoKeys(config.demoPayKeysFile, sandboxed);
+      for (const channel of sandboxed) demoChannel(channel);
     }
   } catch (err) {
     console.error(isKnown(err) ? (err as Error).message : err);
@@ -430,6 +440,8 @@ async function worker(config: ServiceConfig): Promise<void> {
   try {
     service = await startService({
       ...serviceOptions(config),
+      // The primary read or made them (adopted above).
+      demoPayKeysFile: undefined,
       seedDemo: false,
       websocketOnly: true,
       ...(simulator ? {} : { orderSimulator: false }),

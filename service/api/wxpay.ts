@@ -78,8 +78,28 @@ export const wxpay: Controller = {
           cashier: `${origin}${SANDBOX_PAY_PATH}/${setup.provider.channel}/cashier?${query}`,
         };
         text = JSON.stringify(sandboxOrder);
+      } else if (setup.provider.prepayRequest && setup.provider.readPrepayAnswer) {
+        // The provider registers the order first; the phone's SDK takes its prepay id.
+        const request = setup.provider.prepayRequest(signed);
+        const answer = await ctx.pay.call(setup.provider.channel, request).catch((err: unknown) => {
+          console.warn(`${setup.provider.channel}: prepay call failed: ${(err as Error).message}`);
+          return undefined;
+        });
+        text = answer && setup.provider.readPrepayAnswer(answer, ctx.now());
+        if (answer && text === undefined)
+          console.warn(
+            `${setup.provider.channel}: prepay answered ${answer.status} without a verified prepay id`,
+          );
       } else text = setup.provider.paymentText(signed);
       if (text === undefined) return refuse(c, 503, 'channel_not_ready');
+      if (!setup.sandbox) {
+        const channel = setup.provider.channel;
+        ctx.pay.started.set(`${channel}:${order.order_sn}`, {
+          channel,
+          orderSn: order.order_sn,
+          at: ctx.now().getTime(),
+        });
+      }
       return c.text(text, 200, TEXT);
     },
   },

@@ -330,6 +330,16 @@ export interface RefundsTable extends Amounts<'amount'> {
 
 export type RefundCause = 'customer' | 'not_taken';
 
+/** A trade the provider's verified notification reported closed. */
+export interface ClosedTradesTable {
+  id: Generated<number>;
+  order_id: number;
+  channel: string;
+  trade_no: string;
+  /** When the notification came (Unix seconds). */
+  closed_at: number;
+}
+
 export interface Database {
   stores: StoresTable;
   offers: OffersTable;
@@ -357,6 +367,7 @@ export interface Database {
   driving_distances: DrivingDistancesTable;
   payments: PaymentsTable;
   refunds: RefundsTable;
+  closed_trades: ClosedTradesTable;
 }
 
 export type Store = Selectable<StoresTable>;
