@@ -8,7 +8,7 @@ import { SESSION_COOKIE } from '../protocol/index.ts';
 import { startService, type RunningService } from './main.ts';
 import { moveOrder } from './orders/lifecycle.ts';
 import { openDatabase } from './db/index.ts';
-import { jsonOf, onPostgres, testDatabaseUrl } from './testing.ts';
+import { addOrder, addStore, jsonOf, onPostgres, signedIn, testDatabaseUrl } from './testing.ts';
 import { orderFields, orderFixture } from '../bench/order-fixture.ts';
 
 const DEMO_MOBILE = '13800000000';
@@ -153,6 +153,37 @@ describe.runIf(onPostgres)('two service processes on one PostgreSQL database', (
       )
       .toBe(0);
   }, 30_000);
+  it('pushes a move made by one process to a customer long polling the other', async () => {
+    const store = await addStore(a.db);
+    const { id: customer, cookie } = await signedIn(a.db, '13912345678');
+    const order = await addOrder(a.db, customer, store, { status: '3' });
+    const polling = await pushSocket(b.pushPort, 'polling', cookie, order.pushKey);
+    try {
+      // The other process's LISTEN is in place once a plain notice gets across.
+      await expect
+        .poll(
+          async () => {
+            a.notify(order.pushKey);
+            await new Promise((r) => setTimeout(r, 100));
+            return polling.heard.length;
+          },
+          { timeout: 10_000 },
+        )
+        .toBeGreaterThan(0);
+      const before = polling.heard.length;
+      const moved = await moveOrder(
+        { db: a.db, notify: a.notify, now: () => new Date() },
+        order.id,
+        'accept',
+      );
+      expect(moved.moved).toBe(true);
+      await expect.poll(() => polling.heard.length, { timeout: 5000 }).toBe(before + 1);
+      expect(polling.heard.at(-1)).toBe('success');
+      expect(polling.socket.io.engine.transport.name).toBe('polling');
+    } finally {
+      polling.socket.close();
+    }
+  });
 });
 
 /** A POST on a connection of its own: the primary deals those out to the workers in turn. */
