@@ -2,6 +2,7 @@
 // a push reaches a socket held by another process. Runs when TEST_DATABASE names a server.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
+import { connect as netConnect, type Socket as NetSocket } from 'node:net';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../protocol/index.ts';
@@ -12,6 +13,8 @@ import { addOrder, addStore, jsonOf, onPostgres, signedIn, testDatabaseUrl } fro
 import { orderFields, orderFixture } from '../bench/order-fixture.ts';
 
 const DEMO_MOBILE = '13800000000';
+const DETAIL = '/index_app.php/Home/Pstores/storeDetail';
+const FORM = 'Content-Type: application/x-www-form-urlencoded\r\n';
 const DEMO_PASSWORD = 'hotpot2026';
 
 /** The real entry point in a process of its own; resolves with its ports once it is up. */
@@ -283,6 +286,40 @@ describe.runIf(onPostgres)('WORKERS', () => {
     } finally {
       for (const s of sockets) s.close();
       await db.destroy();
+      service.child.kill('SIGTERM');
+    }
+  }, 60_000);
+  it("caps each process's connections by the client's own address, and not a trusted proxy's", async () => {
+    const service = await childService({
+      DATABASE: await testDatabaseUrl(),
+      WORKERS: '2',
+      API_CONNECTIONS_PER_ADDRESS: '3',
+      TRUST_PROXY: '127.0.0.2',
+    });
+    const port = Number(new URL(service.url).port);
+    const held: NetSocket[] = [];
+    /** Eight kept-alive connections from one address, one after another: how many were answered. */
+    const answered = async (from: string) => {
+      let n = 0;
+      for (let i = 0; i < 8; i++) {
+        const socket = netConnect({ port, host: '127.0.0.1', localAddress: from });
+        held.push(socket);
+        socket.on('error', () => {});
+        const reply = new Promise<string>((resolve) => {
+          socket.once('data', (d) => resolve(String(d)));
+          socket.once('close', () => resolve(''));
+        });
+        socket.write(`POST ${DETAIL} HTTP/1.1\r\nHost: x\r\n${FORM}Content-Length: 10\r\n\r\nstore_id=1`);
+        if ((await reply).startsWith('HTTP/1.1 200')) n++;
+      }
+      return n;
+    };
+    try {
+      // Dealt out in turn, four to each process, whose cap of three cuts one.
+      expect(await answered('127.0.0.1')).toBe(6);
+      expect(await answered('127.0.0.2')).toBe(8);
+    } finally {
+      for (const s of held) s.destroy();
       service.child.kill('SIGTERM');
     }
   }, 60_000);

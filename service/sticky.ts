@@ -121,9 +121,11 @@ export function handConnections(server: NetServer, port: PortName, opts: StickyO
         ),
       );
       if (!worker) return socket.destroy();
-      worker.send({ handover: port, head: head.toString('base64') }, socket, { keepOpen: false }, (err) => {
-        if (err) socket.destroy();
-      });
+      // Sent, the socket no longer holds its descriptor, but it does not end by itself either:
+      // ending it here releases its place in the caps. Not sent, it closes the descriptor.
+      worker.send({ handover: port, head: head.toString('base64') }, socket, { keepOpen: false }, () =>
+        socket.destroy(),
+      );
     };
     socket.on('data', onData);
   });
