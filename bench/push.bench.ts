@@ -216,13 +216,14 @@ async function serviceSide(server: string, workers: number): Promise<Side> {
   const database = await freshDatabase(server, `bench_push_workers_${workers}`);
   const service = await clusterService(database, workers, {
     TRUST_PROXY: '127.0.0.1',
-    // The demo's shop stays still: the rounds move the order.
+    // The demo's shop leaves the order to the rounds for a day.
     ORDER_SIM_ACCEPT_MS: '86400000',
   });
   const db = await openDatabase(database);
   const store = await addStore(db);
   const { id: customer, cookie } = await signedIn(db, '13700009999');
-  const order = await addOrder(db, customer, store, WAITING);
+  // Placed now: the demo's shop would accept an older one at once.
+  const order = await addOrder(db, customer, store, { ...WAITING, xd_time: Math.floor(Date.now() / 1000) });
   let onMessage: (at: bigint) => void = () => {};
   const sockets: WebSocket[] = [];
   for (let i = 0; i < SOCKETS; i += 100)

@@ -159,7 +159,8 @@ describe.runIf(onPostgres)('two service processes on one PostgreSQL database', (
   it('pushes a move made by one process to a customer long polling the other', async () => {
     const store = await addStore(a.db);
     const { id: customer, cookie } = await signedIn(a.db, '13912345678');
-    const order = await addOrder(a.db, customer, store, { status: '3' });
+    // Unpaid: the demo's shops leave it alone.
+    const order = await addOrder(a.db, customer, store, { status: '1' });
     const polling = await pushSocket(b.pushPort, 'polling', cookie, order.pushKey);
     try {
       // The other process's LISTEN is in place once a plain notice gets across.
@@ -177,7 +178,7 @@ describe.runIf(onPostgres)('two service processes on one PostgreSQL database', (
       const moved = await moveOrder(
         { db: a.db, notify: a.notify, now: () => new Date() },
         order.id,
-        'accept',
+        'cancel',
       );
       expect(moved.moved).toBe(true);
       await expect.poll(() => polling.heard.length, { timeout: 5000 }).toBe(before + 1);
