@@ -1,5 +1,10 @@
 // Process entry of the reference service (`npm start`), and startService for tests.
-import type { AddressInfo } from 'node:net';
+import {
+  createServer as createNetServer,
+  type AddressInfo,
+  type Server as NetServer,
+  type Socket,
+} from 'node:net';
 import type { Server } from 'node:http';
 import { pathToFileURL } from 'node:url';
 import { createHttp, nodeListener } from './app.ts';
@@ -13,7 +18,15 @@ import {
 } from './config.ts';
 import { AddressSet } from './auth/addresses.ts';
 import type { EndedSessions } from './auth/session.ts';
-import { httpServer, type HttpTimeouts } from './http/server.ts';
+import { capConnections, HTTP_TIMEOUTS, httpServer, type HttpTimeouts } from './http/server.ts';
+import {
+  adoptConnection,
+  handConnections,
+  isHandover,
+  sessionIds,
+  type PortName,
+  type Worker,
+} from './sticky.ts';
 import cluster from 'node:cluster';
 import { openDatabase, postgresPool, type Db } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
@@ -68,8 +81,10 @@ export interface StartOptions {
   /** Seed the demo city and account when `demo` is on (default): off in the workers of
    * several processes, whose primary has done it once. */
   seedDemo?: boolean;
-  /** Push over WebSocket only: several processes share the port without sticky sessions. */
-  websocketOnly?: boolean;
+  /** A worker of several processes: the primary listens on `port` and `pushPort` and hands this
+   * process its connections (`adopt`), routing each Socket.IO session's requests to the process
+   * in the slot its id names. */
+  handedOver?: { slot: number };
   /** Tests: the service's time starts at this instant and runs on (default: the machine's). */
   clockAt?: Date | string;
 }
@@ -91,6 +106,8 @@ export interface RunningService {
   /** Closes the push channel, dropping every connection, and listens again on its port: what a
    * restart of the push server does to the phones, without stopping the API. */
   restartPush(): Promise<void>;
+  /** Takes a connection the primary accepted on one of the ports (`handedOver`). */
+  adopt(port: PortName, socket: Socket, head: Buffer): void;
   close(): Promise<void>;
 }
 
@@ -104,7 +121,7 @@ export class StartError extends Error {
 const LISTEN_BACKLOG = 4096;
 
 function listenHttp(
-  server: Server,
+  server: NetServer,
   port: number,
   host: string | undefined,
   setting: string,
@@ -180,7 +197,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       access: orderRooms(db, now),
       now: () => clock.now().getTime(),
       pool: postgresPool(db),
-      websocketOnly: opts.websocketOnly,
+      handedOver: opts.handedOver !== undefined,
+      sessionIds: opts.handedOver && sessionIds(opts.handedOver.slot),
     };
     try {
       push = await listenPush(pushOptions);
@@ -218,7 +236,11 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
         exempt: new AddressSet(opts.trustProxy ?? []),
       },
     });
-    const httpPort = await listenHttp(http, port, opts.host, 'PORT');
+    let httpPort = port;
+    // node starts the sweep of its request time-outs when a server starts listening; one fed
+    // by the primary never does, so it is told.
+    if (opts.handedOver) http.emit('listening');
+    else httpPort = await listenHttp(http, port, opts.host, 'PORT');
     origins.push(...allowedOrigins(httpPort, opts.corsOrigins ?? []));
     ownBase = `http://127.0.0.1:${httpPort}`;
     const pushPort = push.port;
@@ -251,6 +273,11 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
         push = undefined;
         await old?.close();
         push = await listenPush({ ...pushOptions, port: pushPort });
+      },
+      adopt: (which, socket, head) => {
+        if (which === 'http') adoptConnection(runningHttp, socket, head);
+        else if (push) push.adopt(socket, head);
+        else socket.destroy();
       },
       close: async () => {
         clearInterval(refundTimer);
@@ -347,11 +374,12 @@ function stopOnSignals(shutdown: () => Promise<void>, say: boolean): void {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
-type WorkerNews = { starting: true } | { ready: { port: number; pushPort: number } } | { failed: string };
-/** From the primary: the demo payment keys every worker signs and verifies with, and whether
- * this worker runs the demo's order simulator (one does: the others' passes would only lose
- * the race for the same moves). */
-type PrimaryNews = { demoKeys: string; simulator: boolean };
+type WorkerNews = { starting: true } | { ready: true } | { failed: string };
+/** From the primary: the ports it listens on, the worker's slot (its sessions' ids name it),
+ * the demo payment keys every worker signs and verifies with, and whether this worker runs the
+ * demo's order simulator (one does: the others' passes would only lose the race for the same
+ * moves). */
+type PrimaryNews = { port: number; pushPort: number; slot: number; demoKeys: string; simulator: boolean };
 
 async function main(): Promise<void> {
   const config = configOrExit();
@@ -369,11 +397,14 @@ async function main(): Promise<void> {
 }
 
 /**
- * Several processes: node's cluster shares the HTTP and push ports among the workers (the
- * primary hands out connections in turn). The primary migrates and seeds once, before any
- * worker opens the database, then only watches: a worker that dies is replaced.
+ * Several processes. The primary migrates and seeds once, before any worker opens the
+ * database; it listens on both ports itself and hands each connection to a worker, keeping a
+ * Socket.IO session's requests at the process that made it (service/sticky.ts); and it
+ * replaces a worker that dies.
  */
 async function primary(config: ServiceConfig): Promise<void> {
+  const slots: (Worker | undefined)[] = Array.from({ length: config.workers }, () => undefined);
+  let ports: { port: number; pushPort: number };
   try {
     const db = await openDatabase(config.database);
     try {
@@ -387,6 +418,20 @@ async function primary(config: ServiceConfig): Promise<void> {
       keepDemoKeys(config.demoPayKeysFile, sandboxed);
       for (const channel of sandboxed) demoChannel(channel);
     }
+    const proxies = new AddressSet(config.trustProxy);
+    const front = (name: PortName, perAddress: number) => {
+      const server = createNetServer();
+      // Counted only while the primary holds a connection, until its first request head.
+      capConnections(server, { perAddress, exempt: proxies });
+      handConnections(server, name, { workers: () => slots, proxies, headMs: HTTP_TIMEOUTS.headersMs });
+      return server;
+    };
+    const http = front('http', config.apiConnectionsPerAddress);
+    const push = front('push', config.pushConnectionsPerAddress);
+    ports = {
+      port: await listenHttp(http, config.port, undefined, 'PORT'),
+      pushPort: await listenHttp(push, config.pushPort, undefined, 'PUSH_PORT'),
+    };
   } catch (err) {
     console.error(isKnown(err) ? (err as Error).message : err);
     process.exit(1);
@@ -398,17 +443,21 @@ async function primary(config: ServiceConfig): Promise<void> {
     const child = cluster.fork();
     child.on('message', (news: WorkerNews) => {
       if ('starting' in news) {
-        child.send({ demoKeys, simulator: slot === 0 } satisfies PrimaryNews);
+        child.send({ ...ports, slot, demoKeys, simulator: slot === 0 } satisfies PrimaryNews);
       } else if ('failed' in news) {
         if (!stopping) console.error(news.failed);
         stopping = true;
         for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
         process.exitCode = 1;
-      } else if (first && ++ready === config.workers) {
-        banner(config, news.ready.port, news.ready.pushPort);
+        // The listening ports would keep the primary alive.
+        setImmediate(() => process.exit(1));
+      } else {
+        slots[slot] = child;
+        if (first && ++ready === config.workers) banner(config, ports.port, ports.pushPort);
       }
     });
     child.on('exit', (code, signal) => {
+      if (slots[slot] === child) slots[slot] = undefined;
       if (stopping) return;
       console.error(`service process ${child.process.pid} ended (${signal ?? code}); starting another`);
       fork(false, slot);
@@ -435,22 +484,28 @@ async function worker(config: ServiceConfig): Promise<void> {
   // Asked for once listening: a message sent before would be lost.
   const news = new Promise<PrimaryNews>((resolve) => process.once('message', resolve));
   process.send?.({ starting: true } satisfies WorkerNews);
-  const { demoKeys, simulator } = await news;
+  const { port, pushPort, slot, demoKeys, simulator } = await news;
   adoptDemoKeys(demoKeys);
   try {
     service = await startService({
       ...serviceOptions(config),
       // The primary read or made them (adopted above).
       demoPayKeysFile: undefined,
+      port,
+      pushPort,
       seedDemo: false,
-      websocketOnly: true,
+      handedOver: { slot },
       ...(simulator ? {} : { orderSimulator: false }),
     });
   } catch (err) {
     process.send?.({ failed: isKnown(err) ? (err as Error).message : String(err) } satisfies WorkerNews);
     process.exit(1);
   }
-  process.send?.({ ready: { port: service.port, pushPort: service.pushPort } } satisfies WorkerNews);
+  // Connections come only once the primary has heard that this worker is ready.
+  process.on('message', (m: unknown, socket?: Socket) => {
+    if (isHandover(m) && socket) service.adopt(m.handover, socket, Buffer.from(m.head, 'base64'));
+  });
+  process.send?.({ ready: true } satisfies WorkerNews);
   stopOnSignals(() => service.close(), false);
 }
 

@@ -10,7 +10,7 @@
 // (a socket that keeps flooding is dropped, and its address refused for a while), so that a
 // flood of logins costs a bounded amount of work however fast it comes.
 import { createServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import type pg from 'pg';
 import { Server, type Namespace, type ServerOptions, type Socket } from 'socket.io';
@@ -20,6 +20,7 @@ import { AddressSet, clientAddressOf } from '../auth/addresses.ts';
 import type { EndedSessions } from '../auth/session.ts';
 import { capConnections } from '../http/server.ts';
 import { Bucket, KeyedBuckets, type Rate } from './rates.ts';
+import { adoptConnection } from '../sticky.ts';
 
 export interface PushServer {
   port: number;
@@ -29,6 +30,8 @@ export interface PushServer {
   sessionsEnded(ended: EndedSessions): void;
   /** Push servers this one hears from, itself included (1 without PostgreSQL). */
   servers(): Promise<number>;
+  /** Takes a connection a primary accepted on this port (`handedOver`). */
+  adopt(socket: NetSocket, head: Buffer): void;
   close(): Promise<void>;
 }
 
@@ -113,9 +116,11 @@ export interface PushOptions {
   /** With a PostgreSQL pool, pushes reach the sockets of every service process on the same
    * database (LISTEN/NOTIFY); without one, this process's only. */
   pool?: pg.Pool;
-  /** Several processes share the port without sticky sessions: then WebSocket only, since the
-   * long-polling transport's requests must all reach the process that holds the session. */
-  websocketOnly?: boolean;
+  /** The port is listened on by a primary process, which hands this one its connections
+   * (`adopt`): nothing listens here. */
+  handedOver?: boolean;
+  /** Engine.IO session ids, for a primary that routes a session's requests by them. */
+  sessionIds?: () => string;
 }
 
 const MAX_KEY_LENGTH = 200;
@@ -235,7 +240,6 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
     perMessageDeflate: false,
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
     wsEngine: OneMessageATurn,
-    ...(opts.websocketOnly ? { transports: ['websocket' as const] } : {}),
     // Credentials: the session cookie must travel with the handshake and the polling requests.
     cors: { origin: opts.origins, methods: ['GET', 'POST'], credentials: true },
     // CORS headers only guide browsers; refuse foreign origins at the handshake as well,
@@ -251,6 +255,16 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
       setTimeout(() => done(null, false), wait).unref();
     },
   });
+  // Every engine of this server (one per port it is attached to) names its sessions alike.
+  const ids = opts.sessionIds;
+  if (ids) {
+    const bind = io.bind.bind(io);
+    io.bind = (engine) => {
+      engine.generateId = ids;
+      return bind(engine);
+    };
+    io.engine.generateId = ids;
+  }
   // Every answer of the port, Socket.IO's own too: it takes the listeners there were (the 404
   // above) under its own, and one put in front of its listener runs before either.
   http.prependListener('request', (_req, res) => res.setHeader('X-Content-Type-Options', 'nosniff'));
@@ -380,11 +394,10 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
   });
 
   return new Promise((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(opts.port, opts.host, () => {
+    const listening = () => {
       http.off('error', reject);
       resolve({
-        port: (http.address() as AddressInfo).port,
+        port: opts.handedOver ? opts.port : (http.address() as AddressInfo).port,
         notify: (pushKey) => {
           const key = pushKey.trim();
           if (key) io.to(room(key)).emit('new_msg', 'success');
@@ -395,12 +408,20 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
           if (opts.pool) io.serverSideEmit('sessionsEnded', ended);
         },
         servers: () => Promise.resolve(io.of('/').adapter.serverCount()),
+        adopt: (socket, head) => adoptConnection(http, socket, head),
         close: () =>
           new Promise<void>((done) => {
             io.close(() => done());
             http.closeAllConnections();
           }),
       });
-    });
+    };
+    http.once('error', reject);
+    // node starts the sweep of its request time-outs when a server starts listening; one fed
+    // by a primary never does, so it is told.
+    if (opts.handedOver) {
+      http.emit('listening');
+      listening();
+    } else http.listen(opts.port, opts.host, listening);
   });
 }
