@@ -43,6 +43,7 @@ export async function clusterService(
       PORT: '0',
       PUSH_PORT: '0',
       QUICK_LOGIN_PASSWORD: 'bench-secret',
+      DEMO_PAY_KEYS_FILE: join(tmpdir(), `bench-cluster-keys-${process.pid}.json`),
       ...settings,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -2,6 +2,8 @@
 // a push reaches a socket held by another process. Runs when TEST_DATABASE names a server.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connect as netConnect, type Socket as NetSocket } from 'node:net';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,6 +30,8 @@ function childService(
       PUSH_PORT: '0',
       DEMO: '1',
       QUICK_LOGIN_PASSWORD: 'test-secret',
+      // Not the checkout's data folder.
+      DEMO_PAY_KEYS_FILE: join(tmpdir(), `hotpot-test-keys-${process.pid}.json`),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
