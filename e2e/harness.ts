@@ -119,6 +119,8 @@ export async function startHarness(
     publicOrigin?: string;
     /** Proxies whose X-Forwarded-* headers count. */
     trustProxy?: string[];
+    /** A client built apart (default: dist/, which scripts/e2e.mjs builds). */
+    staticRoot?: string;
     /** The demo's order simulator: its timings, or false to move orders only by hand. */
     orderSimulator?: StartOptions['orderSimulator'];
     /** Pins the day: the service and every phone start at this instant (with its zone, e.g.
@@ -132,6 +134,7 @@ export async function startHarness(
     pushPort: opts.pushPort ?? 0,
     publicOrigin: opts.publicOrigin,
     trustProxy: opts.trustProxy,
+    staticRoot: opts.staticRoot,
     database: ':memory:',
     demo: opts.demo ?? true,
     host: '127.0.0.1',
@@ -142,7 +145,7 @@ export async function startHarness(
   });
   let browser: Browser | undefined;
   try {
-    if (!existsSync(new URL('../dist/index.html', import.meta.url))) {
+    if (!opts.staticRoot && !existsSync(new URL('../dist/index.html', import.meta.url))) {
       throw new Error(
         'the client is not built: run `npm run build` (scripts/e2e.mjs does this before the tests)',
       );

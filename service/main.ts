@@ -71,6 +71,8 @@ export interface StartOptions {
   seedDemo?: boolean;
   /** Push over WebSocket only: several processes share the port without sticky sessions. */
   websocketOnly?: boolean;
+  /** Folder of the built client (default: dist/). */
+  staticRoot?: string;
   /** Tests: the service's time starts at this instant and runs on (default: the machine's). */
   clockAt?: Date | string;
 }
@@ -208,6 +210,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       log: opts.log,
       feedbackDir: opts.feedbackDir,
       packageDir: opts.packageDir,
+      staticRoot: opts.staticRoot,
       pay: { notifyBase: () => ownBase, ...opts.pay },
     });
     // Back-end calls on the node server's own path; the push channel on its path, the same as
