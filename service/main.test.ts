@@ -397,11 +397,11 @@ describe('settings', () => {
       'https://a@hotpot.example',
       'https://hotpot.example?x=1',
       'https://',
-    ].map(
-      (origin) =>
-        [{ PUBLIC_ORIGIN: origin }, 'PUBLIC_ORIGIN must be an origin like https://hotpot.example'] as const,
-    ),
-  ])('refuses %j', (env, message) => {
+    ].map((origin): [NodeJS.ProcessEnv, string] => [
+      { PUBLIC_ORIGIN: origin },
+      'PUBLIC_ORIGIN must be an origin like https://hotpot.example',
+    ]),
+  ] as [NodeJS.ProcessEnv, string][])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 
