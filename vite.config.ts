@@ -7,6 +7,12 @@ import { ensureDemoKey, publicKeyHex, readPrivateKey } from './scripts/publisher
 
 // The client is the Vite root; the service serves the built files from dist/.
 export default defineConfig(({ mode }) => {
+  // The client dials the push channel on its own origin (the service's /socket.io/ path), or
+  // where VITE_PUSH_ADDRESS says: a port alone would be the wrong one behind a proxy.
+  if (process.env.VITE_PUSH_PORT)
+    throw new Error(
+      'VITE_PUSH_PORT is no longer read: set VITE_PUSH_ADDRESS (e.g. http://host:2120), or nothing',
+    );
   // The demo signs its packages with its own key pair, so its build carries that public key.
   if (mode === 'demo' && !process.env.VITE_PUBLISHER_KEY)
     process.env.VITE_PUBLISHER_KEY = publicKeyHex(readPrivateKey(ensureDemoKey()));
@@ -44,6 +50,7 @@ export default defineConfig(({ mode }) => {
         '/map': `http://localhost:${process.env.PORT ?? 8080}`,
         '/dev': `http://localhost:${process.env.PORT ?? 8080}`,
         '/img': `http://localhost:${process.env.PORT ?? 8080}`,
+        '/socket.io': { target: `http://localhost:${process.env.PORT ?? 8080}`, ws: true },
       },
     },
   };

@@ -56,6 +56,7 @@ import { notifyRoutes, reconcilePayments } from './pay/notify.ts';
 import { returnPayments } from './pay/refunds.ts';
 import { sandboxRoutes } from './pay/sandbox.ts';
 import { expressibleSource } from './http/content-policy.ts';
+import { sameOrigin } from './http/origins.ts';
 
 export type { RequestLogLine } from './http/answers.ts';
 export { nodeListener, type CallListener } from './http/node-calls.ts';
@@ -80,6 +81,9 @@ export interface AppOptions {
   trustProxy?: string[];
   /** Push port, which the served page's connection policy must allow. */
   pushPort?: number;
+  /** The address customers use (PUBLIC_ORIGIN): allowed to connect, and with https, session
+   * cookies are Secure and browsers are told to keep to https. */
+  publicOrigin?: string;
   /** Extra sources the served page may connect to and load images from (a real map service). */
   contentSources?: string[];
   /** Folder of the built client (default: dist/ at the project root). */
@@ -94,6 +98,9 @@ export interface AppOptions {
 }
 
 export const DEFAULT_LIMITS = { fieldChars: 1000, bodyBytes: 64 * 1024 };
+
+/** A year, the usual term; subdomains are left alone, they may be other services. */
+const HSTS = 'max-age=31536000';
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -111,14 +118,26 @@ function hostName(c: Context<AppEnv>): string | undefined {
   return /^([a-z0-9-]+\.)*[a-z0-9-]+$|^\[[0-9a-f:.]+\]$/i.test(name) ? name : undefined;
 }
 
+/** The public origin and its WebSocket form, as connect-src names them. */
+function publicSourcesOf(origin: string | undefined): string {
+  if (!origin || !expressibleSource(origin)) return '';
+  return ` ${origin} ${origin.replace(/^http/, 'ws')}`;
+}
+
 /**
  * The policy of every page and file the service serves. What the client needs: its own
- * scripts, styles, pictures (and data: ones that the build inlines), the API and the map
- * stand-in on its own origin, the push channel on the push port of the same host, and the
+ * scripts, styles, pictures (and data: ones that the build inlines), the API, the push channel
+ * and the map stand-in on its own origin (and the public one, with its wss: form), the push
+ * channel on the push port of the same host, and the
  * configured extras (a real map service and its tiles), and its own pages in frames (the
  * sandbox cashiers). Nothing may frame it but itself.
  */
-function contentPolicy(pushHost: string | undefined, pushPort: number | undefined, extra: string): string {
+function contentPolicy(
+  pushHost: string | undefined,
+  pushPort: number | undefined,
+  extra: string,
+  publicSources: string,
+): string {
   const push =
     pushHost && pushPort !== undefined && expressibleSource(`http://${pushHost}`)
       ? ` http://${pushHost}:${pushPort} ws://${pushHost}:${pushPort}`
@@ -127,6 +146,7 @@ function contentPolicy(pushHost: string | undefined, pushPort: number | undefine
     "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:" +
     extra +
     "; connect-src 'self'" +
+    publicSources +
     push +
     extra +
     "; font-src 'self'; manifest-src 'self'; worker-src 'self'; frame-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'self'"
@@ -197,6 +217,8 @@ export function createHttp(opts: AppOptions): {
   const allowed = opts.corsOrigins ?? [];
   const proxies = new AddressSet(opts.trustProxy ?? []);
   const extraSources = (opts.contentSources ?? []).map((s) => ` ${s}`).join('');
+  const publicSources = publicSourcesOf(opts.publicOrigin);
+  const publicHttps = opts.publicOrigin?.startsWith('https:') ?? false;
 
   const app = new Hono<AppEnv>();
 
@@ -257,7 +279,7 @@ export function createHttp(opts: AppOptions): {
       cookie: (name) => getCookie(c, name),
       address: clientAddress(c, proxies),
       get overHttps() {
-        return cameOverHttps(c, proxies);
+        return publicHttps || cameOverHttps(c, proxies);
       },
     });
     if (answer instanceof Response) return answer;
@@ -286,21 +308,22 @@ export function createHttp(opts: AppOptions): {
     return answerCall(c, action, segments);
   };
 
-  const callListener = nodeCalls({ table, limits, services, allowed, proxies, log });
+  const callListener = nodeCalls({ table, limits, services, allowed, proxies, publicHttps, log });
 
   app.all(api, (c) => {
     // Before CORS, whose preflight answers on its own.
     noSniff(c);
     const origin = c.req.header('origin');
-    if (origin === undefined || origin === `http://${c.req.header('host')}`) return serveCall(c);
+    if (origin === undefined || sameOrigin(origin, c.req.header('host'))) return serveCall(c);
     return around(c, apiCors, () => serveCall(c));
   });
 
   // Everything but the API (which answered above): pages, files, pictures, the map stand-in.
   app.use(async (c, next) => {
-    const policy = contentPolicy(hostName(c), opts.pushPort, extraSources);
+    const policy = contentPolicy(hostName(c), opts.pushPort, extraSources, publicSources);
     c.header('X-Content-Type-Options', 'nosniff');
     c.header('Content-Security-Policy', policy);
+    if (publicHttps) c.header('Strict-Transport-Security', HSTS);
     await next();
     // A Response a route made itself (the providers' replies) has none of the headers above.
     if (!c.res.headers.has('X-Content-Type-Options')) {

@@ -23,6 +23,8 @@ export interface ServiceConfig {
   demo: boolean;
   /** Extra browser origins allowed to use the API and the push channel (besides the service's own). */
   corsOrigins: string[];
+  /** The address customers use, e.g. https://hotpot.example (PUBLIC_ORIGIN; none: the service's own). */
+  publicOrigin: string | undefined;
   /** Proxies whose X-Forwarded-For names the client (addresses or subnets). */
   trustProxy: string[];
   /** Extra sources the served client may connect to and load images from (a real map service). */
@@ -301,6 +303,29 @@ function payKeysSetting(env: NodeJS.ProcessEnv): Partial<Record<PayChannel, Chan
   return keys;
 }
 
+/** An origin: http or https, a host and an optional port, nothing after (a trailing "/" aside). */
+export function originSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    !/^https?:\/\/[^/?#]+\/?$/i.test(raw) ||
+    url.username !== '' ||
+    url.password !== '' ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:')
+  )
+    throw new ConfigError(
+      `${name} must be an origin like https://hotpot.example (scheme, host, port; no path)`,
+    );
+  return url.origin;
+}
+
 function proxySetting(env: NodeJS.ProcessEnv): string[] {
   const entries = listSetting(env.TRUST_PROXY);
   try {
@@ -336,6 +361,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     ...databaseSetting(env),
     demo,
     corsOrigins: listSetting(env.CORS_ORIGINS),
+    publicOrigin: originSetting(env, 'PUBLIC_ORIGIN'),
     trustProxy: proxySetting(env),
     contentSources: sourcesSetting(env, 'CONTENT_SOURCES'),
     pushConnectionsPerAddress: countSetting(
@@ -389,4 +415,13 @@ export function allowedOrigins(port: number, extra: string[]): string[] {
   const hosts = ['localhost', '127.0.0.1', '[::1]', ...lanAddresses()];
   const own = hosts.map((h) => (port === 80 ? `http://${h}` : `http://${h}:${port}`));
   return [...new Set([...own, ...extra])];
+}
+
+/** The push port's own origins, which peers that are not browsers send (a WebSocket client
+ * names the address it dials): this machine's addresses and the public host on that port. */
+export function pushPortOrigins(pushPort: number, publicOrigin: string | undefined): string[] {
+  const own = allowedOrigins(pushPort, []);
+  if (!publicOrigin) return own;
+  const name = new URL(publicOrigin).hostname;
+  return [...new Set([...own, `http://${name}:${pushPort}`, `https://${name}:${pushPort}`])];
 }

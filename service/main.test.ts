@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -129,6 +130,11 @@ describe('start-up failures', () => {
       async () => ({ WORKERS: '2' }),
       /^WORKERS above 1 needs DATABASE to be a postgres:\/\/ address\n$/,
     ],
+    [
+      'a public origin with a path',
+      async () => ({ PUBLIC_ORIGIN: 'https://hotpot.example/shop' }),
+      /^PUBLIC_ORIGIN must be an origin like https:\/\/hotpot\.example \(scheme, host, port; no path\)\n$/,
+    ],
   ])(
     'the process exits non-zero with %s',
     async (_case, env, message) => {
@@ -145,6 +151,32 @@ describe('start-up failures', () => {
 });
 
 describe('start-up lines', () => {
+  it('name the public origin', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        PUSH_PORT: '0',
+        DATABASE: ':memory:',
+        DEMO: '0',
+        QUICK_LOGIN_PASSWORD: 'test-secret',
+        PUBLIC_ORIGIN: 'https://Hotpot.Example/',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let stdout = '';
+    await new Promise<void>((resolve) => {
+      child.stdout.on('data', (d) => {
+        stdout += d;
+        if (stdout.includes('Push channel')) resolve();
+      });
+      child.on('exit', () => resolve());
+    });
+    child.kill('SIGTERM');
+    expect(stdout).toMatch(/^Public address: https:\/\/hotpot\.example\/\n/);
+    expect(stdout).toMatch(/Push channel on \/socket\.io\/ of the same port, and on port \d+/);
+  }, 20000);
+
   it('say with DEMO on that /dev/sms answers only on loopback and private addresses', async () => {
     const keys = join(mkdtempSync(join(tmpdir(), 'data-')), 'demo-pay-keys.json');
     const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
@@ -177,6 +209,62 @@ describe('start-up lines', () => {
 });
 
 describe('running service', () => {
+  it.each([
+    ['https://hotpot.example', true],
+    [undefined, false],
+  ])(
+    'at public origin %s: Secure cookies and HSTS only with https, the origin allowed and in connect-src',
+    async (publicOrigin, https) => {
+      const s = await startService({ port: 0, pushPort: 0, demo: true, publicOrigin, host: '127.0.0.1' });
+      try {
+        const login = (headers: Record<string, string> = {}) =>
+          fetch(`${s.url}/index_app.php/Home/Huser/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+            body: 'mobile=13800000000&password=hotpot2026&regType=3',
+          });
+        // The node server's own path (no Origin), and Hono's (a cross-origin call).
+        const plain = await login();
+        expect(await jsonOf(plain)).toBeGreaterThan(0);
+        expect(/; Secure/.test(plain.headers.getSetCookie()[0])).toBe(https);
+        const cross = await login({ origin: 'https://hotpot.example' });
+        expect(cross.headers.get('access-control-allow-origin')).toBe(
+          https ? 'https://hotpot.example' : null,
+        );
+        if (https) expect(cross.headers.getSetCookie()[0]).toMatch(/; Secure/);
+        // A page served through a proxy that keeps the Host calls same-origin, either way.
+        const proxied = await new Promise<string>((resolve, reject) => {
+          const req = httpRequest(
+            `${s.url}/index_app.php/Home/Huser/login`,
+            {
+              method: 'POST',
+              headers: {
+                host: 'hotpot.example',
+                origin: 'https://hotpot.example',
+                'content-type': 'application/x-www-form-urlencoded',
+              },
+            },
+            (res) => {
+              let body = '';
+              res.on('data', (d) => (body += d));
+              res.on('end', () => resolve(body));
+            },
+          );
+          req.on('error', reject);
+          req.end('mobile=13800000000&password=hotpot2026&regType=3');
+        });
+        expect(Number(JSON.parse(proxied))).toBeGreaterThan(0);
+
+        const page = await fetch(`${s.url}/`);
+        expect(page.headers.get('strict-transport-security')).toBe(https ? 'max-age=31536000' : null);
+        const connect = /connect-src ([^;]*)/.exec(page.headers.get('content-security-policy')!)![1];
+        expect(connect.includes('https://hotpot.example wss://hotpot.example')).toBe(https);
+      } finally {
+        await s.close();
+      }
+    },
+  );
+
   it('runs on one clock, pinned by clockAt: the demo seed, sessions and answers', async () => {
     const s = await startService({ port: 0, pushPort: 0, demo: true, clockAt: '2030-06-15T10:00:00+08:00' });
     const call = (name: string, body: string, cookie = '') =>
@@ -240,6 +328,10 @@ describe('settings', () => {
       { port: 9000, pushPort: 9001, database: ':memory:', demo: false },
     ],
     [{ DEMO: 'false' }, { demo: false }],
+    [{}, { publicOrigin: undefined }],
+    [{ PUBLIC_ORIGIN: 'https://hotpot.example' }, { publicOrigin: 'https://hotpot.example' }],
+    [{ PUBLIC_ORIGIN: ' HTTPS://Hotpot.Example:8443/ ' }, { publicOrigin: 'https://hotpot.example:8443' }],
+    [{ PUBLIC_ORIGIN: 'https://hotpot.example:443' }, { publicOrigin: 'https://hotpot.example' }],
     [{ DEMO: '1' }, { demo: true }],
     [
       { CORS_ORIGINS: 'http://a.example, http://b.example' },
@@ -309,7 +401,18 @@ describe('settings', () => {
     [{ FEEDBACK_DISK_BYTES: '-5' }, 'FEEDBACK_DISK_BYTES must be a whole number of at least 1'],
     [{ ORDER_SIM_STEP_MS: '1.5' }, 'ORDER_SIM_STEP_MS must be a whole number of milliseconds of at least 0'],
     [{ ORDER_SIM_POLL_MS: '10' }, 'ORDER_SIM_POLL_MS must be a whole number of milliseconds of at least 50'],
-  ])('refuses %j', (env, message) => {
+    ...[
+      'hotpot.example',
+      'ftp://hotpot.example',
+      'https://hotpot.example/app',
+      'https://a@hotpot.example',
+      'https://hotpot.example?x=1',
+      'https://',
+    ].map((origin): [NodeJS.ProcessEnv, string] => [
+      { PUBLIC_ORIGIN: origin },
+      'PUBLIC_ORIGIN must be an origin like https://hotpot.example',
+    ]),
+  ] as [NodeJS.ProcessEnv, string][])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 

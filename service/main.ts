@@ -14,6 +14,7 @@ import {
   DEFAULT_API_CONNECTIONS_PER_ADDRESS,
   lanAddresses,
   loadConfig,
+  pushPortOrigins,
   type ServiceConfig,
 } from './config.ts';
 import { AddressSet } from './auth/addresses.ts';
@@ -34,7 +35,7 @@ import { invalidateCatalogue } from './api/catalogue.ts';
 import { flushRequestLogs } from './log.ts';
 import { invalidateReviews } from './api/reviews.ts';
 import { seedDemoAccount } from './auth/demo-seed.ts';
-import { listenPush, type PushLimits, type PushServer } from './push/server.ts';
+import { listenPush, PUSH_PATH, type PushLimits, type PushServer } from './push/server.ts';
 import type { PayOptions } from './pay/index.ts';
 import { adoptDemoKeys, demoChannel, demoKeysText, keepDemoKeys } from './pay/keys.ts';
 import { PAY_CHANNELS } from '../protocol/payment.ts';
@@ -50,6 +51,8 @@ export interface StartOptions {
   demo?: boolean;
   /** Extra allowed browser origins. */
   corsOrigins?: string[];
+  /** The address customers use (e.g. https://hotpot.example behind a TLS proxy). */
+  publicOrigin?: string;
   /** Proxies whose X-Forwarded-For names the client. */
   trustProxy?: string[];
   /** Extra sources the served client may connect to and load images from. */
@@ -85,6 +88,8 @@ export interface StartOptions {
    * process its connections (`adopt`), routing each Socket.IO session's requests to the process
    * in the slot its id names. */
   handedOver?: { slot: number };
+  /** Folder of the built client (default: dist/). */
+  staticRoot?: string;
   /** Tests: the service's time starts at this instant and runs on (default: the machine's). */
   clockAt?: Date | string;
 }
@@ -185,10 +190,11 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     // The allowed origins name the HTTP port, known only once bound (port 0 picks one); the app
     // and the push server read this list per request, so it is filled in after listening.
     const origins: string[] = [];
+    const pushOrigins: string[] = [];
     let ownBase = '';
     const pushOptions = {
       port: pushPortWanted,
-      origins,
+      origins: pushOrigins,
       host: opts.host,
       connectionsPerAddress: opts.pushConnectionsPerAddress,
       connections: opts.pushConnections,
@@ -221,27 +227,45 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       corsOrigins: origins,
       trustProxy: opts.trustProxy,
       pushPort: push.port,
+      publicOrigin: opts.publicOrigin,
       contentSources: opts.contentSources,
       log: opts.log,
       feedbackDir: opts.feedbackDir,
       packageDir: opts.packageDir,
+      staticRoot: opts.staticRoot,
       pay: { notifyBase: () => ownBase, ...opts.pay },
     });
-    // Back-end calls on the node server's own path; the rest (and the rare calls it leaves)
-    // through Hono.
-    http = httpServer(nodeListener(service), {
-      timeouts: opts.httpTimeouts,
-      caps: {
-        perAddress: opts.apiConnectionsPerAddress ?? DEFAULT_API_CONNECTIONS_PER_ADDRESS,
-        exempt: new AddressSet(opts.trustProxy ?? []),
+    // Back-end calls on the node server's own path; the push channel on its path, the same as
+    // on its own port, so that a page reaches it through its own origin (and one proxy
+    // upstream); the rest (and the rare calls the first leaves) through Hono.
+    const calls = nodeListener(service);
+    const onPushPath = (url: string | undefined) => url?.startsWith(PUSH_PATH) === true;
+    http = httpServer(
+      (req, res) => {
+        if (!onPushPath(req.url)) return calls(req, res);
+        if (push) return push.handleRequest(req, res);
+        res.writeHead(503, { 'content-type': 'text/plain', 'retry-after': '1' }).end('push restarting');
       },
+      {
+        timeouts: opts.httpTimeouts,
+        caps: {
+          perAddress: opts.apiConnectionsPerAddress ?? DEFAULT_API_CONNECTIONS_PER_ADDRESS,
+          exempt: new AddressSet(opts.trustProxy ?? []),
+        },
+      },
+    );
+    http.on('upgrade', (req, socket, head: Buffer) => {
+      if (push && onPushPath(req.url)) push.handleUpgrade(req, socket, head);
+      else socket.destroy();
     });
     let httpPort = port;
     // node starts the sweep of its request time-outs when a server starts listening; one fed
     // by the primary never does, so it is told.
     if (opts.handedOver) http.emit('listening');
     else httpPort = await listenHttp(http, port, opts.host, 'PORT');
-    origins.push(...allowedOrigins(httpPort, opts.corsOrigins ?? []));
+    const extra = [...(opts.publicOrigin ? [opts.publicOrigin] : []), ...(opts.corsOrigins ?? [])];
+    origins.push(...allowedOrigins(httpPort, extra));
+    pushOrigins.push(...origins, ...pushPortOrigins(push.port, opts.publicOrigin));
     ownBase = `http://127.0.0.1:${httpPort}`;
     const pushPort = push.port;
     const runningHttp = http;
@@ -317,6 +341,7 @@ const serviceOptions = (config: ServiceConfig): StartOptions => ({
   database: config.database,
   demo: config.demo,
   corsOrigins: config.corsOrigins,
+  publicOrigin: config.publicOrigin,
   trustProxy: config.trustProxy,
   contentSources: config.contentSources,
   pushConnectionsPerAddress: config.pushConnectionsPerAddress,
@@ -338,9 +363,10 @@ const serviceOptions = (config: ServiceConfig): StartOptions => ({
 
 function banner(config: ServiceConfig, port: number, pushPort: number): void {
   const lan = lanAddresses().map((a) => `http://${a}:${port}/`);
+  if (config.publicOrigin) console.log(`Public address: ${config.publicOrigin}/`);
   console.log(`Hotpot client on http://localhost:${port}/`);
   for (const address of lan) console.log(`  on the local network: ${address}`);
-  console.log(`Push channel on port ${pushPort}`);
+  console.log(`Push channel on ${PUSH_PATH} of the same port, and on port ${pushPort}`);
   if (config.workers > 1) console.log(`${config.workers} service processes`);
   if (config.demo) {
     console.log(

@@ -7,6 +7,7 @@ import { definePage } from '../views/host.ts';
 import { open, type AccountRowPage } from '../app/navigation.ts';
 import { getSession, isLoggedIn } from '../core/stores.ts';
 import { isAbsent, listOf, matches, type Answer } from '../core/answers.ts';
+import { serviceBase } from '../core/config.ts';
 import { API_PREFIX } from '../../protocol/index.ts';
 import { Icon } from '../ui/icons.tsx';
 import './account.css';
@@ -46,8 +47,8 @@ export default definePage<'tab-webview-subpage-contact'>((ctx) => {
   const vouchers = signal('0');
   const version = device.version();
 
-  const host = app.get('ajax') ?? ctx.config.serviceHost;
-  app.set('URL', `http://${host}${API_PREFIX}Phoneadd`);
+  const host = app.get('ajax') ?? ctx.config.serviceOrigin;
+  app.set('URL', `${serviceBase(host)}${API_PREFIX}Phoneadd`);
 
   async function loadIndex(number: string) {
     const r = await ctx.service.post('Pwaimai/indexPage', [['mobile', number]]);

@@ -48,8 +48,8 @@ export default definePage<'tab-webview-main'>((ctx) => {
 
   // Views that start before the home tab must still find the host, and the address screens
   // their base, whether or not the personal tab (which writes it too) has started yet.
-  app.set('ajax', ctx.config.serviceHost);
-  app.set('URL', `http://${ctx.config.serviceHost}${API_PREFIX}Phoneadd`);
+  app.set('ajax', ctx.config.serviceOrigin);
+  app.set('URL', `${ctx.config.serviceOrigin}${API_PREFIX}Phoneadd`);
 
   const toLocation = () => open.location(ctx);
   const toSearch = () => open.search(ctx);

@@ -28,7 +28,7 @@ export function offlineHost(root: HTMLElement, geolocation: FakeGeolocation): Vi
     root,
     pages,
     stores: createStores(new MemoryStorage()),
-    config: readConfig({}, 'localhost'),
+    config: readConfig({}, 'http://localhost'),
     transport: () => new Promise(() => {}),
     history: memoryHistory(),
     platform: { ...fakePlatform(), geolocation },

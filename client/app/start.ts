@@ -15,7 +15,7 @@ import { WORKER_SCRIPT } from '../../protocol/worker-script.ts';
 import { pages } from './pages.ts';
 import './app.css';
 
-const config = readConfig(import.meta.env, window.location.host);
+const config = readConfig(import.meta.env, window.location.origin);
 const root = document.getElementById('app')!;
 const map = restMap(config.mapBase, config.mapKey, fetchJson);
 const stores = createStores(window.localStorage);
@@ -49,9 +49,9 @@ const host = new ViewHost({
       return webPayments(window, channelIds(config.payChannels));
     }),
     push: lazyPush(async () => {
-      const { pushAddress, webPush } = await import('../platform/push.ts');
-      // The configured host, not `ajax`: the push port belongs to the build's own service.
-      return webPush(pushAddress(config.serviceHost, config.pushPort));
+      const { webPush } = await import('../platform/push.ts');
+      // The build's own service, not `ajax`.
+      return webPush(config.pushAddress);
     }),
   },
 });

@@ -3,6 +3,7 @@
 
 import type { StoreOffer, StoreRecord } from '../../protocol/index.ts';
 import { isAbsent, listOf, textOf } from './answers.ts';
+import { serviceBase } from './config.ts';
 
 export type { DishHit, OfferType, RunState, StoreOffer, StoreRecord } from '../../protocol/index.ts';
 
@@ -35,7 +36,7 @@ export function resourceAddress(
   path: string | null | undefined,
 ): string | undefined {
   if (isAbsent(path) || path === '' || !host) return undefined;
-  return `http://${host}/${path}`;
+  return `${serviceBase(host)}/${path}`;
 }
 
 /** A record field as shown: a missing value shows as nothing rather than "undefined". */

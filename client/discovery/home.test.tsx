@@ -30,7 +30,7 @@ describe('start-up', () => {
   it('writes the service host and waits for both coordinates before loading', async () => {
     const service = new ScriptedService().answer(CALL, [store()]);
     const t = await openPage('tab-webview-subpage-about', { page: { city: '成都市' }, service });
-    expect(t.stores.app.get('ajax')).toBe('shop.test:8080');
+    expect(t.stores.app.get('ajax')).toBe('http://shop.test:8080');
     await t.advance(500);
     expect(service.sent(CALL)).toHaveLength(0);
     t.stores.app.set('latitude', '30.1');

@@ -39,7 +39,7 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
   let awaitingPosition = true;
 
   // The home list has no pull-down refresh: home.css keeps the page from overscrolling.
-  app.set('ajax', ctx.config.serviceHost);
+  app.set('ajax', ctx.config.serviceOrigin);
 
   const tiles = {
     hotpot: () => open.list(ctx),

@@ -15,6 +15,10 @@ import './orders.css';
 const SEGMENTS = ['订单状态', '订单详情'] as const;
 const PROGRESS_FAILED = '请求服务器失败，请重试';
 const NETWORK_FAILED = '网络错误，检查网络连接重试';
+/** While the push connection is down the progress is polled instead: this often while the
+ * service answers, twice as long after each poll it does not, up to the longest. */
+export const POLL_MS = 10_000;
+export const POLL_LONGEST_MS = 80_000;
 
 const isRecord = (a: Answer): a is Record<string, unknown> =>
   typeof a === 'object' && a !== null && !Array.isArray(a);
@@ -43,6 +47,9 @@ export default definePage<'orderList-son'>((ctx) => {
   let payable: string | undefined;
   let shopName = '';
   let push: PushConnection | undefined;
+  /** The next poll while the push connection is down, and its delay. */
+  let poll: number | undefined;
+  let pollMs = POLL_MS;
 
   ctx.onClose(() => push?.close());
 
@@ -57,25 +64,47 @@ export default definePage<'orderList-son'>((ctx) => {
     draw(row ? drawSteps(row.steps, p) : [], row?.controls ?? [], row?.status);
   }
 
-  /** Loads the progress and redraws the whole status segment from it. */
-  async function loadProgress(): Promise<void> {
+  /** Loads the progress and redraws the whole status segment from it; false when no answer
+   * came. A poll says nothing of a failure: the screen already shows the connection lost. */
+  async function loadProgress(polled = false): Promise<boolean> {
     const r = await ctx.service.post('Phoneadd/orderline', [['order_id', orderId]]);
     if (!r.ok) {
+      if (polled) return false;
       dialogs.closeWaiting();
       dialogs.toast(NETWORK_FAILED);
-      return;
+      return false;
     }
     if (!isRecord(r.answer)) {
       // "false0", "false1" or nothing readable: the timeline keeps what it showed.
+      if (polled) return true;
       dialogs.closeWaiting();
       dialogs.toast(PROGRESS_FAILED);
-      return;
+      return true;
     }
     const p = r.answer as OrderProgress;
     progress = p;
     if (!push && !isAbsent(p.push_msg_id)) connectPush(textOf(p.push_msg_id));
     number = dialNumber(p.service_call);
     drawProgress(p);
+    return true;
+  }
+
+  function pollLater() {
+    poll = ctx.timers.after(pollMs, () => {
+      poll = undefined;
+      void loadProgress(true).then((answered) => {
+        // Up again meanwhile, or down again with a poll of its own already set.
+        if (!pushLost.value || poll !== undefined) return;
+        pollMs = answered ? POLL_MS : Math.min(pollMs * 2, POLL_LONGEST_MS);
+        pollLater();
+      });
+    });
+  }
+
+  function stopPolling() {
+    if (poll !== undefined) ctx.timers.cancel(poll);
+    poll = undefined;
+    pollMs = POLL_MS;
   }
 
   function connectPush(key: string) {
@@ -83,11 +112,16 @@ export default definePage<'orderList-son'>((ctx) => {
       onUp: () =>
         ctx.post(() => {
           pushLost.value = false;
+          stopPolling();
           // A move made before the room was joined, or while the connection was down, was
           // pushed to nobody: catch up once.
           void loadProgress();
         }),
-      onDown: () => ctx.post(() => (pushLost.value = true)),
+      onDown: () =>
+        ctx.post(() => {
+          pushLost.value = true;
+          if (poll === undefined) pollLater();
+        }),
       onMessage: (text) =>
         ctx.post(() => {
           if (text === 'success') void loadProgress();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, ScriptedService, type OpenOptions, type ScreenTest } from '../testing/harness.tsx';
+import { POLL_LONGEST_MS, POLL_MS } from './order-list-son.tsx';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -460,6 +461,65 @@ describe('push', () => {
     expect(t.service.sent(PROGRESS)).toHaveLength(3);
     expect(titles(t)).toEqual(['订单已提交', '商家已接单']);
     expect(lost()).toBeNull();
+  });
+
+  it('polls the progress while the connection is down, backs off while the service is unreachable, and stops once it is back', async () => {
+    const t = await orderScreen({ answer: progress({ ...PC, status: '3' }) });
+    const c = t.push.connections[0];
+    t.service.always(PROGRESS, progress({ ...PC, status: '3' }));
+    c.connectNow();
+    await t.flush();
+    const polls = () => t.service.sent(PROGRESS).length;
+    const lost = () => t.root.querySelector('[role="status"].ord-push-lost')?.textContent ?? null;
+    // Connected: nothing is polled.
+    await t.advance(3 * POLL_MS);
+    expect(polls()).toBe(2);
+
+    c.drop();
+    await t.flush();
+    await t.advance(POLL_MS - 1);
+    expect(polls()).toBe(2);
+    // A move the push would have brought shows with the next poll; the screen still says why.
+    t.service.always(PROGRESS, progress({ ...PC, status: '4' }));
+    await t.advance(1);
+    expect(polls()).toBe(3);
+    expect(titles(t)).toEqual(['订单已提交', '商家已接单']);
+    expect(lost()).toBe('连接已断开，正在重连…');
+
+    // Unreachable: each poll waits twice as long as the last, without a word of its own.
+    const toasts = t.dialogs.toasts.length;
+    for (let i = 0; i < 4; i++) t.service.fail(PROGRESS, 'offline');
+    const at: number[] = [];
+    for (let waited = 0; waited < 23 * POLL_MS; waited += 1000) {
+      const before = polls();
+      await t.advance(1000);
+      if (polls() > before) at.push(waited + 1000);
+    }
+    // The fifth is answered.
+    expect(at).toEqual([1, 3, 7, 15, 23].map((n) => n * POLL_MS));
+    expect(t.dialogs.toasts.length).toBe(toasts);
+    // Answered again: back to the short wait, until the connection is back.
+    const before = polls();
+    await t.advance(POLL_MS);
+    expect(polls()).toBe(before + 1);
+    c.connectNow();
+    await t.flush();
+    const up = polls();
+    await t.advance(5 * POLL_LONGEST_MS);
+    expect(polls()).toBe(up);
+    expect(lost()).toBeNull();
+  });
+
+  it('stops polling when the screen closes with the connection down', async () => {
+    const t = await orderScreen({ answer: progress() });
+    t.service.always(PROGRESS, progress());
+    t.push.connections[0].drop();
+    await t.flush();
+    t.host.close(t.view);
+    await t.flush();
+    const sent = t.service.sent(PROGRESS).length;
+    await t.advance(5 * POLL_LONGEST_MS);
+    expect(t.service.sent(PROGRESS)).toHaveLength(sent);
   });
 
   it('waits for a successful answer before connecting, and closes the connection with the screen', async () => {

@@ -112,7 +112,7 @@ export default definePage<'pay_sub'>((ctx) => {
     requesting = true;
     dialogs.showWaiting();
     const address = callAddress(
-      ctx.config.serviceHost,
+      ctx.config.serviceOrigin,
       'Wxpay/getPay' +
         pathSegments([
           'payid',

@@ -129,7 +129,7 @@ export class ScreenTest {
     this.root = document.createElement('div');
     this.root.id = 'app';
     document.body.appendChild(this.root);
-    this.config = readConfig({ VITE_QUICK_LOGIN_PASSWORD: 'test-pass', ...env }, 'shop.test:8080');
+    this.config = readConfig({ VITE_QUICK_LOGIN_PASSWORD: 'test-pass', ...env }, 'http://shop.test:8080');
   }
 
   /** Lets queued view work, answers and zero-delay timers run. */

@@ -32,7 +32,7 @@ function makeHost(
       },
     },
     stores: createStores(new MemoryStorage()),
-    config: readConfig({}, 'h'),
+    config: readConfig({}, 'http://h'),
     transport: service.transport,
     history,
     platform: { ...fakePlatform(), dialogs: webBoxes ? webDialogs(document.body) : fake },

@@ -4,6 +4,7 @@ import type { Context } from 'hono';
 import { API_PREFIX } from '../../protocol/index.ts';
 import { ApiError, JsonBytes, type Action, type ApiErrorCode, type ControllerTable } from './call.ts';
 import { chooseEncoding, compress, compressShared, COMPRESS_FROM_BYTES } from './compress.ts';
+import { originAllowed } from './origins.ts';
 
 export interface RequestLogLine {
   method: string;
@@ -128,18 +129,7 @@ export function fromAnotherSite(headers: SiteHeaders, allowed: readonly string[]
   if (site !== undefined && SAME_SITE_FETCH.has(site)) return false;
   const { origin, host } = headers;
   if (origin === undefined) return site !== undefined;
-  if (origin === `http://${host}` || origin === `https://${host}`) return false;
-  return !allowed.includes(origin);
-}
-
-/** Whether an Origin is the plain-http origin of the Host (without making that text). */
-export function sameOrigin(origin: string, host: string | undefined): boolean {
-  return (
-    host !== undefined &&
-    origin.length === host.length + 7 &&
-    origin.startsWith('http://') &&
-    origin.endsWith(host)
-  );
+  return !originAllowed(origin, host, allowed);
 }
 
 /** The request headers that tell where a browser's request comes from. */

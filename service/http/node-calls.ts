@@ -20,13 +20,13 @@ import {
   loggedCall,
   refuseCrossSite,
   routeOf,
-  sameOrigin,
   type AppEnv,
   type EncodedJson,
   type RequestLogLine,
   type Route,
 } from './answers.ts';
 import { checkFields, fieldsOf } from './fields.ts';
+import { sameOrigin } from './origins.ts';
 
 /** A POST's body of a declared length; fails when the client goes away before it has all
  * arrived. A small body mostly comes in the same read as the headers, and the parser has
@@ -74,6 +74,7 @@ class NodeCall implements CallContext {
     readonly body: Buffer | undefined,
     readonly segments: string[],
     private readonly proxies: AddressSet,
+    private readonly publicHttps: boolean,
   ) {
     this.db = services.db;
     this.demo = services.demo;
@@ -96,6 +97,7 @@ class NodeCall implements CallContext {
   }
 
   get overHttps(): boolean {
+    if (this.publicHttps) return true;
     const proto = this.req.headers['x-forwarded-proto'];
     return forwardedHttps(
       this.req.socket.remoteAddress,
@@ -182,6 +184,8 @@ export interface NodeCallsOptions {
   /** Origins allowed to change data from another site. */
   allowed: readonly string[];
   proxies: AddressSet;
+  /** Customers reach the service at an https address (PUBLIC_ORIGIN), whatever the last hop. */
+  publicHttps?: boolean;
   log?: (line: RequestLogLine) => void;
 }
 
@@ -192,6 +196,7 @@ export function nodeCalls({
   services,
   allowed,
   proxies,
+  publicHttps = false,
   log,
 }: NodeCallsOptions): CallListener {
   /** Known plain paths (no segments after the action) and their calls, found once. */
@@ -223,7 +228,7 @@ export function nodeCalls({
       else {
         const body =
           method === 'POST' ? await readBody(req, Number(req.headers['content-length'])) : undefined;
-        call = new NodeCall(services, req, res, path, body, route!.segments, proxies);
+        call = new NodeCall(services, req, res, path, body, route!.segments, proxies, publicHttps);
         const fieldChars = action.limits?.fieldChars ?? limits.fieldChars;
         call.fields = fieldsOf(req.url!, body, req.headers['content-type'], fieldChars);
         if (route!.segments.length > 0) checkFields(route!.segments, fieldChars);

@@ -9,8 +9,14 @@
 // joins a bounded number of rooms, and client events are limited per socket and per address
 // (a socket that keeps flooding is dropped, and its address refused for a while), so that a
 // flood of logins costs a bounded amount of work however fast it comes.
-import { createServer, type Server as HttpServer } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo, Socket as NetSocket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import type pg from 'pg';
 import { Server, type Namespace, type ServerOptions, type Socket } from 'socket.io';
@@ -19,6 +25,7 @@ import type { PushClientEvents, PushServerEvents } from '../../protocol/index.ts
 import { AddressSet, clientAddressOf } from '../auth/addresses.ts';
 import type { EndedSessions } from '../auth/session.ts';
 import { capConnections } from '../http/server.ts';
+import { originAllowed } from '../http/origins.ts';
 import { Bucket, KeyedBuckets, type Rate } from './rates.ts';
 import { adoptConnection } from '../sticky.ts';
 
@@ -32,8 +39,15 @@ export interface PushServer {
   servers(): Promise<number>;
   /** Takes a connection a primary accepted on this port (`handedOver`). */
   adopt(socket: NetSocket, head: Buffer): void;
+  /** The same channel on another server's path (`PUSH_PATH` of the HTTP port): a request of
+   * its long-polling transport, and a WebSocket upgrade. */
+  handleRequest(req: IncomingMessage, res: ServerResponse): void;
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   close(): Promise<void>;
 }
+
+/** Where Socket.IO answers on the HTTP port (its default path, which clients assume). */
+export const PUSH_PATH = '/socket.io/';
 
 export interface PushTimeouts {
   /** Until a request's headers have arrived. */
@@ -96,7 +110,8 @@ export interface PushAccess {
 export interface PushOptions {
   port: number;
   access: PushAccess;
-  /** Browser origins allowed to connect; requests without an Origin (non-browser clients) pass. */
+  /** Origins allowed to connect besides the one of the address dialled; requests without an
+   * Origin (non-browser clients) pass. */
   origins: string[];
   host?: string;
   /** Open connections per client address (default 50). */
@@ -228,11 +243,14 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
     return Math.max(left, 0);
   };
   const addressEvents = new KeyedBuckets(limits.address);
-  capConnections(http, {
-    perAddress: opts.connectionsPerAddress ?? 50,
-    total: opts.connections ?? 10_000,
-    exempt: proxies,
-  });
+  const perAddress = opts.connectionsPerAddress ?? 50;
+  const total = opts.connections ?? 10_000;
+  capConnections(http, { perAddress, total, exempt: proxies });
+  // The same caps in sessions, which also count those of the HTTP port's path and of
+  // long-polling (whose requests hold no connection in between).
+  const sessions = new Map<string, number>();
+  const mayOpen = (address: string) =>
+    io.engine.clientsCount < total && (sessions.get(address) ?? 0) < perAddress;
 
   const io = new Server<PushClientEvents, PushServerEvents, InterServerEvents>(http, {
     // Without compression a broadcast's WebSocket frame is built once and sent to every socket
@@ -246,11 +264,15 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
     // since WebSocket upgrades are not subject to CORS.
     allowRequest: (req, done) => {
       const origin = req.headers.origin;
-      if (origin !== undefined && !opts.origins.includes(origin)) return done(null, false);
+      if (origin !== undefined && !originAllowed(origin, req.headers.host, opts.origins))
+        return done(null, false);
+      // Asked at a handshake only: it opens a session.
+      const address = addressOf(req);
+      if (!mayOpen(address)) return done(null, false);
       // A refused address is answered when its time is up: a flooder that connects again the
       // moment it is cut off would otherwise cost a connection and a handshake in a loop, and
       // waiting costs a descriptor within its cap.
-      const wait = refused.size > 0 ? refusedFor(addressOf(req)) : 0;
+      const wait = refused.size > 0 ? refusedFor(address) : 0;
       if (wait === 0) return done(null, true);
       setTimeout(() => done(null, false), wait).unref();
     },
@@ -280,6 +302,16 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
         : io.adapter()!,
     ),
   );
+
+  io.engine.on('connection', (conn: { request: IncomingMessage; once(e: 'close', f: () => void): void }) => {
+    const address = addressOf(conn.request);
+    sessions.set(address, (sessions.get(address) ?? 0) + 1);
+    conn.once('close', () => {
+      const left = (sessions.get(address) ?? 1) - 1;
+      if (left > 0) sessions.set(address, left);
+      else sessions.delete(address);
+    });
+  });
 
   // The sockets of this process whose session has been looked up, and the ends seen lately.
   const held = new Map<Socket, Held>();
@@ -409,6 +441,11 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
         },
         servers: () => Promise.resolve(io.of('/').adapter.serverCount()),
         adopt: (socket, head) => adoptConnection(http, socket, head),
+        handleRequest: (req, res) => {
+          res.setHeader('X-Content-Type-Options', 'nosniff');
+          io.engine.handleRequest(req, res);
+        },
+        handleUpgrade: (req, socket, head) => io.engine.handleUpgrade(req, socket, head),
         close: () =>
           new Promise<void>((done) => {
             io.close(() => done());
