@@ -53,7 +53,7 @@ export async function clusterService(
     let out = '';
     const onData = (d: Buffer) => {
       out += d;
-      const found = /Hotpot client on http:\/\/localhost:(\d+)\/[^]*Push channel on port (\d+)/.exec(out);
+      const found = /Hotpot client on http:\/\/localhost:(\d+)\/[^]*Push channel on .*port (\d+)/.exec(out);
       if (found) {
         child.stdout!.off('data', onData);
         resolve([Number(found[1]), Number(found[2])]);

@@ -43,7 +43,7 @@ function childService(
     child.stdout!.on('data', (d) => {
       out += d;
       const http = /Hotpot client on (http:\/\/localhost:\d+)\//.exec(out);
-      const push = /Push channel on port (\d+)/.exec(out);
+      const push = /Push channel on .*port (\d+)/.exec(out);
       if (http && push) resolve({ child, url: http[1], pushPort: Number(push[1]) });
     });
     child.once('exit', (code) => reject(new Error(`service ended (${code}): ${err}`)));
@@ -278,6 +278,9 @@ describe.runIf(onPostgres)('WORKERS', () => {
         sockets.push(websocket.socket);
       }
       expect(new Set([polling.slot, websocket.slot])).toEqual(new Set(['0', '1']));
+      // The same channel through the HTTP port's own path, as the served page dials it.
+      const onHttpPort = await pushSocket(Number(new URL(service.url).port), 'polling', customer.cookie, key);
+      sockets.push(onHttpPort.socket);
 
       // Two moves on connections of their own: one raised by each process, each heard by both
       // sockets, so each socket hears one raised by the process that does not hold it.
@@ -285,6 +288,7 @@ describe.runIf(onPostgres)('WORKERS', () => {
         expect(await postAlone(`${service.url}/dev/orders/${id}/${transition}`)).toBe(200);
         await expect.poll(() => polling.heard.length, { timeout: 5000 }).toBe(n + 1);
         await expect.poll(() => websocket.heard.length, { timeout: 5000 }).toBe(n + 1);
+        await expect.poll(() => onHttpPort.heard.length, { timeout: 5000 }).toBe(n + 1);
       }
       // The polling socket kept its one session throughout.
       expect(polling.socket.connected).toBe(true);
