@@ -22,6 +22,7 @@ import {
   ORDER_CHOICES,
   reductionAmount,
 } from '../../protocol/checkout.ts';
+import { yuanText as yuan } from '../../protocol/money.ts';
 import { voucherStatus } from './phoneadd-vouchers.ts';
 import { localStamp } from '../clock.ts';
 
@@ -31,9 +32,6 @@ export const COOKWARE_SETS_MAX = 30;
 const PORTIONS_MAX = 999;
 const DINERS_MAX = 99;
 const TEXT_MAX = 1000;
-
-/** Two decimals of whole fen, as the demo keeps money. */
-const yuan = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 
 /** One cart line as the phone keeps it; `id` is the dish id. */
 interface Line {
