@@ -131,10 +131,10 @@ export interface DeliveryRange {
   store_lat: Num;
   user_lng: Num;
   user_lat: Num;
-  /** Thresholds in km, separated by ",". */
-  distance_key: Num;
-  /** The fee of each threshold, separated by ",". */
-  ditance_val: Num;
+  /** Band thresholds in km, ascending. */
+  distance_key: Num[];
+  /** The fee of each band, in yuan. */
+  ditance_val: Num[];
 }
 
 export interface VoucherRecord {
@@ -437,7 +437,7 @@ export const CALLS = {
   'Porder/detail': call({
     method: 'POST',
     fields: { order_id: loose() },
-    answer: shape<null | [OrderDetail]>(),
+    answer: shape<null | OrderDetail[]>(),
     reasons: ORDER_REASONS,
     touches: ['orders', 'order_lines', 'stores', 'payments'],
   }),
@@ -559,7 +559,7 @@ export const CALLS = {
   'Yuding/strname': call({
     method: 'POST',
     fields: { store_id: id() },
-    answer: shape<0 | [{ store_name: string }]>(),
+    answer: shape<0 | { store_name: string }[]>(),
     reasons: [],
     touches: ['stores', 'reservation_rules'],
   }),

@@ -14,7 +14,8 @@ export type WireValue =
 export type Scalar = string | number | boolean | null | undefined;
 
 /** One field of a call: how the service reads it, whether the call needs it, and (as a type
- * only) what the phone sends for it. */
+ * only) what the phone sends for it. A plain field takes any plain value: the phone sends an
+ * absent one empty, and the service's rule decides. */
 export interface Field<Out = unknown, Sent = unknown> {
   readonly schema: v.GenericSchema<unknown, Out>;
   readonly required: boolean;
@@ -50,10 +51,10 @@ const reader = <Out>(read: (value: unknown, refuse: (reason: FieldReason) => nev
     '',
   ) as unknown as v.GenericSchema<unknown, Out>;
 
-function field<Out, Sent = Scalar>(
+function field<Out>(
   required: boolean,
   read: (value: unknown, refuse: (reason: FieldReason) => never) => Out,
-): Field<Out, Sent> {
+): Field<Out, Scalar> {
   return { schema: reader(read), required };
 }
 
@@ -69,14 +70,13 @@ export const loose = (): Field<string> =>
   field(false, (value) => (typeof value === 'string' ? value.trim() : ''));
 
 /** A password, exactly as typed (blanks count); '' when absent or not a plain value. */
-export const secret = (): Field<string, string> =>
-  field(false, (value) => (typeof value === 'string' ? value : ''));
+export const secret = (): Field<string> => field(false, (value) => (typeof value === 'string' ? value : ''));
 
 /** A text, trimmed; '' when absent; a list or record is refused. */
-export const text = (): Field<string, string> => field(false, strictText);
+export const text = (): Field<string> => field(false, strictText);
 
 /** A required positive whole number id. */
-export const id = (): Field<number, number | string> =>
+export const id = (): Field<number> =>
   field(true, (value, refuse) => {
     const t = strictText(value, refuse);
     if (t === '') refuse('missing_field');
@@ -85,7 +85,7 @@ export const id = (): Field<number, number | string> =>
   });
 
 /** A required finite decimal number. */
-export const decimal = (): Field<number, number | string> =>
+export const decimal = (): Field<number> =>
   field(true, (value, refuse) => {
     const t = strictText(value, refuse);
     if (t === '') refuse('missing_field');
@@ -95,10 +95,7 @@ export const decimal = (): Field<number, number | string> =>
   });
 
 /** A whole number among the options; absent or blank gives the fallback. */
-export const choice = <const T extends number>(
-  options: readonly T[],
-  fallback: T,
-): Field<T, T | `${T}` | ''> =>
+export const choice = <const T extends number>(options: readonly T[], fallback: T): Field<T> =>
   field(false, (value, refuse) => {
     const t = strictText(value, refuse);
     if (t === '') return fallback;

@@ -219,7 +219,7 @@ export default definePage<'submit'>(async (ctx) => {
     if (!ends) return;
     const metres = await ctx.platform.map.drivingDistance(ends.from, ends.to);
     if (metres === null || run !== rangeRun) return;
-    const range = rangeOf(r.answer as DeliveryRange, metres);
+    const range = rangeOf(r.answer as unknown as DeliveryRange, metres);
     km.value = yuanText(range.distance);
     if (range.fee === null) {
       dialogs.toast('您的就餐位置超出配送范围');
