@@ -1,3 +1,4 @@
+import type { CallName } from '../../protocol/calls.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, ScriptedService, type ScreenTest } from '../testing/harness.tsx';
 import { getSession } from '../core/stores.ts';
@@ -85,7 +86,7 @@ describe('step 1: the number', () => {
 });
 
 describe('no double sends', () => {
-  it.each<[string, string, (s: ScriptedService) => Promise<ScreenTest>]>([
+  it.each<[string, CallName, (s: ScriptedService) => Promise<ScreenTest>]>([
     [
       '获取验证码',
       'Hsms/sendSms',
@@ -166,7 +167,7 @@ describe('step 2: the code', () => {
     ['-2', '您的验证码填写错误', '2\u00a0\u00a0输入验证码'],
     [7, null, '2\u00a0\u00a0输入验证码'],
   ])('answer %j: toast %j, step %s', async (answer, toast, step) => {
-    const service = new ScriptedService().answer('Huser/query', answer);
+    const service = new ScriptedService().unlisted('Huser/query', answer);
     const t = await atStep2(service);
     await t.type('请输入手机获取的短信验证码', '246810');
     await t.tap('提交验证码');
@@ -204,7 +205,7 @@ describe('step 3: the password', () => {
   });
 
   it('registers the remembered number with the code; a true answer closes with "注册成功"', async () => {
-    const service = new ScriptedService().answer('Huser/register', true);
+    const service = new ScriptedService().answer('Huser/register', 1);
     const t = await atStep3(service);
     await t.type('6-32位字母数字符号组合', 'abc123');
     await t.type('请再次输入设置的密码', 'abc123');
@@ -241,7 +242,7 @@ describe('step 3: the password', () => {
   });
 
   it.each<[string, () => ScriptedService, string[], string[]]>([
-    ['a false answer', () => new ScriptedService().answer('Huser/register', false), ['注册失败'], []],
+    ['a false answer', () => new ScriptedService().answer('Huser/register', 0), ['注册失败'], []],
     ['a time-out', () => new ScriptedService().fail('Huser/register', 'timeout'), [], ['timeout']],
   ])('%s keeps the screen on step 3', async (_name, make, toasts, alerts) => {
     const t = await atStep3(make());

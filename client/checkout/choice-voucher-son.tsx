@@ -4,7 +4,7 @@
 import { signal } from '@preact/signals';
 import { definePage } from '../views/host.ts';
 import { textOf } from '../core/answers.ts';
-import { toFen } from '../core/money.ts';
+import { fenOf } from '../core/money.ts';
 import { getSession } from '../core/stores.ts';
 import { failedPanels, loadingPanels, voucherPanels, type Voucher } from '../core/vouchers.ts';
 import { VoucherCard } from '../ui/voucher-card.tsx';
@@ -18,12 +18,12 @@ function useOf(v: Voucher, priceFen: number): Use {
   const status = textOf(v.bao_status);
   if (status === '1') return 'used';
   if (status !== '0') return 'expired';
-  return priceFen >= toFen(v.bao_condition) ? 'usable' : 'below';
+  return priceFen >= fenOf(v.bao_condition) ? 'usable' : 'below';
 }
 
 export default definePage<'choice-voucher-son'>((ctx) => {
   const panels = signal(loadingPanels());
-  const priceFen = toFen(ctx.options.price);
+  const priceFen = fenOf(ctx.options.price);
 
   async function load() {
     const r = await ctx.service.post('Phoneadd/getBao', [

@@ -46,7 +46,7 @@ interface Setup {
 async function checkout({ metres = 2600, box = 4, page = {}, app = {}, service, open = {} }: Setup = {}) {
   let s = new ScriptedService()
     .always('Porder/canJu', TERMS)
-    .answer('Porder/canHe', box)
+    .unlisted('Porder/canHe', box)
     .always('Porder/getDistance', RANGE);
   s = service ? service(s) : s;
   const t = await openPage('submit', {
@@ -157,7 +157,7 @@ describe('start-up and range', () => {
   it('asks for the box fee again after false answers, a bounded number of times', async () => {
     const t = await checkout({
       box: false,
-      service: (s) => s.answer('Porder/canHe', '').answer('Porder/canHe', 0),
+      service: (s) => s.unlisted('Porder/canHe', '').unlisted('Porder/canHe', 0),
     });
     expect(t.toasts()).toEqual(['服务器请求失败！']);
     await t.advance(1000);
@@ -184,7 +184,7 @@ describe('start-up and range', () => {
   });
 
   it('keeps the button busy until the totals are known: a tap before them says nothing and sends nothing', async () => {
-    let release!: (value: unknown) => void;
+    let release!: (value: number) => void;
     const t = await checkout({
       box: false,
       service: (s) => {
@@ -253,7 +253,7 @@ describe('reduction, payment way and totals', () => {
         huodao_jian_yh: '0',
         buyNum: '0',
       },
-      service: (s) => s.answer('Porder/jilu', [[{ order_id: 40 }, 1]]),
+      service: (s) => s.answer('Porder/jilu', [[{ order_id: 40 }], 1]),
     });
     expect([total(t), t.shows('满减优惠 减 -￥5.00'), t.shows('首'), t.stores.page.get('buyNum')]).toEqual([
       '共￥141.00',
@@ -460,7 +460,7 @@ describe('placing', () => {
   it.each([
     ['order_key_reused', '订单提交失败'],
     ['first_order', FIRST_ORDER_GONE],
-  ])(
+  ] as const)(
     'a refusal (%s) says so and drops the key, so the next try is never refused for it',
     async (mark, toast) => {
       const first = await lost();

@@ -4,7 +4,7 @@
 import { computed, signal } from '@preact/signals';
 import { definePage } from '../views/host.ts';
 import { isFalseAnswer, listOf, textOf, type Answer } from '../core/answers.ts';
-import { fixed2, plain, toFen } from '../core/money.ts';
+import { yuanText, plain, fenOf } from '../core/money.ts';
 import { handOver, readOfferCode } from '../core/offers.ts';
 import { discountKey, getSession, getStoreContext, orderKeyKey, cartKey } from '../core/stores.ts';
 import { open } from '../app/navigation.ts';
@@ -70,7 +70,7 @@ export default definePage<'submit'>(async (ctx) => {
   const uid = textOf(getSession(page).account);
   const { stored, lines } = storedCart(page, storeId);
   const goodsText = page.get('zongqian') ?? '';
-  const goods = toFen(goodsText);
+  const goods = fenOf(goodsText);
   const offers = signal<Offers>({
     shou_yh: page.get('shou_yh') ?? '0',
     zaixian_jian_yh: page.get('zaixian_jian_yh') ?? '0',
@@ -139,7 +139,7 @@ export default definePage<'submit'>(async (ctx) => {
   const ju = await termsAnswer;
   const first = ju.ok ? listOf<Record<string, Answer>>(ju.answer)[0] : undefined;
   if (first && typeof first === 'object') {
-    depositPerSet.value = toFen(first.tab_deposit);
+    depositPerSet.value = fenOf(first.tab_deposit);
     terms.value = {
       deposit: textOf(first.tab_deposit),
       remarks: textOf(first.tab_remarks),
@@ -165,9 +165,9 @@ export default definePage<'submit'>(async (ctx) => {
   /** A number (0 too) sets B; any other true answer leaves P not computable; a false one is not taken. */
   function takeBox(r: Awaited<typeof boxAnswer>): boolean {
     if (!r.ok || (isFalseAnswer(r.answer) && r.answer !== 0)) return false;
-    const fen = isNumberAnswer(r.answer) ? toFen(r.answer) : NaN;
+    const fen = isNumberAnswer(r.answer) ? fenOf(r.answer) : NaN;
     box.value = fen;
-    boxText.value = Number.isNaN(fen) ? textOf(r.answer) : fixed2(fen);
+    boxText.value = Number.isNaN(fen) ? textOf(r.answer) : yuanText(fen);
     return true;
   }
 
@@ -219,8 +219,8 @@ export default definePage<'submit'>(async (ctx) => {
     if (!ends) return;
     const metres = await ctx.platform.map.drivingDistance(ends.from, ends.to);
     if (metres === null || run !== rangeRun) return;
-    const range = rangeOf(r.answer as DeliveryRange, metres);
-    km.value = fixed2(range.distance);
+    const range = rangeOf(r.answer as unknown as DeliveryRange, metres);
+    km.value = yuanText(range.distance);
     if (range.fee === null) {
       dialogs.toast('您的就餐位置超出配送范围');
       return;
@@ -253,7 +253,7 @@ export default definePage<'submit'>(async (ctx) => {
     remark.value = String(text);
   });
   ctx.offer('getVoucher', (amount, description, id) => {
-    voucher.value = { amount, fen: toFen(amount), description: String(description), id };
+    voucher.value = { amount, fen: fenOf(amount), description: String(description), id };
   });
 
   const voucherRow = () => (voucher.value ? textOf(voucher.value.amount) : '0');
@@ -329,7 +329,7 @@ export default definePage<'submit'>(async (ctx) => {
       order_sn: textOf(answer[1]),
       uid,
       store_id: storeId,
-      total: fixed2(p + d),
+      total: yuanText(p + d),
       yajin: plain(d),
       // The menu's shop is the one checked out: the list that opened it recorded its name.
       store_name: app.get('store_name') ?? getStoreContext(page).store_name ?? '',
@@ -496,7 +496,7 @@ export default definePage<'submit'>(async (ctx) => {
                     max={SETS_MAX}
                     onChange={(n) => {
                       sets.value = n;
-                      depositShown.value = fixed2(deposit.value);
+                      depositShown.value = yuanText(deposit.value);
                     }}
                   />
                 </div>
@@ -516,14 +516,14 @@ export default definePage<'submit'>(async (ctx) => {
                 <span class="ck-label">
                   满减优惠 <span class={r.badge === '首' ? 'ck-badge first' : 'ck-badge'}>{r.badge}</span>
                 </span>
-                <span class="ck-amount ck-minus">{`-￥${fixed2(r.fen)}`}</span>
+                <span class="ck-amount ck-minus">{`-￥${yuanText(r.fen)}`}</span>
               </div>
             )}
             <div class="ck-row">
               <span class="ck-label">
                 配送费 <small class="ck-small">本订单由Tamsel提供配送服务</small>
               </span>
-              <span class="ck-amount">{fee.value === null ? '' : `￥${fixed2(fee.value)}`}</span>
+              <span class="ck-amount">{fee.value === null ? '' : `￥${yuanText(fee.value)}`}</span>
             </div>
           </section>
           <section class="ck-group" aria-label="1号口袋">
@@ -545,8 +545,8 @@ export default definePage<'submit'>(async (ctx) => {
         <footer class="ck-bar">
           <div class="ck-bar-sums">
             {saved.value !== null && <span class="ck-saved">{`已优惠￥${saved.value}`}</span>}
-            <span class="ck-total">{`共￥${p === null || Number.isNaN(p) ? '0.00' : fixed2(p)}`}</span>
-            <span class="ck-deposit-sum">{`(押金：￥${fixed2(placedOnline.value ? 0 : deposit.value)})`}</span>
+            <span class="ck-total">{`共￥${p === null || Number.isNaN(p) ? '0.00' : yuanText(p)}`}</span>
+            <span class="ck-deposit-sum">{`(押金：￥${yuanText(placedOnline.value ? 0 : deposit.value)})`}</span>
           </div>
           <button
             type="button"

@@ -13,7 +13,7 @@ import {
   saveSession,
   saveStoreContext,
 } from './stores.ts';
-import { fixed2, plain, toFen } from './money.ts';
+import { yuanText, plain, fenOf } from './money.ts';
 
 describe('form encoding', () => {
   it.each<[string, Fields, string]>([
@@ -263,9 +263,9 @@ describe('stores', () => {
 describe('money', () => {
   it('adds 0.1 thirty times without drift', () => {
     let fen = 0;
-    for (let i = 0; i < 30; i++) fen += toFen('0.1');
-    expect(fixed2(fen)).toBe('3.00');
-    expect(plain(toFen('50') - fen)).toBe('47');
+    for (let i = 0; i < 30; i++) fen += fenOf('0.1');
+    expect(yuanText(fen)).toBe('3.00');
+    expect(plain(fenOf('50') - fen)).toBe('47');
   });
   it.each<[number, string, string]>([
     [0, '0.00', '0'],
@@ -273,7 +273,7 @@ describe('money', () => {
     [-550, '-5.50', '-5.5'],
     [5, '0.05', '0.05'],
   ])('%d fen shows %s and %s', (fen, two, shown) => {
-    expect([fixed2(fen), plain(fen)]).toEqual([two, shown]);
+    expect([yuanText(fen), plain(fen)]).toEqual([two, shown]);
   });
 });
 

@@ -13,7 +13,7 @@ afterEach(() => vi.useRealTimers());
 const CALL = 'Pwaimai/index';
 async function openHome(answer: unknown, opts: OpenOptions = {}): Promise<ScreenTest> {
   const service = opts.service ?? new ScriptedService();
-  if (answer !== NOT_SCRIPTED) service.answer(CALL, answer);
+  if (answer !== NOT_SCRIPTED) service.unlisted(CALL, answer);
   return openPage('tab-webview-subpage-about', {
     app: POSITION,
     page: { city: '成都市' },
@@ -229,7 +229,7 @@ describe('answers', () => {
   ])('%s shows the no-stores block and closes splash and waiting', async (_name, answer) => {
     const t = await openHome(answer);
     t.dialogs.showWaiting('请稍等...');
-    t.service.answer(CALL, answer);
+    t.service.unlisted(CALL, answer);
     await t.fire('newsId', { lngX: 104.1, latY: 30.7 });
     expect(t.shows('附近暂无合作商家，手动输入更精确的地址试试')).toBe(true);
     expect(listArea(t).hidden).toBe(true);

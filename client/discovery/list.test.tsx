@@ -139,7 +139,7 @@ describe('empty answers and failures', () => {
   it.each([[[]], [''], [false], [0]])(
     '%j shows the no-stores block; a sort with hits hides it again',
     async (empty) => {
-      const service = new ScriptedService().answer(CALL, empty);
+      const service = new ScriptedService().unlisted(CALL, empty);
       const t = await openList(service);
       expect(t.shows('附近暂无合作商家，手动输入更精确的地址试试')).toBe(true);
       expect(masked(t)).toBe(false);

@@ -84,8 +84,8 @@ async function orderScreen({
   service,
   open = {},
 }: Setup = {}) {
-  let s = new ScriptedService().answer(PROGRESS, answer);
-  if (detail !== undefined) s.answer(DETAIL, detail);
+  let s = new ScriptedService().unlisted(PROGRESS, answer);
+  if (detail !== undefined) s.unlisted(DETAIL, detail);
   s = service ? service(s) : s;
   return openPage('orderList', {
     service: s,
@@ -301,7 +301,7 @@ describe('opening', () => {
 
   it.each([
     ['"false0"', (s: ScriptedService) => s.answer(PROGRESS, 'false0'), '请求服务器失败，请重试'],
-    ['"false1"', (s: ScriptedService) => s.answer(PROGRESS, 'false1'), '请求服务器失败，请重试'],
+    ['"false1"', (s: ScriptedService) => s.unlisted(PROGRESS, 'false1'), '请求服务器失败，请重试'],
     ['a time-out', (s: ScriptedService) => s.fail(PROGRESS, 'offline'), '网络错误，检查网络连接重试'],
   ])('a reload answered %s keeps the timeline and says so', async (_label, script, toast) => {
     const t = await orderScreen({ answer: progress({ ...PC, status: '3' }) });
@@ -370,7 +370,7 @@ describe('cancel', () => {
     ['a blank answer as failed', undefined, '网络错误,订单取消失败'],
   ])('takes %s', async (_label, answer, toast) => {
     const t = await orderScreen({ answer: progress({ ...PC, status: '3' }) });
-    t.service.answer(CANCEL, answer);
+    t.service.unlisted(CANCEL, answer);
     await t.tap('取消订单');
     expect(t.toasts()).toEqual([toast]);
     expect(titles(t)).toEqual(['订单已提交']);
@@ -599,7 +599,7 @@ describe('pay, refund and rating', () => {
     expect(controls(t)).toEqual(['取消订单']);
     expect(lastGrey(t)).toEqual([false, true]);
 
-    t.service.answer(PROGRESS, 'false1');
+    t.service.unlisted(PROGRESS, 'false1');
     await run(t, 'payedBackOrderList');
     expect(t.toasts()).toEqual(['订单数据获取失败,请重试']);
     expect(t.dialogs.waitingText).toBeNull();

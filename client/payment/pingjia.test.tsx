@@ -86,7 +86,7 @@ describe('order rating', () => {
   it('sends the rating with empty values for unrated rows, then tells the order screen and closes', async () => {
     const t = await rating(
       1500,
-      new ScriptedService().answer('Porder/detail', DETAIL).answer('Pingjia/pingjia', 1),
+      new ScriptedService().answer('Porder/detail', DETAIL).answer('Pingjia/pingjia', true),
     );
     await t.tap('配送服务5星');
     await t.tap('菜品口味4星');
@@ -112,7 +112,7 @@ describe('order rating', () => {
   });
 
   it.each([
-    ['a refusal', (s: ScriptedService) => s.answer('Pingjia/pingjia', 'false'), '评价失败'],
+    ['a refusal', (s: ScriptedService) => s.answer('Pingjia/pingjia', false), '评价失败'],
     ['no connection', (s: ScriptedService) => s.fail('Pingjia/pingjia', 'offline'), '网络连接错误'],
   ])('after %s keeps the screen with its stars', async (_, script, toast) => {
     const t = await rating(1500, script(new ScriptedService().answer('Porder/detail', DETAIL)));

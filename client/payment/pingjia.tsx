@@ -39,7 +39,7 @@ export default definePage<'pingjia'>((ctx) => {
       ['sid', textOf(options.store_id)],
       ['oid', textOf(options.order_id)],
       ['uid', textOf(getSession(ctx.stores.page).account)],
-      ...ROWS.map((row, i): [string, string] => [row.field, textOf(values.value[i])]),
+      ...ROWS.map((row, i) => [row.field, textOf(values.value[i])] as const),
       ['time', Date.now()],
       ['pingjia', comment.value],
     ]);

@@ -45,7 +45,7 @@ describe('my reservations', () => {
     ['M', '王女士'],
     [undefined, '王女士'],
   ])('yd_sex %j addresses the customer as %s', async (sex, addressed) => {
-    const t = await open((s) => s.answer('Yuding/myyuding', [{ ...ROW, yd_sex: sex }]));
+    const t = await open((s) => s.unlisted('Yuding/myyuding', [{ ...ROW, yd_sex: sex }]));
     expect(t.find(addressed).tagName).toBe('SPAN');
   });
 
@@ -55,7 +55,7 @@ describe('my reservations', () => {
     ['"0"', '0'],
     ['an empty list', []],
   ])('%s shows "无预定店铺" and toasts "亲，您没有预定"', async (_, answer) => {
-    const t = await open((s) => s.answer('Yuding/myyuding', answer));
+    const t = await open((s) => s.unlisted('Yuding/myyuding', answer));
     expect(t.shows('无预定店铺')).toBe(true);
     expect(t.toasts()).toEqual(['亲，您没有预定']);
     expect(lines()).toEqual([]);

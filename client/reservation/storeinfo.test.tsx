@@ -28,7 +28,7 @@ function open(service: ScriptedService, session = {}) {
 }
 
 const answered = (store: unknown = STORE, dishes: unknown = DISHES) =>
-  new ScriptedService().answer('Yuding/storeinfo', store).answer('Yuding/canming', dishes);
+  new ScriptedService().unlisted('Yuding/storeinfo', store).unlisted('Yuding/canming', dishes);
 
 const screen = (t: ScreenTest) => t.root.querySelector('[data-view="storeinfo"]');
 

@@ -62,7 +62,7 @@ describe('the reservation entry', () => {
     ['0', 0],
     ['an empty list', []],
   ])('%s says no restaurant nearby takes reservations', async (_, answer) => {
-    const t = await open(new ScriptedService().answer('Yuding/index', answer));
+    const t = await open(new ScriptedService().unlisted('Yuding/index', answer));
     expect(t.shows('附近暂无可预订的餐厅')).toBe(true);
     expect(rows()).toEqual([]);
   });

@@ -42,7 +42,7 @@ describe('the reservation form', () => {
     ['false', false],
     ['an empty list', []],
   ])('a store name answered %s toasts "参数错误" and the form still shows', async (_, answer) => {
-    const t = await open(new ScriptedService().answer('Yuding/strname', answer));
+    const t = await open(new ScriptedService().unlisted('Yuding/strname', answer));
     expect(t.toasts()).toEqual(['参数错误']);
     expect(t.shows('立即预定')).toBe(true);
     expect(t.dialogs.waitingText).toBeNull();
@@ -135,7 +135,7 @@ describe('the answers of a reservation', () => {
   ])('%j toasts "%s", opens nothing and keeps the values', async (answer, toast) => {
     const t = await open();
     await t.type('真实姓名', '李四');
-    t.service.answer('Yuding/yudingok', answer);
+    t.service.unlisted('Yuding/yudingok', answer);
     await t.tap('立即预定');
     expect(t.toasts()).toEqual([toast]);
     expect(openedByForm(t)).toEqual([]);
@@ -150,7 +150,7 @@ describe('the answers of a reservation', () => {
     '%j is the confirmation: toasted as received, then my reservations open above the form',
     async (answer, toast) => {
       const t = await open();
-      t.service.answer('Yuding/yudingok', answer);
+      t.service.unlisted('Yuding/yudingok', answer);
       await t.tap('立即预定');
       expect(t.toasts()).toEqual([toast]);
       expect(openedByForm(t)).toEqual(['myyuding']);

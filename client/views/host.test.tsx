@@ -93,7 +93,7 @@ describe('view host', () => {
     const v = host.open({ page: 'menu', waiting: false });
     await new Promise((r) => setTimeout(r, 0));
     host.close(v);
-    release([1]);
+    release([]);
     await settle();
     expect(seen).toEqual([]);
     expect(service.sent('Pwaimai/index')).toHaveLength(1);

@@ -5,6 +5,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { customerOf, forCustomer, type Customer } from '../auth/session.ts';
 import { loose } from '../http/form.ts';
+import { decode } from '../http/decode.ts';
+import { refuse } from '../http/refusal.ts';
 import type { Action, CallContext, Controller, Fields } from '../http/call.ts';
 import type { Db } from '../db/index.ts';
 import { isUniqueViolation, lockKeys } from '../db/dialect.ts';
@@ -22,6 +24,8 @@ import {
   ORDER_CHOICES,
   reductionAmount,
 } from '../../protocol/checkout.ts';
+import { yuanText as yuan } from '../../protocol/money.ts';
+import type { ReasonOf } from '../../protocol/calls.ts';
 import { voucherStatus } from './phoneadd-vouchers.ts';
 import { localStamp } from '../clock.ts';
 
@@ -31,9 +35,6 @@ export const COOKWARE_SETS_MAX = 30;
 const PORTIONS_MAX = 999;
 const DINERS_MAX = 99;
 const TEXT_MAX = 1000;
-
-/** Two decimals of whole fen, as the demo keeps money. */
-const yuan = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 
 /** One cart line as the phone keeps it; `id` is the dish id. */
 interface Line {
@@ -200,7 +201,7 @@ const orderNumber = (now: Date, id: number): string =>
   `${localStamp(now).replace(/\D/g, '')}${String(id).padStart(8, '0')}`;
 
 class Refused extends Error {
-  constructor(readonly reason: string) {
+  constructor(readonly reason: ReasonOf<'Porder/doOrder'>) {
     super(reason);
   }
 }
@@ -208,7 +209,8 @@ class Refused extends Error {
 /** The order's figures as the service computes them, or the reason it refuses them. */
 async function checkOrder(ctx: CallContext, customer: Customer) {
   const f = ctx.fields;
-  const refuse = (reason: string): never => {
+  // Shadows the header helper: here a refusal ends the check.
+  const refuse = (reason: ReasonOf<'Porder/doOrder'>): never => {
     throw new Refused(reason);
   };
   for (const [name, value] of Object.entries(f)) {
@@ -388,13 +390,13 @@ export const doOrder: Action = {
     async handle(ctx, customer) {
       const key = orderKey(ctx.fields);
       if (!key) {
-        ctx.c.header('X-Hotpot-Error', 'order_key');
+        refuse(ctx.c, 'Porder/doOrder', 'order_key');
         return 0;
       }
       const digest = orderDigest(ctx.fields);
       const refused = (e: unknown) => {
         if (!(e instanceof Refused)) throw e;
-        ctx.c.header('X-Hotpot-Error', e.reason);
+        refuse(ctx.c, 'Porder/doOrder', e.reason);
         return 0;
       };
       let order: Awaited<ReturnType<typeof checkOrder>>;
@@ -540,7 +542,7 @@ export const orders: Controller = {
     methods: ['POST'],
     failure: false,
     async handle({ db, fields }) {
-      const list = elements(fields.detail);
+      const list = elements(decode('Porder/canHe', fields).detail);
       const lines = list && readLines(list);
       const priced = lines && (await priceLines(db, lines));
       if (!priced) return false;
@@ -556,12 +558,13 @@ export const orders: Controller = {
     async handle(ctx) {
       const customer = await customerOf(ctx);
       if (!customer) {
-        ctx.c.header('X-Hotpot-Error', 'no_session');
+        refuse(ctx.c, 'Porder/getDistance', 'no_session');
         return 'false';
       }
+      const { sid, did } = decode('Porder/getDistance', ctx.fields);
       const [store, address, table] = await Promise.all([
-        storeOf(ctx.db, loose(ctx.fields, 'sid')),
-        ownAddress(ctx.db, customer, loose(ctx.fields, 'did')),
+        storeOf(ctx.db, sid),
+        ownAddress(ctx.db, customer, did),
         deliveryTable(ctx.db),
       ]);
       if (!store || !address || !table) return 'false';

@@ -1,5 +1,6 @@
 // Pstores: one store's menu and details.
-import { id, JsonBytes, type Controller } from '../http/call.ts';
+import { JsonBytes, type Controller } from '../http/call.ts';
+import { decode } from '../http/decode.ts';
 import { storeDetailJson } from './catalogue.ts';
 
 export const pstores: Controller = {
@@ -7,7 +8,7 @@ export const pstores: Controller = {
   index: {
     failure: [],
     async handle({ db, fields }) {
-      const storeId = id(fields, 'store_id');
+      const storeId = decode('Pstores/index', fields).store_id;
       const categories = await db
         .selectFrom('categories')
         .selectAll()
@@ -43,7 +44,7 @@ export const pstores: Controller = {
   storeDetail: {
     failure: [],
     async handle({ db, fields }) {
-      const json = await storeDetailJson(db, id(fields, 'store_id'));
+      const json = await storeDetailJson(db, decode('Pstores/storeDetail', fields).store_id);
       return json ? new JsonBytes(json, true) : [];
     },
   },

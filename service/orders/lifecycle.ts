@@ -5,9 +5,9 @@ import type { Db } from '../db/index.ts';
 import { isPostgres } from '../db/dialect.ts';
 import type { Selectable } from 'kysely';
 import type { OrdersTable } from '../db/schema.ts';
+import type { OrderState, Stamp } from '../../protocol/orders.ts';
 
-export type OrderState =
-  '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '10' | '11' | '12' | '13' | '15' | '16' | '17' | '18';
+export type { OrderState };
 
 export type Transition =
   /** The payment provider confirmed the payment ("1" → "2"). */
@@ -52,17 +52,6 @@ export const TRANSITIONS: readonly Transition[] = [
   'refundDone',
   'rate',
 ];
-
-type Stamp =
-  | 'pay_complete_time'
-  | 'confirm_time'
-  | 'come_time'
-  | 'delivery_time'
-  | 'complete_time'
-  | 'cancel_ord_time'
-  | 'reject_time'
-  | 'back_time'
-  | 'complete_back_time';
 
 /** What an order must be for a move to apply to it. */
 interface From {

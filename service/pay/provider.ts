@@ -146,15 +146,7 @@ export function rsaVerify(text: string, signature: string, key: KeyObject): bool
   }
 }
 
-/** Fen as decimal yuan with two places ("12.50"). */
-export const yuanText = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
-
-/** Decimal yuan ("12.5", "12.50") as fen; undefined for anything else. */
-export function fenOfYuan(text: string | undefined): number | undefined {
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text ?? '');
-  if (!m) return undefined;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-}
+export { fenOfYuan, yuanText } from '../../protocol/money.ts';
 
 /** Alipay's signing content: the parameters sorted by name, "name=value" joined by "&". */
 export function sortedContent(params: Record<string, string>, without: readonly string[]): string {
