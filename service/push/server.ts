@@ -20,6 +20,7 @@ import { AddressSet, clientAddressOf } from '../auth/addresses.ts';
 import type { EndedSessions } from '../auth/session.ts';
 import { capConnections } from '../http/server.ts';
 import { Bucket, KeyedBuckets, type Rate } from './rates.ts';
+import { SHOP_NAMESPACE, type StaffPushAccess } from '../shop/push.ts';
 
 export interface PushServer {
   port: number;
@@ -27,6 +28,10 @@ export interface PushServer {
   /** Sessions that ended (log-out, a login elsewhere, a password change): their sockets leave
    * every room, on every push server of the database. */
   sessionsEnded(ended: EndedSessions): void;
+  /** Tells the store's console that one of its orders changed (or is new). */
+  notifyStore(storeId: number, orderId: number): void;
+  /** A console session ended: its sockets are dropped, on every push server of the database. */
+  staffEnded(digest: string): void;
   /** Push servers this one hears from, itself included (1 without PostgreSQL). */
   servers(): Promise<number>;
   close(): Promise<void>;
@@ -116,6 +121,8 @@ export interface PushOptions {
   /** Several processes share the port without sticky sessions: then WebSocket only, since the
    * long-polling transport's requests must all reach the process that holds the session. */
   websocketOnly?: boolean;
+  /** The shop consoles' access check (their own cookie); without it the namespace admits nobody. */
+  staff?: StaffPushAccess;
 }
 
 const MAX_KEY_LENGTH = 200;
@@ -146,6 +153,7 @@ class OneMessageATurn extends WebSocketServer {
 
 interface InterServerEvents {
   sessionsEnded(ended: EndedSessions): void;
+  staffEnded(digest: string): void;
 }
 
 /** A socket's session, once looked up. */
@@ -379,6 +387,44 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
     });
   });
 
+  // The consoles: one join per socket, granted to a live console session for its own store's
+  // room only, and dropped when that session ends or expires.
+  // Its own events (`join`, `order`), apart from the phones' contract.
+  const shop = (io as unknown as Server).of(SHOP_NAMESPACE);
+  const endStaffLocally = (digest: string) => {
+    for (const s of shop.sockets.values()) if (s.data.staffDigest === digest) s.disconnect(true);
+  };
+  io.on('staffEnded', endStaffLocally);
+  shop.on('connection', (socket) => {
+    const address = addressOf(socket.request);
+    let asked = false;
+    let expiry: ReturnType<typeof setTimeout> | undefined;
+    socket.once('disconnect', () => clearTimeout(expiry));
+    socket.on('join', (answer: unknown) => {
+      const decided = (joined: boolean) => {
+        if (typeof answer === 'function') (answer as (joined: boolean) => void)(joined);
+      };
+      // One look-up per socket, and the address's event rate as on the orders' namespace.
+      if (asked || !addressEvents.take(address) || !opts.staff) return decided(false);
+      asked = true;
+      opts.staff.sessionOf(socket.handshake.headers.cookie).then(
+        (found) => {
+          if (!found || !socket.connected || found.expiresAt <= now()) return decided(false);
+          socket.data.staffDigest = found.digest;
+          expiry = setTimeout(() => socket.disconnect(true), Math.min(found.expiresAt - now(), MAX_DELAY_MS));
+          Promise.resolve(socket.join(`store:${found.storeId}`)).then(
+            () => decided(true),
+            () => decided(false),
+          );
+        },
+        (err: unknown) => {
+          console.error('console push check failed:', err);
+          decided(false);
+        },
+      );
+    });
+  });
+
   return new Promise((resolve, reject) => {
     http.once('error', reject);
     http.listen(opts.port, opts.host, () => {
@@ -393,6 +439,11 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
           endLocally(ended);
           // The in-memory adapter has no other servers (and says so when asked).
           if (opts.pool) io.serverSideEmit('sessionsEnded', ended);
+        },
+        notifyStore: (storeId, orderId) => shop.to(`store:${storeId}`).emit('order', orderId),
+        staffEnded: (digest) => {
+          endStaffLocally(digest);
+          if (opts.pool) io.serverSideEmit('staffEnded', digest);
         },
         servers: () => Promise.resolve(io.of('/').adapter.serverCount()),
         close: () =>

@@ -1,0 +1,34 @@
+// The console's push connection: the push server's "/shop" namespace, joined to the store's
+// room by the console's session cookie. Pushes are at most once: after every (re)connect the
+// board reloads, and while the socket is down it polls.
+import { io, type Socket } from 'socket.io-client';
+import { readConfig } from '../client/core/config.ts';
+import { pushAddress } from '../client/platform/push.ts';
+
+/** Where the console's pushes come from: the address the phone's client connects to. */
+export function shopPushAddress(): string {
+  const config = readConfig(import.meta.env, location.host);
+  return pushAddress(config.serviceHost, config.pushPort);
+}
+
+export interface ShopPushHandlers {
+  /** Joined the store's room: reload everything, pushes flow from now on. */
+  onUp(): void;
+  /** Lost or refused: poll until up again. */
+  onDown(): void;
+  /** One of the store's orders changed, or is new. */
+  onOrder(orderId: number): void;
+}
+
+export function connectShopPush(handlers: ShopPushHandlers, address = shopPushAddress()): () => void {
+  const socket: Socket = io(`${address}/shop`, { transports: ['websocket'], withCredentials: true, forceNew: true });
+  socket.on('connect', () => {
+    socket.emit('join', (joined: boolean) => (joined ? handlers.onUp() : handlers.onDown()));
+  });
+  socket.on('disconnect', () => handlers.onDown());
+  socket.on('connect_error', () => handlers.onDown());
+  socket.on('order', (orderId: unknown) => {
+    if (typeof orderId === 'number') handlers.onOrder(orderId);
+  });
+  return () => socket.close();
+}
