@@ -1,7 +1,7 @@
 // The console's push connection: the push server's "/shop" namespace, joined to the store's
 // room by the console's session cookie. Pushes are at most once: after every (re)connect the
 // board reloads, and while the socket is down it polls.
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { readConfig } from '../client/core/config.ts';
 import { pushAddress } from '../client/platform/push.ts';
 
@@ -21,7 +21,22 @@ export interface ShopPushHandlers {
 }
 
 export function connectShopPush(handlers: ShopPushHandlers, address = shopPushAddress()): () => void {
-  const socket: Socket = io(`${address}/shop`, { transports: ['websocket'], withCredentials: true, forceNew: true });
+  let socket: Socket | undefined;
+  let closed = false;
+  // Loaded as the phone's client loads it (its own chunk), so both builds split it alike.
+  import('socket.io-client').then(
+    ({ io }) => {
+      if (!closed) socket = listen(io(`${address}/shop`, { transports: ['websocket'], withCredentials: true, forceNew: true }), handlers);
+    },
+    () => handlers.onDown(),
+  );
+  return () => {
+    closed = true;
+    socket?.close();
+  };
+}
+
+function listen(socket: Socket, handlers: ShopPushHandlers): Socket {
   socket.on('connect', () => {
     socket.emit('join', (joined: boolean) => (joined ? handlers.onUp() : handlers.onDown()));
   });
@@ -30,5 +45,5 @@ export function connectShopPush(handlers: ShopPushHandlers, address = shopPushAd
   socket.on('order', (orderId: unknown) => {
     if (typeof orderId === 'number') handlers.onOrder(orderId);
   });
-  return () => socket.close();
+  return socket;
 }
