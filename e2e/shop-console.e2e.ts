@@ -1,0 +1,131 @@
+// The shop console beside a customer's phone: the customer places an order, the console shows
+// it live by push, the staff accept it and the customer's timeline moves; the staff mark a dish
+// sold out and the customer's next order with it is refused.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { CLIENT_PUSH_PORT, PHONE_ZONE, startHarness, type Harness } from './harness.ts';
+import { expectAccessible } from './axe.ts';
+import {
+  demoCustomer,
+  dishAdd,
+  findShop,
+  pickDeliveryTime,
+  placeOrder,
+  stateOf,
+  stepTitles,
+  tomorrowNoon,
+  type Shop,
+} from './ordering.ts';
+import { screen, shot, startingWith, toast } from './ui.ts';
+
+/** How soon a new order must show on the board, and a move on the phone. */
+const LIVE_MS = 2000;
+const DESKTOP = { width: 1280, height: 800 };
+const TABLET = { width: 768, height: 1024 };
+
+let h: Harness;
+let shop: Shop;
+let consoleContext: BrowserContext;
+
+before(async () => {
+  // The demo's shop is held back, as a store with a logged-in console is anyway.
+  h = await startHarness({ pushPort: CLIENT_PUSH_PORT, orderSimulator: { acceptMs: 600_000 }, at: '2026-06-15T10:00:00+08:00' });
+  shop = await findShop(h);
+  consoleContext = await h.browser.newContext({ viewport: DESKTOP, locale: 'zh-CN', timezoneId: PHONE_ZONE });
+  await consoleContext.clock.install({ time: h.now() });
+});
+after(async () => {
+  await consoleContext.close();
+  await h.teardown();
+});
+
+/** The console logged in as the shop's demo account, by keyboard alone. */
+async function openConsole(): Promise<Page> {
+  const page = await consoleContext.newPage();
+  page.setDefaultTimeout(10_000);
+  await page.goto(`${h.service.url}/shop/`);
+  await page.getByLabel('账号').focus();
+  await page.keyboard.type(`shop${shop.store.store_id}`);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('hotpot-shop');
+  await page.keyboard.press('Enter');
+  await page.getByRole('status').filter({ hasText: '实时推送已连接' }).waitFor();
+  return page;
+}
+
+const card = (page: Page, orderSn: string) => page.locator(`article.order[data-order-sn="${orderSn}"]`);
+
+test('a new order shows live on the board, "接单" moves the customer\'s timeline, and a dish sold out meanwhile is refused', async () => {
+  const board = await openConsole();
+  await expectAccessible(board, 'shop console board, empty');
+  // Marks this page load: a reload would lose it.
+  await board.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+
+  const { page, account } = await demoCustomer(h, shop);
+  const orderId = await placeOrder(h, page, account, shop);
+  const { order_sn: sn } = await h.service.db
+    .selectFrom('orders')
+    .select('order_sn')
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  const placed = card(board, sn);
+  await placed.waitFor({ timeout: LIVE_MS });
+  assert.equal(await board.evaluate(() => (window as unknown as { stayed?: boolean }).stayed), true, 'no reload');
+  // What the staff need to cook and deliver it.
+  const text = await placed.innerText();
+  for (const part of [shop.required.cm_name, shop.extra.cm_name, '货到付款', '未支付', '玉林小区 2栋8号', tomorrowNoon(h)])
+    assert.ok(text.includes(part), `the card shows ${part}: ${text}`);
+  await shot(board, 'shop-board-1280');
+  await expectAccessible(board, 'shop console board with an order');
+  await board.setViewportSize(TABLET);
+  await shot(board, 'shop-board-768');
+  await expectAccessible(board, 'shop console board on a tablet');
+  await board.setViewportSize(DESKTOP);
+
+  await placed.getByRole('button', { name: '接单', exact: true }).click();
+  await stepTitles(page).filter({ hasText: '商家已接单' }).waitFor({ timeout: LIVE_MS });
+  assert.equal(await stateOf(h, orderId), '4');
+  await placed.getByText('商家已接单').waitFor();
+  // Accepted already: the board offers no second "接单", and the simulator stays out of it.
+  assert.equal(await placed.getByRole('button', { name: '接单', exact: true }).count(), 0);
+
+  // The customer fills the next cart with the dish while it is still on the menu…
+  const { page: next } = await demoCustomer(h, shop);
+  await next.getByRole('button', { name: startingWith(shop.store.store_name) }).click();
+  const menu = screen(next, 'menu');
+  await menu.locator('.dish-row').first().waitFor();
+  for (let i = 0; i < 6; i++) {
+    await dishAdd(menu, i === 0 ? shop.required.cm_name : shop.extra.cm_name).click();
+    await menu.locator('.fly-dot').waitFor({ state: 'detached' });
+  }
+  await menu.locator('.cart-bar').getByRole('button', { name: '选好了' }).click();
+  const choice = screen(next, 'addressChoice');
+  if (await choice.count()) await choice.getByRole('radio', { name: startingWith('选择 王先') }).first().click();
+  const ck = screen(next, 'submit');
+  await ck.getByRole('button', { name: '选好了' }).and(next.locator(':enabled')).waitFor();
+  await ck.getByRole('button', { name: startingWith('送达时间') }).click();
+  await pickDeliveryTime(next, tomorrowNoon(h));
+  await next.getByRole('dialog', { name: '选择时间' }).getByRole('button', { name: '确定' }).click();
+
+  // …and the staff mark it sold out before the order goes.
+  await board.getByRole('navigation').getByRole('button', { name: '门店设置' }).click();
+  await board.getByRole('button', { name: `${shop.extra.cm_name}标记售罄` }).click();
+  await board.getByRole('button', { name: `${shop.extra.cm_name}已售罄，恢复供应` }).waitFor();
+  await expectAccessible(board, 'shop console settings');
+
+  const before = await h.service.db.selectFrom('orders').select('id').where('account_id', '=', account).execute();
+  await ck.getByRole('button', { name: '选好了' }).click();
+  await toast(next, '订单提交失败');
+  const after = await h.service.db.selectFrom('orders').select('id').where('account_id', '=', account).execute();
+  assert.equal(after.length, before.length, 'no order stored');
+  // Off the customer's menu from its next load.
+  const listed = (await (
+    await next.request.post(`${h.service.url}/index_app.php/Home/Pstores/index`, { form: { store_id: String(shop.store.store_id) } })
+  ).json()) as { child: { cm_name: string }[] }[];
+  assert.ok(!listed.some((c) => c.child.some((d) => d.cm_name === shop.extra.cm_name)));
+
+  await board.getByRole('navigation').getByRole('button', { name: '预订' }).click();
+  await board.getByRole('heading', { name: '今日及以后的预订' }).waitFor();
+  await expectAccessible(board, 'shop console reservations');
+});
