@@ -30,7 +30,11 @@ let consoleContext: BrowserContext;
 
 before(async () => {
   // The demo's shop is held back, as a store with a logged-in console is anyway.
-  h = await startHarness({ pushPort: CLIENT_PUSH_PORT, orderSimulator: { acceptMs: 600_000 }, at: '2026-06-15T10:00:00+08:00' });
+  h = await startHarness({
+    pushPort: CLIENT_PUSH_PORT,
+    orderSimulator: { acceptMs: 600_000 },
+    at: '2026-06-15T10:00:00+08:00',
+  });
   shop = await findShop(h);
   consoleContext = await h.browser.newContext({ viewport: DESKTOP, locale: 'zh-CN', timezoneId: PHONE_ZONE });
   await consoleContext.clock.install({ time: h.now() });
@@ -71,10 +75,21 @@ test('a new order shows live on the board, "接单" moves the customer\'s timeli
     .executeTakeFirstOrThrow();
   const placed = card(board, sn);
   await placed.waitFor({ timeout: LIVE_MS });
-  assert.equal(await board.evaluate(() => (window as unknown as { stayed?: boolean }).stayed), true, 'no reload');
+  assert.equal(
+    await board.evaluate(() => (window as unknown as { stayed?: boolean }).stayed),
+    true,
+    'no reload',
+  );
   // What the staff need to cook and deliver it.
   const text = await placed.innerText();
-  for (const part of [shop.required.cm_name, shop.extra.cm_name, '货到付款', '未支付', '玉林小区 2栋8号', tomorrowNoon(h)])
+  for (const part of [
+    shop.required.cm_name,
+    shop.extra.cm_name,
+    '货到付款',
+    '未支付',
+    '玉林小区 2栋8号',
+    tomorrowNoon(h),
+  ])
     assert.ok(text.includes(part), `the card shows ${part}: ${text}`);
   await shot(board, 'shop-board-1280');
   await expectAccessible(board, 'shop console board with an order');
@@ -101,7 +116,11 @@ test('a new order shows live on the board, "接单" moves the customer\'s timeli
   }
   await menu.locator('.cart-bar').getByRole('button', { name: '选好了' }).click();
   const choice = screen(next, 'addressChoice');
-  if (await choice.count()) await choice.getByRole('radio', { name: startingWith('选择 王先') }).first().click();
+  if (await choice.count())
+    await choice
+      .getByRole('radio', { name: startingWith('选择 王先') })
+      .first()
+      .click();
   const ck = screen(next, 'submit');
   await ck.getByRole('button', { name: '选好了' }).and(next.locator(':enabled')).waitFor();
   await ck.getByRole('button', { name: startingWith('送达时间') }).click();
@@ -114,14 +133,24 @@ test('a new order shows live on the board, "接单" moves the customer\'s timeli
   await board.getByRole('button', { name: `${shop.extra.cm_name}已售罄，恢复供应` }).waitFor();
   await expectAccessible(board, 'shop console settings');
 
-  const before = await h.service.db.selectFrom('orders').select('id').where('account_id', '=', account).execute();
+  const before = await h.service.db
+    .selectFrom('orders')
+    .select('id')
+    .where('account_id', '=', account)
+    .execute();
   await ck.getByRole('button', { name: '选好了' }).click();
   await toast(next, '订单提交失败');
-  const after = await h.service.db.selectFrom('orders').select('id').where('account_id', '=', account).execute();
+  const after = await h.service.db
+    .selectFrom('orders')
+    .select('id')
+    .where('account_id', '=', account)
+    .execute();
   assert.equal(after.length, before.length, 'no order stored');
   // Off the customer's menu from its next load.
   const listed = (await (
-    await next.request.post(`${h.service.url}/index_app.php/Home/Pstores/index`, { form: { store_id: String(shop.store.store_id) } })
+    await next.request.post(`${h.service.url}/index_app.php/Home/Pstores/index`, {
+      form: { store_id: String(shop.store.store_id) },
+    })
   ).json()) as { child: { cm_name: string }[] }[];
   assert.ok(!listed.some((c) => c.child.some((d) => d.cm_name === shop.extra.cm_name)));
 

@@ -370,7 +370,10 @@ export function createHttp(opts: AppOptions): {
         rewriteRequestPath: (path) => path.slice('/shop'.length),
         onFound: (path, c) => {
           if (!/\.(br|gz)$/.test(path) && existsSync(`${path}.gz`)) c.header('Vary', 'Accept-Encoding');
-          c.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+          c.header(
+            'Cache-Control',
+            path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
         },
       }),
     );

@@ -276,9 +276,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     feedbackEntryBytes: feedbackEntryBytesSetting(env),
     feedbackDiskBytes: feedbackDiskBytesSetting(env),
     quickLoginPassword: secretSetting(env, 'QUICK_LOGIN_PASSWORD', demo),
-    shopDemoPassword: ((value) => () => value)(
-      optionalSecret(env, 'SHOP_DEMO_PASSWORD') ?? DEFAULT_SHOP_DEMO_PASSWORD,
-    ),
+    shopDemoPassword: (
+      (value) => () =>
+        value
+    )(optionalSecret(env, 'SHOP_DEMO_PASSWORD') ?? DEFAULT_SHOP_DEMO_PASSWORD),
     shopAdmin: env.SHOP_ADMIN?.trim() || undefined,
     packageDir: env.PACKAGE_DIR?.trim() || 'data/packages',
     appId: env.APP_ID?.trim() || DEFAULT_APP_ID,

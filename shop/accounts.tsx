@@ -9,9 +9,18 @@ export function AddAccount() {
     <>
       <label for={key}>{label}</label>
       {secret ? (
-        <input id={key} type="password" value={fields[key]} onInput={(e) => setFields({ ...fields, [key]: e.currentTarget.value })} />
+        <input
+          id={key}
+          type="password"
+          value={fields[key]}
+          onInput={(e) => setFields({ ...fields, [key]: e.currentTarget.value })}
+        />
       ) : (
-        <input id={key} value={fields[key]} onInput={(e) => setFields({ ...fields, [key]: e.currentTarget.value })} />
+        <input
+          id={key}
+          value={fields[key]}
+          onInput={(e) => setFields({ ...fields, [key]: e.currentTarget.value })}
+        />
       )}
     </>
   );

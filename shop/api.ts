@@ -104,7 +104,8 @@ const remember = (me: Me) => {
 
 export const api = {
   me: async () => remember(await call<Me>('GET', '/me')),
-  login: async (name: string, password: string) => remember(await call<Me>('POST', '/login', { name, password })),
+  login: async (name: string, password: string) =>
+    remember(await call<Me>('POST', '/login', { name, password })),
   logout: () => call<{ ok: true }>('POST', '/logout'),
   orders: () => call<BoardOrder[]>('GET', '/orders'),
   order: (id: number) => call<BoardOrder>('GET', `/orders/${id}`),

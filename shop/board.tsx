@@ -11,7 +11,10 @@ const TITLE = '店铺后台';
 const COLUMNS: { title: string; holds: (o: BoardOrder) => boolean }[] = [
   { title: '待接单', holds: (o) => o.status === '2' || o.status === '3' },
   { title: '进行中', holds: (o) => o.status === '4' },
-  { title: '退款', holds: (o) => ['8', '11', '15', '16'].includes(o.status) || (o.status === '10' && o.paid) },
+  {
+    title: '退款',
+    holds: (o) => ['8', '11', '15', '16'].includes(o.status) || (o.status === '10' && o.paid),
+  },
   { title: '其他', holds: () => true },
 ];
 
@@ -31,7 +34,11 @@ const REJECT_REASONS = ['食材已售罄', '店铺太忙，无法按时出餐', 
 const REFUSE_REASONS = ['餐品已在制作中', '餐品已送出', '与顾客协商后继续配送'];
 
 const clock = (seconds: number) =>
-  new Date(seconds * 1000).toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', timeZone: 'Asia/Shanghai' });
+  new Date(seconds * 1000).toLocaleTimeString('zh-CN', {
+    hour: '2-digit',
+    minute: '2-digit',
+    timeZone: 'Asia/Shanghai',
+  });
 
 /** A short two-tone chime, made on the spot (no sound file to load). */
 function chime(): void {
@@ -90,7 +97,12 @@ function ReasonDialog({ asking, onDone }: { asking: Asking; onDone: (reason?: st
         {choice === '' && (
           <>
             <label for="reason-text">其他理由</label>
-            <input id="reason-text" maxLength={100} value={other} onInput={(e) => setOther(e.currentTarget.value)} />
+            <input
+              id="reason-text"
+              maxLength={100}
+              value={other}
+              onInput={(e) => setOther(e.currentTarget.value)}
+            />
           </>
         )}
         <div class="row">
@@ -106,7 +118,13 @@ function ReasonDialog({ asking, onDone }: { asking: Asking; onDone: (reason?: st
   );
 }
 
-function OrderCard({ order, onDecide }: { order: BoardOrder; onDecide: (o: BoardOrder, d: Decision) => void }) {
+function OrderCard({
+  order,
+  onDecide,
+}: {
+  order: BoardOrder;
+  onDecide: (o: BoardOrder, d: Decision) => void;
+}) {
   const titleId = `order-${order.order_id}`;
   return (
     <article class="order" aria-labelledby={titleId} data-order-sn={order.order_sn}>

@@ -84,7 +84,12 @@ function Console({ me, onOut }: { me: Me; onOut: () => void }) {
         {me.store && (
           <nav aria-label="页面">
             {PAGES.map(([p, label]) => (
-              <button key={p} type="button" aria-current={page === p ? 'page' : undefined} onClick={() => setPage(p)}>
+              <button
+                key={p}
+                type="button"
+                aria-current={page === p ? 'page' : undefined}
+                onClick={() => setPage(p)}
+              >
                 {label}
               </button>
             ))}

@@ -26,7 +26,11 @@ export function connectShopPush(handlers: ShopPushHandlers, address = shopPushAd
   // Loaded as the phone's client loads it (its own chunk), so both builds split it alike.
   import('socket.io-client').then(
     ({ io }) => {
-      if (!closed) socket = listen(io(`${address}/shop`, { transports: ['websocket'], withCredentials: true, forceNew: true }), handlers);
+      if (!closed)
+        socket = listen(
+          io(`${address}/shop`, { transports: ['websocket'], withCredentials: true, forceNew: true }),
+          handlers,
+        );
     },
     () => handlers.onDown(),
   );

@@ -64,9 +64,19 @@ export function Settings() {
           }}
         >
           <label for="s_time">开始</label>
-          <input id="s_time" type="time" value={hours.s_time} onInput={(e) => setHours({ ...hours, s_time: e.currentTarget.value })} />
+          <input
+            id="s_time"
+            type="time"
+            value={hours.s_time}
+            onInput={(e) => setHours({ ...hours, s_time: e.currentTarget.value })}
+          />
           <label for="e_time">结束</label>
-          <input id="e_time" type="time" value={hours.e_time} onInput={(e) => setHours({ ...hours, e_time: e.currentTarget.value })} />
+          <input
+            id="e_time"
+            type="time"
+            value={hours.e_time}
+            onInput={(e) => setHours({ ...hours, e_time: e.currentTarget.value })}
+          />
           <button type="submit">保存配送时间</button>
         </form>
       </section>
@@ -91,7 +101,10 @@ export function Settings() {
                     class="price"
                     onSubmit={(e) => {
                       e.preventDefault();
-                      void save(() => api.saveDish(d.id, { price: prices[d.id] ?? '' }), `${d.name}的价格已保存`);
+                      void save(
+                        () => api.saveDish(d.id, { price: prices[d.id] ?? '' }),
+                        `${d.name}的价格已保存`,
+                      );
                     }}
                   >
                     <input
@@ -111,7 +124,10 @@ export function Settings() {
                     class={d.sold_out ? undefined : 'quiet'}
                     aria-label={d.sold_out ? `${d.name}已售罄，恢复供应` : `${d.name}标记售罄`}
                     onClick={() =>
-                      save(() => api.saveDish(d.id, { sold_out: !d.sold_out }), d.sold_out ? `${d.name}已恢复供应` : `${d.name}已售罄`)
+                      save(
+                        () => api.saveDish(d.id, { sold_out: !d.sold_out }),
+                        d.sold_out ? `${d.name}已恢复供应` : `${d.name}已售罄`,
+                      )
                     }
                   >
                     {d.sold_out ? '已售罄 · 恢复' : '售罄'}

@@ -797,7 +797,11 @@ const staff: Migration = {
       .execute();
     await db.schema.alterTable('refunds').addColumn('refused_at', 'integer').execute();
     await db.schema.alterTable('refunds').addColumn('refused_reason', 'text').execute();
-    await db.schema.createIndex('orders_store_placed').on('orders').columns(['store_id', 'xd_time']).execute();
+    await db.schema
+      .createIndex('orders_store_placed')
+      .on('orders')
+      .columns(['store_id', 'xd_time'])
+      .execute();
   },
   async down(db) {
     await db.schema.dropIndex('orders_store_placed').execute();

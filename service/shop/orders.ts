@@ -171,7 +171,8 @@ export interface DecideDeps {
   now: () => Date;
 }
 
-export type Decided = { moved: true; order: BoardOrder } | { moved: false; why: 'no_order' | 'refused'; order?: BoardOrder };
+export type Decided =
+  { moved: true; order: BoardOrder } | { moved: false; why: 'no_order' | 'refused'; order?: BoardOrder };
 
 /** Makes the store's decision on its order; refused when the order's state does not allow it. */
 export async function decide(
@@ -184,10 +185,15 @@ export async function decide(
   const pushes = afterCommit(deps.notify);
   const result = await deps.db.transaction().execute(async (trx) => {
     await lockOrder(trx, orderId);
-    const move = await moveOrder({ db: trx, notify: pushes.notify, now: deps.now }, orderId, DECISIONS[decision], {
-      storeId,
-      reason,
-    });
+    const move = await moveOrder(
+      { db: trx, notify: pushes.notify, now: deps.now },
+      orderId,
+      DECISIONS[decision],
+      {
+        storeId,
+        reason,
+      },
+    );
     if (!move.moved) return move;
     if (decision === 'refundDone') await refundCompleted(trx, orderId, move.at);
     if (decision === 'refundRefuse')

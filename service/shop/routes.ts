@@ -83,7 +83,13 @@ export function shopRoutes(opts: ShopOptions): Hono<Env> {
       return c.json({ error: '请输入账号和密码' }, 400);
     const now = opts.now();
     const checked = await checkStaffPassword(
-      { db, now, address: clientAddress(c, opts.proxies), passwords: opts.passwords, failures: opts.failures },
+      {
+        db,
+        now,
+        address: clientAddress(c, opts.proxies),
+        passwords: opts.passwords,
+        failures: opts.failures,
+      },
       name,
       password,
     );
@@ -105,7 +111,11 @@ export function shopRoutes(opts: ShopOptions): Hono<Env> {
     const store =
       staff.storeId === null
         ? undefined
-        : await db.selectFrom('stores').select(['id', 'name']).where('id', '=', staff.storeId).executeTakeFirst();
+        : await db
+            .selectFrom('stores')
+            .select(['id', 'name'])
+            .where('id', '=', staff.storeId)
+            .executeTakeFirst();
     return {
       name: staff.name,
       store: store ?? null,
@@ -208,7 +218,13 @@ export function shopRoutes(opts: ShopOptions): Hono<Env> {
     const dishes = await db
       .selectFrom('dishes')
       .innerJoin('categories', 'categories.id', 'dishes.category_id')
-      .select(['dishes.id', 'dishes.cm_name', 'dishes.now_price', 'dishes.sold_out', 'categories.canpin_name'])
+      .select([
+        'dishes.id',
+        'dishes.cm_name',
+        'dishes.now_price',
+        'dishes.sold_out',
+        'categories.canpin_name',
+      ])
       .where('dishes.store_id', '=', storeId)
       .orderBy('categories.position')
       .orderBy('dishes.position')
@@ -262,7 +278,8 @@ export function shopRoutes(opts: ShopOptions): Hono<Env> {
       set.now_price_fen = amount.fen;
       set.now_price_places = amount.places;
     }
-    if (!Number.isSafeInteger(id) || Object.keys(set).length === 0) return c.json({ error: '没有要保存的设置' }, 400);
+    if (!Number.isSafeInteger(id) || Object.keys(set).length === 0)
+      return c.json({ error: '没有要保存的设置' }, 400);
     const result = await db
       .updateTable('dishes')
       .set(set)

@@ -35,7 +35,10 @@ async function setting() {
   await createStaff(t.db, passwords, { storeId: storeB, name: 'staff-b', password: PASSWORD }, NOW);
   const customer = await signedIn(t.db, '13900000001', NOW);
 
-  const request = (path: string, init: { method?: string; body?: unknown; cookie?: string; headers?: Record<string, string> } = {}) =>
+  const request = (
+    path: string,
+    init: { method?: string; body?: unknown; cookie?: string; headers?: Record<string, string> } = {},
+  ) =>
     t.app.request(`/shop/api${path}`, {
       method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
       headers: {
@@ -50,7 +53,13 @@ async function setting() {
     const set = res.headers.get('set-cookie') ?? '';
     const token = /shop_sid=([^;]+)/.exec(set)?.[1];
     const body = (await res.json()) as { csrf?: string; error?: string };
-    return { status: res.status, set, cookie: token ? `${STAFF_COOKIE}=${token}` : '', csrf: body.csrf ?? '', body };
+    return {
+      status: res.status,
+      set,
+      cookie: token ? `${STAFF_COOKIE}=${token}` : '',
+      csrf: body.csrf ?? '',
+      body,
+    };
   };
   /** A console session: GET and POST with its cookie and CSRF token. */
   const staff = async (name: string) => {
@@ -71,7 +80,11 @@ async function setting() {
 describe('console sessions', () => {
   it('logs in with the hashed password, keeps its cookie and CSRF token apart, and logs out', async () => {
     const s = await setting();
-    const hash = await s.db.selectFrom('staff').select('password_hash').where('name', '=', 'staff-a').executeTakeFirstOrThrow();
+    const hash = await s.db
+      .selectFrom('staff')
+      .select('password_hash')
+      .where('name', '=', 'staff-a')
+      .executeTakeFirstOrThrow();
     expect(hash.password_hash).toMatch(/^scrypt\$/);
     expect((await s.login('staff-a', 'wrong-password')).status).toBe(401);
     expect((await s.login('nobody', PASSWORD)).status).toBe(401);
@@ -85,7 +98,11 @@ describe('console sessions', () => {
     const { id } = await addOrder(s.db, s.customer.id, s.storeA, { status: '3' });
     // A change without the token, with another session's token, or from another site's page.
     const b = await s.staff('staff-b');
-    for (const headers of [{}, { 'x-shop-csrf': b.csrf }, { 'x-shop-csrf': a.csrf, origin: 'http://evil.example' }]) {
+    for (const headers of [
+      {},
+      { 'x-shop-csrf': b.csrf },
+      { 'x-shop-csrf': a.csrf, origin: 'http://evil.example' },
+    ]) {
       const res = await s.request(`/orders/${id}/accept`, { body: {}, cookie: a.cookie, headers });
       expect(res.status).toBe(403);
     }
@@ -102,7 +119,9 @@ describe('console sessions', () => {
     const { id } = await addOrder(s.db, s.customer.id, s.storeA);
     for (const path of ['/me', '/orders', `/orders/${id}`, '/store', '/reservations'])
       expect((await s.request(path, { cookie: s.customer.cookie })).status, path).toBe(401);
-    expect((await s.request(`/orders/${id}/accept`, { body: {}, cookie: s.customer.cookie })).status).toBe(401);
+    expect((await s.request(`/orders/${id}/accept`, { body: {}, cookie: s.customer.cookie })).status).toBe(
+      401,
+    );
 
     const a = await s.staff('staff-a');
     const asCustomer = await s.post('Phoneadd/orderline', { order_id: String(id) }, { cookie: a.cookie });
@@ -112,7 +131,7 @@ describe('console sessions', () => {
     expect(await s.status(id)).toBe('3');
   });
 
-  it('limits guesses under its own keys: a guessed console leaves the customers\' login open', async () => {
+  it("limits guesses under its own keys: a guessed console leaves the customers' login open", async () => {
     const s = await setting();
     for (let i = 0; i < DEFAULT_FAILURES.accountAddress.max; i++)
       expect((await s.login('staff-a', `wrong-${i}`)).status).toBe(401);
@@ -134,12 +153,15 @@ describe('console sessions', () => {
     expect(await seedDemoStaff(s.db, passwords, 'hotpot-shop', NOW)).toBe(3);
     expect(await seedDemoStaff(s.db, passwords, 'hotpot-shop', NOW)).toBe(0);
     const demo = await s.login(demoStaffName(store), 'hotpot-shop');
-    expect([demo.status, demo.body]).toEqual([200, expect.objectContaining({ store: expect.objectContaining({ id: store }) })]);
+    expect([demo.status, demo.body]).toEqual([
+      200,
+      expect.objectContaining({ store: expect.objectContaining({ id: store }) }),
+    ]);
   });
 });
 
 describe("a store's staff see and change their own store only", () => {
-  it("finds no order, dish or reservation of another store, and moves none", async () => {
+  it('finds no order, dish or reservation of another store, and moves none', async () => {
     const s = await setting();
     const mine = await addOrder(s.db, s.customer.id, s.storeA, { status: '3', xd_time: T - 60 });
     const theirs = await addOrder(s.db, s.customer.id, s.storeB, { status: '3', xd_time: T - 60 });
@@ -160,12 +182,24 @@ describe("a store's staff see and change their own store only", () => {
     const dish = await s.db
       .insertInto('dishes')
       .values(
-        stored('dishes', { store_id: s.storeB, category_id: category.id, position: 0, cm_name: '锅底', path: null, sale_num: 0, now_price: '30' }),
+        stored('dishes', {
+          store_id: s.storeB,
+          category_id: category.id,
+          position: 0,
+          cm_name: '锅底',
+          path: null,
+          sale_num: 0,
+          now_price: '30',
+        }),
       )
       .returning('id')
       .executeTakeFirstOrThrow();
     expect((await a.post(`/dishes/${dish.id}`, { sold_out: true, price: '1' })).status).toBe(404);
-    const after = await s.db.selectFrom('dishes').select(['sold_out', 'now_price']).where('id', '=', dish.id).executeTakeFirstOrThrow();
+    const after = await s.db
+      .selectFrom('dishes')
+      .select(['sold_out', 'now_price'])
+      .where('id', '=', dish.id)
+      .executeTakeFirstOrThrow();
     expect(after).toEqual({ sold_out: 0, now_price: '30' });
 
     const reservation = (store: number, name: string) => ({
@@ -182,7 +216,11 @@ describe("a store's staff see and change their own store only", () => {
     });
     await s.db
       .insertInto('reservations')
-      .values([reservation(s.storeA, '李'), reservation(s.storeB, '王'), { ...reservation(s.storeA, '昨'), eat_day: '2026-04-30' }])
+      .values([
+        reservation(s.storeA, '李'),
+        reservation(s.storeB, '王'),
+        { ...reservation(s.storeA, '昨'), eat_day: '2026-04-30' },
+      ])
       .execute();
     const reservations = (await (await a.get('/reservations')).json()) as { name: string; tel: string }[];
     expect(reservations.map((r) => [r.name, r.tel])).toEqual([['李', '13900000001']]);
@@ -197,7 +235,10 @@ interface Shape {
 }
 
 /** What each decision makes of an order, written out from the order states; undefined: refused. */
-function expected(d: Decision, { status: s, platform, paid, sub }: Shape): { to: OrderState; sub?: number } | undefined {
+function expected(
+  d: Decision,
+  { status: s, platform, paid, sub }: Shape,
+): { to: OrderState; sub?: number } | undefined {
   switch (d) {
     case 'accept':
       return s === '2' || s === '3' ? { to: '4', sub: 0 } : undefined;
@@ -222,11 +263,41 @@ function expected(d: Decision, { status: s, platform, paid, sub }: Shape): { to:
   }
 }
 
-const DECISIONS: Decision[] = ['accept', 'reject', 'prepare', 'dispatch', 'deliver', 'phoneCancel', 'refundAgree', 'refundDone', 'refundRefuse'];
-const STATES: OrderState[] = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12', '13', '15', '16', '17', '18'];
+const DECISIONS: Decision[] = [
+  'accept',
+  'reject',
+  'prepare',
+  'dispatch',
+  'deliver',
+  'phoneCancel',
+  'refundAgree',
+  'refundDone',
+  'refundRefuse',
+];
+const STATES: OrderState[] = [
+  '1',
+  '2',
+  '3',
+  '4',
+  '5',
+  '6',
+  '7',
+  '8',
+  '9',
+  '10',
+  '11',
+  '12',
+  '13',
+  '15',
+  '16',
+  '17',
+  '18',
+];
 const SHAPES: Shape[] = STATES.flatMap((status) =>
   [true, false].flatMap((platform) =>
-    [false, true].flatMap((paid) => (status === '4' ? [0, 1, 2, 3, 4] : [0]).map((sub) => ({ status, platform, paid, sub }))),
+    [false, true].flatMap((paid) =>
+      (status === '4' ? [0, 1, 2, 3, 4] : [0]).map((sub) => ({ status, platform, paid, sub })),
+    ),
   ),
 );
 
@@ -246,8 +317,17 @@ describe('decisions', () => {
         });
         s.pushed.length = 0;
         const res = await a.post(`/orders/${id}/${d}`, { reason: '太忙了' });
-        const body = (await res.json()) as { status?: string; sub?: number; error?: string; order?: { status: string } };
-        const row = await s.db.selectFrom('orders').select(['status', 'ord_peisong_status']).where('id', '=', id).executeTakeFirstOrThrow();
+        const body = (await res.json()) as {
+          status?: string;
+          sub?: number;
+          error?: string;
+          order?: { status: string };
+        };
+        const row = await s.db
+          .selectFrom('orders')
+          .select(['status', 'ord_peisong_status'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
         const want = expected(d, shape);
         const label = `${d} from ${JSON.stringify(shape)}`;
         if (want) {
@@ -259,7 +339,12 @@ describe('decisions', () => {
           ]);
           expect(s.pushed, label).toEqual([pushKey]);
         } else {
-          expect([res.status, row.status, row.ord_peisong_status, s.pushed], label).toEqual([409, shape.status, shape.sub, []]);
+          expect([res.status, row.status, row.ord_peisong_status, s.pushed], label).toEqual([
+            409,
+            shape.status,
+            shape.sub,
+            [],
+          ]);
           // The reason names the state, and the order comes along as it is for the board.
           expect(body.error, label).toMatch(/不允许此操作/);
           expect(body.order?.status, label).toBe(shape.status);
@@ -283,9 +368,22 @@ describe('decisions', () => {
     const paid = await addOrder(s.db, s.customer.id, s.storeA, { status: '8', pay_type: 1, is_paied: 1 });
     await s.db
       .insertInto('refunds')
-      .values(stored('refunds', { order_id: paid.id, payment_id: null, refund_no: 'RF1', amount: '30.00', reasons: '买错了，买多了;', remark: '', requested_at: T, completed_at: null }))
+      .values(
+        stored('refunds', {
+          order_id: paid.id,
+          payment_id: null,
+          refund_no: 'RF1',
+          amount: '30.00',
+          reasons: '买错了，买多了;',
+          remark: '',
+          requested_at: T,
+          completed_at: null,
+        }),
+      )
       .execute();
-    const refused = await (await a.post(`/orders/${paid.id}/refundRefuse`, { reason: '餐品已在制作中' })).json();
+    const refused = await (
+      await a.post(`/orders/${paid.id}/refundRefuse`, { reason: '餐品已在制作中' })
+    ).json();
     expect(refused).toMatchObject({
       status: '2',
       refund: { reasons: '买错了，买多了;', refused_reason: '餐品已在制作中' },
@@ -327,15 +425,38 @@ describe('store settings', () => {
       .executeTakeFirstOrThrow();
     const dish = await s.db
       .insertInto('dishes')
-      .values(stored('dishes', { store_id: s.storeA, category_id: category.id, position: 0, cm_name: '牛油锅底', path: null, sale_num: 0, now_price: '58.00' }))
+      .values(
+        stored('dishes', {
+          store_id: s.storeA,
+          category_id: category.id,
+          position: 0,
+          cm_name: '牛油锅底',
+          path: null,
+          sale_num: 0,
+          now_price: '58.00',
+        }),
+      )
       .returning('id')
       .executeTakeFirstOrThrow();
     await addBands(s.db);
-    const detail = async () => ((await s.post('Pstores/storeDetail', { store_id: String(s.storeA) })).json as { s_time: string; e_time: string }[])[0];
+    const detail = async () =>
+      (
+        (await s.post('Pstores/storeDetail', { store_id: String(s.storeA) })).json as {
+          s_time: string;
+          e_time: string;
+        }[]
+      )[0];
     const listed = async () =>
-      ((await s.post('Pwaimai/index', { position: '', lng: String(CENTRE.lng), lat: String(CENTRE.lat), cmid: '' })).json as { store_id: number; runstate: string }[]).find(
-        (r) => r.store_id === s.storeA,
-      )?.runstate;
+      (
+        (
+          await s.post('Pwaimai/index', {
+            position: '',
+            lng: String(CENTRE.lng),
+            lat: String(CENTRE.lat),
+            cmid: '',
+          })
+        ).json as { store_id: number; runstate: string }[]
+      ).find((r) => r.store_id === s.storeA)?.runstate;
     // Read once, so that the snapshot holds the store as it was.
     expect([await listed(), (await detail()).s_time]).toEqual(['2', '10:00']);
 
@@ -343,23 +464,33 @@ describe('store settings', () => {
     expect(await listed()).toBe('1');
     expect(await detail()).toMatchObject({ s_time: '11:00', e_time: '21:30' });
 
-    for (const bad of [{ runstate: '4' }, { s_time: '25:00', e_time: '21:00' }, { s_time: '21:00', e_time: '11:00' }, {}])
+    for (const bad of [
+      { runstate: '4' },
+      { s_time: '25:00', e_time: '21:00' },
+      { s_time: '21:00', e_time: '11:00' },
+      {},
+    ])
       expect((await a.post('/store', bad)).status, JSON.stringify(bad)).toBe(400);
     for (const bad of [{ price: '0' }, { price: '-3' }, { price: '3.999' }, { price: 'abc' }, {}])
       expect((await a.post(`/dishes/${dish.id}`, bad)).status, JSON.stringify(bad)).toBe(400);
 
     expect((await a.post(`/dishes/${dish.id}`, { price: '62.5', sold_out: true })).status).toBe(200);
-    const menu = async () => (await s.post('Pstores/index', { store_id: String(s.storeA) })).json as { child: { now_price: string }[] }[];
+    const menu = async () =>
+      (await s.post('Pstores/index', { store_id: String(s.storeA) })).json as {
+        child: { now_price: string }[];
+      }[];
     expect((await menu())[0].child).toEqual([]);
     expect((await a.post(`/dishes/${dish.id}`, { sold_out: false })).status).toBe(200);
     expect((await menu())[0].child.map((d) => d.now_price)).toEqual(['62.5']);
     const settings = (await (await a.get('/store')).json()) as { dishes: unknown[] };
-    expect(settings.dishes).toEqual([{ id: dish.id, name: '牛油锅底', category: '锅底', price: '62.5', sold_out: false }]);
+    expect(settings.dishes).toEqual([
+      { id: dish.id, name: '牛油锅底', category: '锅底', price: '62.5', sold_out: false },
+    ]);
   });
 });
 
 describe('the demo simulator', () => {
-  it("leaves the orders of a store whose console is logged in to its staff, and moves them again after log-out", async () => {
+  it('leaves the orders of a store whose console is logged in to its staff, and moves them again after log-out', async () => {
     const s = await setting();
     const a = await s.staff('staff-a');
     const mine = await addOrder(s.db, s.customer.id, s.storeA, { status: '3', xd_time: T - 600 });
@@ -388,7 +519,11 @@ describe("the console's pushes", () => {
 
   const joined = (port: number, cookie: string) =>
     new Promise<{ socket: Socket; joined: boolean }>((resolve) => {
-      const socket = io(`http://127.0.0.1:${port}/shop`, { transports: ['websocket'], extraHeaders: { cookie }, forceNew: true });
+      const socket = io(`http://127.0.0.1:${port}/shop`, {
+        transports: ['websocket'],
+        extraHeaders: { cookie },
+        forceNew: true,
+      });
       sockets.push(socket);
       socket.on('connect', () => socket.emit('join', (ok: boolean) => resolve({ socket, joined: ok })));
     });
@@ -415,7 +550,11 @@ describe("the console's pushes", () => {
     push.notifyStore(s.storeA, 41);
     await expect.poll(() => heard).toEqual([['a', 41]]);
 
-    const session = await db.selectFrom('staff_sessions').select('token_hash').where('store_id', '=', s.storeA).executeTakeFirstOrThrow();
+    const session = await db
+      .selectFrom('staff_sessions')
+      .select('token_hash')
+      .where('store_id', '=', s.storeA)
+      .executeTakeFirstOrThrow();
     const gone = new Promise((resolve) => a.socket.once('disconnect', resolve));
     push.staffEnded(session.token_hash);
     await gone;

@@ -56,7 +56,11 @@ export async function createStaff(
   if (length < STAFF_PASSWORD_MIN || length > STAFF_PASSWORD_MAX)
     throw new StaffAccountError(`passwords are ${STAFF_PASSWORD_MIN} to ${STAFF_PASSWORD_MAX} characters`);
   if (account.storeId !== null) {
-    const store = await db.selectFrom('stores').select('id').where('id', '=', account.storeId).executeTakeFirst();
+    const store = await db
+      .selectFrom('stores')
+      .select('id')
+      .where('id', '=', account.storeId)
+      .executeTakeFirst();
     if (!store) throw new StaffAccountError(`there is no store ${account.storeId}`);
   }
   const taken = await db.selectFrom('staff').select('id').where('name', '=', account.name).executeTakeFirst();
@@ -77,11 +81,14 @@ export async function createStaff(
 /** DEMO: an account `shop{store_id}` for every store that has none, all with the demo
  * password. One hash serves them all (a known password; hashing each would hold start-up
  * for seconds). */
-export async function seedDemoStaff(db: Db, passwords: Passwords, password: string, now: Date): Promise<number> {
+export async function seedDemoStaff(
+  db: Db,
+  passwords: Passwords,
+  password: string,
+  now: Date,
+): Promise<number> {
   const stores = await db.selectFrom('stores').select('id').orderBy('id').execute();
-  const have = new Set(
-    (await db.selectFrom('staff').select('name').execute()).map((s) => s.name),
-  );
+  const have = new Set((await db.selectFrom('staff').select('name').execute()).map((s) => s.name));
   const missing = stores.filter((s) => !have.has(demoStaffName(s.id)));
   if (missing.length === 0) return 0;
   const password_hash = await passwords.hash(password);
@@ -99,7 +106,8 @@ export async function seedDemoStaff(db: Db, passwords: Passwords, password: stri
   return missing.length;
 }
 
-export type StaffLogin = { kind: 'limited' } | { kind: 'wrong' } | { kind: 'ok'; staffId: number; storeId: number | null };
+export type StaffLogin =
+  { kind: 'limited' } | { kind: 'wrong' } | { kind: 'ok'; staffId: number; storeId: number | null };
 
 /**
  * A guarded password check, counted under keys of its own ("staff:…"), so that a guesser at
@@ -112,7 +120,11 @@ export async function checkStaffPassword(
 ): Promise<StaffLogin> {
   const { db, failures } = deps;
   const account = STAFF_NAME_RULE.test(name)
-    ? await db.selectFrom('staff').select(['id', 'store_id', 'password_hash']).where('name', '=', name).executeTakeFirst()
+    ? await db
+        .selectFrom('staff')
+        .select(['id', 'store_id', 'password_hash'])
+        .where('name', '=', name)
+        .executeTakeFirst()
     : undefined;
   const own = `staff:${account?.id}@${deps.address}`;
   const counted = [{ key: `staff-addr:${deps.address}`, limit: failures.address }];
@@ -169,7 +181,13 @@ export async function staffOfToken(db: Db, token: string | undefined, now: Date)
     .where('staff_sessions.expires_at', '>', now.toISOString())
     .executeTakeFirst();
   return (
-    row && { id: row.id, name: row.name, storeId: row.store_id, digest: d, expiresAt: Date.parse(row.expires_at) }
+    row && {
+      id: row.id,
+      name: row.name,
+      storeId: row.store_id,
+      digest: d,
+      expiresAt: Date.parse(row.expires_at),
+    }
   );
 }
 
