@@ -26,7 +26,7 @@ const TABLET = { width: 768, height: 1024 };
 
 let h: Harness;
 let shop: Shop;
-let consoleContext: BrowserContext;
+const consoles: BrowserContext[] = [];
 
 before(async () => {
   // The demo's shop is held back, as a store with a logged-in console is anyway.
@@ -36,17 +36,18 @@ before(async () => {
     at: '2026-06-15T10:00:00+08:00',
   });
   shop = await findShop(h);
-  consoleContext = await h.browser.newContext({ viewport: DESKTOP, locale: 'zh-CN', timezoneId: PHONE_ZONE });
-  await consoleContext.clock.install({ time: h.now() });
 });
 after(async () => {
-  await consoleContext.close();
+  await Promise.all(consoles.map((c) => c.close()));
   await h.teardown();
 });
 
-/** The console logged in as the shop's demo account, by keyboard alone. */
+/** A console of its own (a desktop browser), logged in as the shop's demo account by keyboard alone. */
 async function openConsole(): Promise<Page> {
-  const page = await consoleContext.newPage();
+  const context = await h.browser.newContext({ viewport: DESKTOP, locale: 'zh-CN', timezoneId: PHONE_ZONE });
+  consoles.push(context);
+  await context.clock.install({ time: h.now() });
+  const page = await context.newPage();
   page.setDefaultTimeout(10_000);
   await page.goto(`${h.service.url}/shop/`);
   await page.getByLabel('账号').focus();
@@ -58,6 +59,13 @@ async function openConsole(): Promise<Page> {
   return page;
 }
 
+/** Tells the page its tab went to the background (or came back), as a switch of tabs does. */
+const inBackground = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, value: h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+
 const card = (page: Page, orderSn: string) => page.locator(`article.order[data-order-sn="${orderSn}"]`);
 
 test('a new order shows live on the board, "接单" moves the customer\'s timeline, and a dish sold out meanwhile is refused', async () => {
@@ -66,6 +74,8 @@ test('a new order shows live on the board, "接单" moves the customer\'s timeli
   // Marks this page load: a reload would lose it.
   await board.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
 
+  // The staff look at another tab meanwhile.
+  await inBackground(board, true);
   const { page, account } = await demoCustomer(h, shop);
   const orderId = await placeOrder(h, page, account, shop);
   const { order_sn: sn } = await h.service.db
@@ -153,8 +163,53 @@ test('a new order shows live on the board, "接单" moves the customer\'s timeli
     })
   ).json()) as { child: { cm_name: string }[] }[];
   assert.ok(!listed.some((c) => c.child.some((d) => d.cm_name === shop.extra.cm_name)));
+  // Back on the menu once the store has it again.
+  await board.getByRole('button', { name: `${shop.extra.cm_name}已售罄，恢复供应` }).click();
+  await board.getByRole('button', { name: `${shop.extra.cm_name}标记售罄` }).waitFor();
+  const back = (await (
+    await next.request.post(`${h.service.url}/index_app.php/Home/Pstores/index`, {
+      form: { store_id: String(shop.store.store_id) },
+    })
+  ).json()) as { child: { cm_name: string }[] }[];
+  assert.ok(back.some((c) => c.child.some((d) => d.cm_name === shop.extra.cm_name)));
 
   await board.getByRole('navigation').getByRole('button', { name: '预订' }).click();
   await board.getByRole('heading', { name: '今日及以后的预订' }).waitFor();
   await expectAccessible(board, 'shop console reservations');
+});
+
+test('the board reloads after its push socket reconnects, and polls while the socket cannot connect', async () => {
+  const board = await openConsole();
+  const { page, account } = await demoCustomer(h, shop);
+  const orderId = await placeOrder(h, page, account, shop);
+  const { order_sn: sn } = await h.service.db
+    .selectFrom('orders')
+    .select('order_sn')
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  await card(board, sn).waitFor({ timeout: LIVE_MS });
+  // A change that no push tells (pushes are at most once), then the push server restarts.
+  await h.service.db
+    .updateTable('orders')
+    .set({ status: '7', cancel_ord_time: 1 })
+    .where('id', '=', orderId)
+    .execute();
+  await h.service.restartPush();
+  await card(board, sn).getByText('已取消').waitFor();
+
+  // Without a push socket at all, the board still learns of new orders.
+  const cut = await board.context().newPage();
+  await cut.routeWebSocket(/socket\.io/, (ws) => ws.close());
+  await cut.goto(`${h.service.url}/shop/`);
+  await cut.getByRole('status').filter({ hasText: '推送未连接' }).waitFor();
+  const again = await demoCustomer(h, shop);
+  const second = await placeOrder(h, again.page, again.account, shop);
+  const { order_sn: sn2 } = await h.service.db
+    .selectFrom('orders')
+    .select('order_sn')
+    .where('id', '=', second)
+    .executeTakeFirstOrThrow();
+  await card(cut, sn2).waitFor({ timeout: 8000 });
+  // Learnt by polling: the socket never came up.
+  assert.equal(await cut.getByRole('status').filter({ hasText: '推送未连接' }).count(), 1);
 });

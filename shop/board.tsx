@@ -219,7 +219,12 @@ export function Board(props: { hidden: boolean; onLive: (live: boolean) => void;
       clearInterval(poll);
       poll = undefined;
     };
+    const startPolling = () => {
+      poll ??= setInterval(() => void reload(), POLL_MS);
+    };
     void reload();
+    // Down until the store's room is joined: poll meanwhile.
+    startPolling();
     const close = connectShopPush({
       onUp: () => {
         stopPolling();
@@ -228,7 +233,7 @@ export function Board(props: { hidden: boolean; onLive: (live: boolean) => void;
       },
       onDown: () => {
         onLive(false);
-        poll ??= setInterval(() => void reload(), POLL_MS);
+        startPolling();
       },
       onOrder: (id) => {
         api.order(id).then((order) => {

@@ -98,11 +98,12 @@ describe('console sessions', () => {
     const { id } = await addOrder(s.db, s.customer.id, s.storeA, { status: '3' });
     // A change without the token, with another session's token, or from another site's page.
     const b = await s.staff('staff-b');
-    for (const headers of [
+    const cases: Record<string, string>[] = [
       {},
       { 'x-shop-csrf': b.csrf },
       { 'x-shop-csrf': a.csrf, origin: 'http://evil.example' },
-    ]) {
+    ];
+    for (const headers of cases) {
       const res = await s.request(`/orders/${id}/accept`, { body: {}, cookie: a.cookie, headers });
       expect(res.status).toBe(403);
     }
@@ -157,6 +158,51 @@ describe('console sessions', () => {
       200,
       expect.objectContaining({ store: expect.objectContaining({ id: store }) }),
     ]);
+  });
+});
+
+describe('accounts', () => {
+  it('lets the admin account that SHOP_ADMIN names add store accounts, and nobody else', async () => {
+    const s = await setting();
+    const t = await testApp({ db: s.db, now: () => NOW, shop: { passwordCost: COST, adminName: 'boss' } });
+    await createStaff(s.db, passwords, { storeId: null, name: 'boss', password: PASSWORD }, NOW);
+    await createStaff(s.db, passwords, { storeId: null, name: 'other', password: PASSWORD }, NOW);
+    const as = async (name: string) => {
+      const res = await t.app.request('/shop/api/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ name, password: PASSWORD }),
+      });
+      const cookie = /shop_sid=[^;]+/.exec(res.headers.get('set-cookie') ?? '')![0];
+      const { csrf } = (await res.json()) as { csrf: string };
+      return (path: string, body: unknown) =>
+        t.app.request(`/shop/api${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie, 'x-shop-csrf': csrf },
+          body: JSON.stringify(body),
+        });
+    };
+    const add = { store_id: String(s.storeB), name: 'new-staff', password: 'long-enough' };
+    for (const name of ['staff-a', 'other'])
+      expect((await (await as(name))('/accounts', add)).status, name).toBe(403);
+    const boss = await as('boss');
+    expect((await boss('/orders', {})).status).toBe(403);
+    for (const bad of [
+      { ...add, password: 'short' },
+      { ...add, name: 'a b' },
+      { ...add, store_id: '999' },
+      { ...add, name: 'staff-a' },
+    ])
+      expect((await boss('/accounts', bad)).status, JSON.stringify(bad)).toBe(400);
+    expect((await boss('/accounts', add)).status).toBe(200);
+    const made = await s.db
+      .selectFrom('staff')
+      .select(['store_id', 'password_hash'])
+      .where('name', '=', 'new-staff')
+      .executeTakeFirstOrThrow();
+    expect(made.store_id).toBe(s.storeB);
+    expect(made.password_hash).not.toContain('long-enough');
+    expect((await s.login('new-staff', 'long-enough')).body).toMatchObject({ store: { id: s.storeB } });
   });
 });
 
