@@ -9,7 +9,7 @@ const POLL_MS = 4000;
 const TITLE = '店铺后台';
 
 const COLUMNS: { title: string; holds: (o: BoardOrder) => boolean }[] = [
-  { title: '待接单', holds: (o) => o.status === '2' || o.status === '3' },
+  { title: '新订单', holds: (o) => o.status === '2' || o.status === '3' },
   { title: '进行中', holds: (o) => o.status === '4' },
   {
     title: '退款',

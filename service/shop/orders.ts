@@ -87,7 +87,10 @@ function boardRecord(
     order_id: o.id,
     order_sn: o.order_sn,
     status: o.status,
-    state_name: stateName(o.status, o.sh_mode, o.ord_peisong_status),
+    // The phone's name of the state, but for the orders the store has yet to answer: on the
+    // board "接单" is the button's alone.
+    state_name:
+      o.status === '2' || o.status === '3' ? '待处理' : stateName(o.status, o.sh_mode, o.ord_peisong_status),
     platform: o.sh_mode === '2',
     sub: o.ord_peisong_status,
     online: o.pay_type === 1,
