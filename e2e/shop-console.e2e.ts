@@ -212,4 +212,16 @@ test('the board reloads after its push socket reconnects, and polls while the so
   await card(cut, sn2).waitFor({ timeout: 8000 });
   // Learnt by polling: the socket never came up.
   assert.equal(await cut.getByRole('status').filter({ hasText: '推送未连接' }).count(), 1);
+
+  // Rejected with a reason of the staff's own words, which the customer is shown.
+  await card(cut, sn2).getByRole('button', { name: '拒单' }).click();
+  const dialog = cut.getByRole('dialog');
+  await expectAccessible(cut, 'shop console reject dialog');
+  await dialog.getByRole('radio', { name: '其他理由' }).check();
+  await dialog.getByRole('textbox', { name: '其他理由' }).fill('锅底原料未到货');
+  await dialog.getByRole('button', { name: '确定拒单' }).click();
+  await card(cut, sn2).getByText('拒单理由：锅底原料未到货').waitFor();
+  await screen(again.page, 'orderList-son')
+    .getByText('拒单理由:锅底原料未到货')
+    .waitFor({ timeout: LIVE_MS });
 });
