@@ -145,8 +145,11 @@ async function seedDemo(db: Db, now = new Date(), shopPassword = DEFAULT_SHOP_DE
     invalidateCatalogue(db);
     invalidateReviews(db);
   }
-  await seedDemoAccount(db, { now });
-  await seedDemoStaff(db, passwordHasher(PASSWORD_COST), shopPassword, now);
+  // Side by side: each waits mostly for its password hash.
+  await Promise.all([
+    seedDemoAccount(db, { now }),
+    seedDemoStaff(db, passwordHasher(PASSWORD_COST), shopPassword, now),
+  ]);
 }
 
 /** How often automatic refunds still open are tried again. */
