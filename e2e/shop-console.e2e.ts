@@ -141,6 +141,7 @@ test('a new order shows live on the board, "接单" moves the customer\'s timeli
   await board.getByRole('navigation').getByRole('button', { name: '门店设置' }).click();
   await board.getByRole('button', { name: `${shop.extra.cm_name}标记售罄` }).click();
   await board.getByRole('button', { name: `${shop.extra.cm_name}已售罄，恢复供应` }).waitFor();
+  await shot(board, 'shop-settings-1280');
   await expectAccessible(board, 'shop console settings');
 
   const before = await h.service.db
@@ -175,6 +176,7 @@ test('a new order shows live on the board, "接单" moves the customer\'s timeli
 
   await board.getByRole('navigation').getByRole('button', { name: '预订' }).click();
   await board.getByRole('heading', { name: '今日及以后的预订' }).waitFor();
+  await shot(board, 'shop-reservations-1280');
   await expectAccessible(board, 'shop console reservations');
 });
 
