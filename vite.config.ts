@@ -1,9 +1,20 @@
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { resourcePackage } from './scripts/package-build.ts';
 import { leanPreload } from './scripts/lean-preload.ts';
 import { precompress } from './scripts/precompress.ts';
 import { startShell } from './scripts/start-shell.ts';
 import { ensureDemoKey, publicKeyHex, readPrivateKey } from './scripts/publisher-key.ts';
+
+/** Every build of the phone's client builds the shop console too, into its own folder. */
+function shopConsole(mode: string): Plugin {
+  return {
+    name: 'hotpot-shop-console',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
+    async closeBundle() {
+      await build({ configFile: 'vite.shop.config.ts', mode, logLevel: 'warn' });
+    },
+  };
+}
 
 // The client is the Vite root; the service serves the built files from dist/.
 export default defineConfig(({ mode }) => {
@@ -25,7 +36,7 @@ export default defineConfig(({ mode }) => {
     publicDir: 'public',
     envDir: '..',
     define: { __PUBLISHED__: String(published) },
-    plugins: [leanPreload(), startShell(), precompress(), resourcePackage(published)],
+    plugins: [leanPreload(), startShell(), precompress(), resourcePackage(published), shopConsole(mode)],
     resolve: {
       // Leaflet's ES module build: its UMD build would bring the CommonJS helpers into the
       // start-up chunk, which every lazily loaded chunk shares.

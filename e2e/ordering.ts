@@ -89,7 +89,7 @@ export async function pickDeliveryTime(page: Page, when: string): Promise<void> 
   await picker.getByLabel('分').selectOption(String(minute));
 }
 
-const dishAdd = (menu: Locator, name: string): Locator =>
+export const dishAdd = (menu: Locator, name: string): Locator =>
   menu
     .locator('.dish-row')
     .filter({ has: menu.page().locator('.dish-name', { hasText: new RegExp(`^${name}$`) }) })

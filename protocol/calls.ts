@@ -336,6 +336,7 @@ export const CALLS = {
       'out_of_range',
       'reduction',
       'required_category',
+      'sold_out',
       'total',
       'voucher',
       'voucher_condition',

@@ -57,6 +57,9 @@ import { returnPayments } from './pay/refunds.ts';
 import { sandboxRoutes } from './pay/sandbox.ts';
 import { expressibleSource } from './http/content-policy.ts';
 import { sameOrigin } from './http/origins.ts';
+import { SHOP_API_PATH, shopRoutes } from './shop/routes.ts';
+import { passwordHasher, PASSWORD_COST, type ScryptCost } from './auth/password.ts';
+import { DEFAULT_FAILURES } from './auth/settings.ts';
 
 export type { RequestLogLine } from './http/answers.ts';
 export { nodeListener, type CallListener } from './http/node-calls.ts';
@@ -65,7 +68,12 @@ export interface AppOptions {
   db: Db;
   demo: boolean;
   /** Push channel; without it notifications go nowhere. */
-  push?: { notify(pushKey: string): void; sessionsEnded?(ended: EndedSessions): void };
+  push?: {
+    notify(pushKey: string): void;
+    sessionsEnded?(ended: EndedSessions): void;
+    /** A shop console's session ended. */
+    staffEnded?(digest: string): void;
+  };
   sms?: SmsOutbox;
   /** Clock for expiry and time stamps (tests pass a fixed one). */
   now?: () => Date;
@@ -95,6 +103,10 @@ export interface AppOptions {
   packageDir?: string;
   /** Payment channels: app id, keys, the address providers notify (DEMO: sandboxes). */
   pay?: PayOptions;
+  /** The shop console: its password cost (tests lower it), session length, admin account. */
+  shop?: { passwordCost?: ScryptCost; sessionHours?: number; adminName?: string };
+  /** Folder of the built shop console (default: dist-shop/ at the project root). */
+  shopRoot?: string;
 }
 
 export const DEFAULT_LIMITS = { fieldChars: 1000, bodyBytes: 64 * 1024 };
@@ -103,6 +115,11 @@ export const DEFAULT_LIMITS = { fieldChars: 1000, bodyBytes: 64 * 1024 };
 const HSTS = 'max-age=31536000';
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
+/** The console's build, apart from the phone's files (and so from its resource package). */
+const SHOP_DIST = fileURLToPath(new URL('../dist-shop', import.meta.url));
+
+/** A console session lasts a working day. */
+export const STAFF_SESSION_HOURS = 12;
 
 /** A JSON answer through Hono. Headers go as a plain record, which keeps the node adapter's
  * fast path. */
@@ -350,6 +367,40 @@ export function createHttp(opts: AppOptions): {
     app.route(
       DEV_ORDERS_PATH,
       devOrderRoutes(services, (c) => fromAnotherSite(siteHeaders(c), allowed)),
+    );
+
+  app.route(
+    SHOP_API_PATH,
+    shopRoutes({
+      db: opts.db,
+      now: services.now,
+      notify: services.notify,
+      passwords: passwordHasher(opts.shop?.passwordCost ?? PASSWORD_COST),
+      failures: DEFAULT_FAILURES,
+      sessionHours: opts.shop?.sessionHours ?? STAFF_SESSION_HOURS,
+      adminName: opts.shop?.adminName,
+      proxies,
+      fromAnotherSite: (c) => fromAnotherSite(siteHeaders(c), allowed),
+      staffEnded: (digest) => opts.push?.staffEnded?.(digest),
+    }),
+  );
+  const shopRoot = opts.shopRoot ?? SHOP_DIST;
+  app.get('/shop', (c) => c.redirect('/shop/', 301));
+  if (existsSync(shopRoot))
+    app.use(
+      '/shop/*',
+      serveStatic({
+        root: shopRoot,
+        precompressed: true,
+        rewriteRequestPath: (path) => path.slice('/shop'.length),
+        onFound: (path, c) => {
+          if (!/\.(br|gz)$/.test(path) && existsSync(`${path}.gz`)) c.header('Vary', 'Accept-Encoding');
+          c.header(
+            'Cache-Control',
+            path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
+        },
+      }),
     );
 
   const root = opts.staticRoot ?? DIST;

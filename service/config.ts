@@ -51,6 +51,10 @@ export interface ServiceConfig {
   orderSimulator: SimulatorTimings;
   /** Read on demand so the value itself is never part of a printed config. */
   quickLoginPassword: () => string;
+  /** DEMO: the password of the stores' console accounts (SHOP_DEMO_PASSWORD, default below). */
+  shopDemoPassword: () => string;
+  /** The shop console's admin account, by name (SHOP_ADMIN); none when unset. */
+  shopAdmin: string | undefined;
   /** Our application id, as the client's build has it (VITE_APP_ID). */
   appId: string;
   /** Our app's own id at each payment provider (Alipay's app_id, WeChat Pay's appid). */
@@ -124,6 +128,9 @@ export const DEFAULT_PUSH_CONNECTIONS = 10_000;
 export const DEFAULT_API_CONNECTIONS_PER_ADDRESS = 100;
 
 export const DEFAULT_SMS_PER_DAY = 2000;
+
+/** The demo stores' console password unless SHOP_DEMO_PASSWORD says otherwise. */
+export const DEFAULT_SHOP_DEMO_PASSWORD = 'hotpot-shop';
 
 /** Three pictures of the largest size the form sends, and room for its texts. */
 export const DEFAULT_FEEDBACK_ENTRY_BYTES = 3 * 1024 * 1024 + 4096;
@@ -381,6 +388,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     feedbackEntryBytes: feedbackEntryBytesSetting(env),
     feedbackDiskBytes: feedbackDiskBytesSetting(env),
     quickLoginPassword: secretSetting(env, 'QUICK_LOGIN_PASSWORD', demo),
+    shopDemoPassword: (
+      (value) => () =>
+        value
+    )(optionalSecret(env, 'SHOP_DEMO_PASSWORD') ?? DEFAULT_SHOP_DEMO_PASSWORD),
+    shopAdmin: env.SHOP_ADMIN?.trim() || undefined,
     packageDir: env.PACKAGE_DIR?.trim() || 'data/packages',
     appId: env.APP_ID?.trim() || DEFAULT_APP_ID,
     payNotifyBase: sourcesSetting(env, 'PAY_NOTIFY_BASE')[0],

@@ -42,6 +42,10 @@ import { PAY_CHANNELS } from '../protocol/payment.ts';
 import { orderRooms } from './push/access.ts';
 import { serviceClock, type ServiceClock } from './clock.ts';
 import { startSimulator, type OrderSimulator, type SimulatorTimings } from './orders/simulator.ts';
+import { staffRooms, withStoreNews } from './shop/push.ts';
+import { seedDemoStaff } from './shop/staff.ts';
+import { passwordHasher, PASSWORD_COST } from './auth/password.ts';
+import { DEFAULT_SHOP_DEMO_PASSWORD } from './config.ts';
 
 export interface StartOptions {
   port?: number;
@@ -92,6 +96,10 @@ export interface StartOptions {
   staticRoot?: string;
   /** Tests: the service's time starts at this instant and runs on (default: the machine's). */
   clockAt?: Date | string;
+  /** DEMO: the password of every store's console account `shop{store_id}`. */
+  shopDemoPassword?: string;
+  /** The operator's admin account of the shop console, by name. */
+  shopAdmin?: string;
 }
 
 export interface RunningService {
@@ -156,12 +164,16 @@ const closeHttp = (server: Server) =>
     server.closeAllConnections();
   });
 
-async function seedDemo(db: Db, now = new Date()): Promise<void> {
+async function seedDemo(db: Db, now = new Date(), shopPassword = DEFAULT_SHOP_DEMO_PASSWORD): Promise<void> {
   if (await seedIfEmpty(db)) {
     invalidateCatalogue(db);
     invalidateReviews(db);
   }
-  await seedDemoAccount(db, { now });
+  // Side by side: each waits mostly for its password hash.
+  await Promise.all([
+    seedDemoAccount(db, { now }),
+    seedDemoStaff(db, passwordHasher(PASSWORD_COST), shopPassword, now),
+  ]);
 }
 
 /** How often automatic refunds still open are tried again. */
@@ -181,7 +193,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   let refundTimer: NodeJS.Timeout | undefined;
   try {
     if (demo) {
-      if (opts.seedDemo !== false) await seedDemo(db, now());
+      if (opts.seedDemo !== false) await seedDemo(db, now(), opts.shopDemoPassword);
       // The sandbox channels' demo keys, made now rather than at the first payment.
       const sandboxed = PAY_CHANNELS.filter((channel) => !opts.pay?.keys?.[channel]);
       if (opts.demoPayKeysFile) keepDemoKeys(opts.demoPayKeysFile, sandboxed);
@@ -201,6 +213,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       limits: opts.pushLimits,
       trustProxy: opts.trustProxy,
       access: orderRooms(db, now),
+      staff: staffRooms(db, now),
       now: () => clock.now().getTime(),
       pool: postgresPool(db),
       handedOver: opts.handedOver !== undefined,
@@ -216,14 +229,23 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
           : `cannot listen on port ${pushPortWanted}: ${(err as Error).message}; set PUSH_PORT`,
       );
     }
+    // Every change of an order reaches its own room and its store's console. The push channel
+    // may be restarted: every sender reads the current one.
+    const notify = withStoreNews(
+      db,
+      (key) => push?.notify(key),
+      (storeId, orderId) => push?.notifyStore(storeId, orderId),
+    );
     const service = createHttp({
       db,
       demo,
       now,
       push: {
-        notify: (key) => push?.notify(key),
+        notify,
         sessionsEnded: (ended) => push?.sessionsEnded(ended),
+        staffEnded: (digest) => push?.staffEnded(digest),
       },
+      shop: { adminName: opts.shopAdmin },
       corsOrigins: origins,
       trustProxy: opts.trustProxy,
       pushPort: push.port,
@@ -269,8 +291,6 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     ownBase = `http://127.0.0.1:${httpPort}`;
     const pushPort = push.port;
     const runningHttp = http;
-    // The push channel may be restarted: every sender reads the current one.
-    const notify = (key: string) => push?.notify(key);
     // Automatic refunds whose provider could not be reached are sent again now and then, and
     // payments whose notification has not come are asked about.
     refundTimer = setInterval(() => {
@@ -359,6 +379,8 @@ const serviceOptions = (config: ServiceConfig): StartOptions => ({
     ...(config.payNotifyBase ? { notifyBase: () => config.payNotifyBase! } : {}),
   },
   orderSimulator: config.orderSimulator,
+  shopDemoPassword: config.demo ? config.shopDemoPassword() : undefined,
+  shopAdmin: config.shopAdmin,
 });
 
 function banner(config: ServiceConfig, port: number, pushPort: number): void {
@@ -375,6 +397,15 @@ function banner(config: ServiceConfig, port: number, pushPort: number): void {
     console.log('  answered only for requests to a loopback or private address of this machine.');
     console.log('  Orders move on by themselves (the order simulator); move one by hand with');
     console.log('  POST /dev/orders/{order_id}/{transition}.');
+    console.log(
+      `Shop console on http://localhost:${port}/shop/: every store's account is shop{store_id} (e.g. shop1),`,
+    );
+    console.log(
+      process.env.SHOP_DEMO_PASSWORD || process.env.SHOP_DEMO_PASSWORD_FILE
+        ? '  with the password set in SHOP_DEMO_PASSWORD.'
+        : `  password ${DEFAULT_SHOP_DEMO_PASSWORD} (SHOP_DEMO_PASSWORD to change it). A store whose console is`,
+    );
+    console.log('  logged in moves its own orders: the simulator leaves them alone.');
     console.log('Never expose a demo service to people you do not trust.');
   }
 }
@@ -434,7 +465,7 @@ async function primary(config: ServiceConfig): Promise<void> {
   try {
     const db = await openDatabase(config.database);
     try {
-      if (config.demo) await seedDemo(db);
+      if (config.demo) await seedDemo(db, new Date(), config.shopDemoPassword());
     } finally {
       await db.destroy();
     }

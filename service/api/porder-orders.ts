@@ -83,6 +83,7 @@ interface Priced {
     cm_name: string;
     now_price: string;
     box_fee: string;
+    sold_out: number;
   }[];
   goodsFen: number;
   boxFen: number;
@@ -96,7 +97,7 @@ async function priceLines(db: Db, lines: Line[], storeId?: number): Promise<Pric
   if (new Set(ids).size !== ids.length) return undefined;
   const rows = await db
     .selectFrom('dishes')
-    .select(['id', 'store_id', 'category_id', 'cm_name', 'now_price', 'box_fee'])
+    .select(['id', 'store_id', 'category_id', 'cm_name', 'now_price', 'box_fee', 'sold_out'])
     .where('id', 'in', ids)
     .execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
@@ -229,6 +230,8 @@ async function checkOrder(ctx: CallContext, customer: Customer) {
   if (!Array.isArray(detail)) return refuse('bad_detail');
   const lines = readLines(detail) ?? refuse('bad_detail');
   const priced = (await priceLines(ctx.db, lines, store.id)) ?? refuse('bad_lines');
+  // The store may have sold a dish out since the menu was loaded.
+  if (priced.dishes.some((d) => d.sold_out !== 0)) refuse('sold_out');
 
   // Every required category that has dishes needs a line.
   const required = await ctx.db
@@ -238,6 +241,7 @@ async function checkOrder(ctx: CallContext, customer: Customer) {
     .distinct()
     .where('categories.store_id', '=', store.id)
     .where('categories.must', '=', '1')
+    .where('dishes.sold_out', '=', 0)
     .execute();
   const ordered = new Set(priced.dishes.map((d) => d.category_id));
   if (required.some((c) => !ordered.has(c.id))) refuse('required_category');
@@ -420,8 +424,10 @@ export const doOrder: Action = {
       const xd = Math.floor(now.getTime() / 1000);
       // Nothing to collect only when the cookware deposit, paid apart, is nothing too.
       const paidNow = order.online && order.payable === 0 && order.depositFen === 0;
+      const pushKey = randomBytes(16).toString('hex');
+      let newOrder = false;
       try {
-        return await ctx.db.transaction().execute(async (trx) => {
+        const answer = await ctx.db.transaction().execute(async (trx) => {
           // One customer's orders are stored one at a time. Checked again inside: a request
           // with the same key may have won the race meanwhile (and its voucher must not refuse
           // this one), and an order placed meanwhile ends the first-order offer.
@@ -483,7 +489,7 @@ export const doOrder: Action = {
                 detail_address: order.address.detail_address,
                 lng: order.address.lng,
                 lat: order.address.lat,
-                push_msg_id: randomBytes(16).toString('hex'),
+                push_msg_id: pushKey,
                 created_at: now.toISOString(),
               }),
             )
@@ -507,8 +513,12 @@ export const doOrder: Action = {
               ),
             )
             .execute();
+          newOrder = true;
           return [id, sn];
         });
+        // The store's console hears of the new order (the phone's room has nobody in it yet).
+        if (newOrder) ctx.notify(pushKey);
+        return answer;
       } catch (e) {
         try {
           // Another request with this key committed first: its order is the answer.

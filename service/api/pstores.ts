@@ -21,6 +21,8 @@ export const pstores: Controller = {
         .selectFrom('dishes')
         .selectAll()
         .where('store_id', '=', storeId)
+        // Sold out: off the menu until the store has it again.
+        .where('sold_out', '=', 0)
         .orderBy('position')
         .orderBy('id')
         .execute();

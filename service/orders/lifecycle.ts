@@ -35,7 +35,9 @@ export type Transition =
   /** The refund is done ("11" → "12", "15" → "17", "16" → "18"). */
   | 'refundDone'
   /** The customer rated the order ("5" → "6"). */
-  | 'rate';
+  | 'rate'
+  /** The shop refuses a requested refund: the order waits for its answer again ("8" → "2"). */
+  | 'refundRefuse';
 
 export const TRANSITIONS: readonly Transition[] = [
   'pay',
@@ -51,6 +53,7 @@ export const TRANSITIONS: readonly Transition[] = [
   'refundStart',
   'refundDone',
   'rate',
+  'refundRefuse',
 ];
 
 /** What an order must be for a move to apply to it. */
@@ -114,6 +117,7 @@ const MOVES: Record<Transition, Move[]> = {
     { from: { status: '16' }, to: '18', stamp: 'complete_back_time' },
   ],
   rate: [{ from: { status: '5' }, to: '6' }],
+  refundRefuse: [{ from: { status: '8', paid: true }, to: '2' }],
 };
 
 type OrderRow = Pick<Selectable<OrdersTable>, 'status' | 'sh_mode' | 'is_paied' | 'ord_peisong_status'>;
@@ -143,6 +147,8 @@ export interface MoveDeps {
 export interface MoveOptions {
   /** Only an order of this account moves (the customer's own calls). */
   accountId?: number;
+  /** Only an order of this store moves (the store's console). */
+  storeId?: number;
   /** The reason of a rejection, shown to the customer. */
   reason?: string;
 }
@@ -167,6 +173,7 @@ export async function moveOrder(
     .select(['id', 'status', 'sh_mode', 'is_paied', 'ord_peisong_status', 'push_msg_id'])
     .where('id', '=', orderId);
   if (opts.accountId !== undefined) query = query.where('account_id', '=', opts.accountId);
+  if (opts.storeId !== undefined) query = query.where('store_id', '=', opts.storeId);
   const row = await query.executeTakeFirst();
   if (!row) return { moved: false, why: 'no_order' };
   const move = moveFor(transition, row);

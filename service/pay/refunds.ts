@@ -56,6 +56,8 @@ export async function refundCompleted(db: Db, orderId: number, at: number): Prom
     .where('order_id', '=', orderId)
     .where('cause', '=', 'customer')
     .where('completed_at', 'is', null)
+    // A refund the store refused stays refused.
+    .where('refused_at', 'is', null)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }

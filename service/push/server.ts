@@ -28,6 +28,7 @@ import { capConnections } from '../http/server.ts';
 import { originAllowed } from '../http/origins.ts';
 import { Bucket, KeyedBuckets, type Rate } from './rates.ts';
 import { adoptConnection } from '../sticky.ts';
+import { SHOP_NAMESPACE, type StaffPushAccess } from '../shop/push.ts';
 
 export interface PushServer {
   port: number;
@@ -35,6 +36,10 @@ export interface PushServer {
   /** Sessions that ended (log-out, a login elsewhere, a password change): their sockets leave
    * every room, on every push server of the database. */
   sessionsEnded(ended: EndedSessions): void;
+  /** Tells the store's console that one of its orders changed (or is new). */
+  notifyStore(storeId: number, orderId: number): void;
+  /** A console session ended: its sockets are dropped, on every push server of the database. */
+  staffEnded(digest: string): void;
   /** Push servers this one hears from, itself included (1 without PostgreSQL). */
   servers(): Promise<number>;
   /** Takes a connection a primary accepted on this port (`handedOver`). */
@@ -136,6 +141,8 @@ export interface PushOptions {
   handedOver?: boolean;
   /** Engine.IO session ids, for a primary that routes a session's requests by them. */
   sessionIds?: () => string;
+  /** The shop consoles' access check (their own cookie); without it the namespace admits nobody. */
+  staff?: StaffPushAccess;
 }
 
 const MAX_KEY_LENGTH = 200;
@@ -166,6 +173,7 @@ class OneMessageATurn extends WebSocketServer {
 
 interface InterServerEvents {
   sessionsEnded(ended: EndedSessions): void;
+  staffEnded(digest: string): void;
 }
 
 /** A socket's session, once looked up. */
@@ -425,6 +433,44 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
     });
   });
 
+  // The consoles: one join per socket, granted to a live console session for its own store's
+  // room only, and dropped when that session ends or expires.
+  // Its own events (`join`, `order`), apart from the phones' contract.
+  const shop = (io as unknown as Server).of(SHOP_NAMESPACE);
+  const endStaffLocally = (digest: string) => {
+    for (const s of shop.sockets.values()) if (s.data.staffDigest === digest) s.disconnect(true);
+  };
+  io.on('staffEnded', endStaffLocally);
+  shop.on('connection', (socket) => {
+    const address = addressOf(socket.request);
+    let asked = false;
+    let expiry: ReturnType<typeof setTimeout> | undefined;
+    socket.once('disconnect', () => clearTimeout(expiry));
+    socket.on('join', (answer: unknown) => {
+      const decided = (joined: boolean) => {
+        if (typeof answer === 'function') (answer as (joined: boolean) => void)(joined);
+      };
+      // One look-up per socket, and the address's event rate as on the orders' namespace.
+      if (asked || !addressEvents.take(address) || !opts.staff) return decided(false);
+      asked = true;
+      opts.staff.sessionOf(socket.handshake.headers.cookie).then(
+        (found) => {
+          if (!found || !socket.connected || found.expiresAt <= now()) return decided(false);
+          socket.data.staffDigest = found.digest;
+          expiry = setTimeout(() => socket.disconnect(true), Math.min(found.expiresAt - now(), MAX_DELAY_MS));
+          Promise.resolve(socket.join(`store:${found.storeId}`)).then(
+            () => decided(true),
+            () => decided(false),
+          );
+        },
+        (err: unknown) => {
+          console.error('console push check failed:', err);
+          decided(false);
+        },
+      );
+    });
+  });
+
   return new Promise((resolve, reject) => {
     const listening = () => {
       http.off('error', reject);
@@ -438,6 +484,11 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
           endLocally(ended);
           // The in-memory adapter has no other servers (and says so when asked).
           if (opts.pool) io.serverSideEmit('sessionsEnded', ended);
+        },
+        notifyStore: (storeId, orderId) => shop.to(`store:${storeId}`).emit('order', orderId),
+        staffEnded: (digest) => {
+          endStaffLocally(digest);
+          if (opts.pool) io.serverSideEmit('staffEnded', digest);
         },
         servers: () => Promise.resolve(io.of('/').adapter.serverCount()),
         adopt: (socket, head) => adoptConnection(http, socket, head),
