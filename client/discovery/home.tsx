@@ -17,6 +17,9 @@ const SLIDE_MS = 3000;
 /** The section head counts as reached this many px early. */
 const HEAD_SLACK = 4;
 
+/** The rows whose pictures a phone's first screen may show. */
+const EARLY_ROWS = 3;
+
 const RANGE_LINES = ['3公里以内20元', '3-4公里25元', '4-5公里35元', '5-7公里50元', '7公里以上暂不配送'];
 
 export default definePage<'tab-webview-subpage-about'>((ctx) => {
@@ -207,6 +210,7 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
                 key={`${gen}-${i}`}
                 record={record}
                 host={host}
+                early={i < EARLY_ROWS}
                 onOpen={() => openLater(ctx, (open) => open.store(ctx, record))}
               />
             ))}
