@@ -3,6 +3,7 @@ import { resourcePackage } from './scripts/package-build.ts';
 import { leanPreload } from './scripts/lean-preload.ts';
 import { precompress } from './scripts/precompress.ts';
 import { startShell } from './scripts/start-shell.ts';
+import { appIcons } from './scripts/icons.ts';
 import { ensureDemoKey, publicKeyHex, readPrivateKey } from './scripts/publisher-key.ts';
 
 /** Every build of the phone's client builds the shop console too, into its own folder. */
@@ -36,7 +37,14 @@ export default defineConfig(({ mode }) => {
     publicDir: 'public',
     envDir: '..',
     define: { __PUBLISHED__: String(published) },
-    plugins: [leanPreload(), startShell(), precompress(), resourcePackage(published), shopConsole(mode)],
+    plugins: [
+      leanPreload(),
+      startShell(),
+      appIcons(),
+      precompress(),
+      resourcePackage(published),
+      shopConsole(mode),
+    ],
     resolve: {
       // Leaflet's ES module build: its UMD build would bring the CommonJS helpers into the
       // start-up chunk, which every lazily loaded chunk shares.
@@ -45,7 +53,8 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: '../dist',
       emptyOutDir: true,
-      target: 'es2020',
+      // Every engine the client runs on has ES2022; lowering it costs the start-up script bytes.
+      target: 'es2022',
       modulePreload: { polyfill: false },
       manifest: true,
       rolldownOptions: {

@@ -24,6 +24,9 @@ const COVERED_STYLES = new Set([
 /** The app's view host over `root` with every phone service faked and no service to answer:
  * what the start screen looks like before anything has arrived. */
 export function offlineHost(root: HTMLElement, geolocation: FakeGeolocation): ViewHost {
+  const platform = fakePlatform();
+  // Never idle: work for later (the package check) is no part of the drawn screen.
+  platform.device.holdIdle = true;
   return new ViewHost({
     root,
     pages,
@@ -31,7 +34,7 @@ export function offlineHost(root: HTMLElement, geolocation: FakeGeolocation): Vi
     config: readConfig({}, 'http://localhost'),
     transport: () => new Promise(() => {}),
     history: memoryHistory(),
-    platform: { ...fakePlatform(), geolocation },
+    platform: { ...platform, geolocation },
     onError: (error) => {
       throw error;
     },

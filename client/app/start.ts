@@ -12,7 +12,8 @@ import { webHistory } from '../platform/history.ts';
 import { webPackages } from '../platform/packages.ts';
 import { lazyPayments, lazyPhotos, lazyPush, lazyShare } from '../platform/lazy.ts';
 import { WORKER_SCRIPT } from '../../protocol/worker-script.ts';
-import { pages } from './pages.ts';
+import { loadPageTable, pages } from './pages.ts';
+import { loadNavigation } from './opener.ts';
 import './app.css';
 
 const config = readConfig(import.meta.env, window.location.origin);
@@ -20,6 +21,7 @@ const root = document.getElementById('app')!;
 const map = restMap(config.mapBase, config.mapKey, fetchJson);
 const stores = createStores(window.localStorage);
 const dialogs = webDialogs(document.body);
+const device = webDevice(window, { id: config.appId, version: config.version }, () => link.reached);
 
 const host = new ViewHost({
   root,
@@ -36,7 +38,7 @@ const host = new ViewHost({
     ),
   platform: {
     dialogs,
-    device: webDevice(window, { id: config.appId, version: config.version }, () => link.reached),
+    device,
     geolocation: webGeolocation(navigator, map),
     map,
     // Only later screens use these: their code loads on first use.
@@ -56,3 +58,9 @@ const host = new ViewHost({
   },
 });
 host.start('tab-webview-main', 'tab-webview-main');
+// Fetched ahead, so the first page opened waits for its own chunk only. A failure is tried
+// again when a page opens.
+device.whenIdle(() => {
+  loadNavigation().catch(() => undefined);
+  loadPageTable().catch(() => undefined);
+});

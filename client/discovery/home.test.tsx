@@ -154,6 +154,23 @@ describe('store rows', () => {
     expect(bare.querySelector('.store-placeholder')).not.toBeNull();
   });
 
+  it("asks for the first three rows' pictures at once and first, the others as they near the view", async () => {
+    const t = await openHome(
+      Array.from({ length: 5 }, (_, i) => store({ store_id: 20 + i, store_name: `店${i}` })),
+    );
+    const loading = [...t.root.querySelectorAll('.home-list img')].map((img) => [
+      img.getAttribute('loading'),
+      img.getAttribute('fetchpriority'),
+    ]);
+    expect(loading).toEqual([
+      ['eager', 'high'],
+      ['eager', 'high'],
+      ['eager', 'high'],
+      ['lazy', null],
+      ['lazy', null],
+    ]);
+  });
+
   it('shows a field the service left out as nothing, never "undefined"', async () => {
     const partial = { store_id: 14, store_name: '缺字段火锅', runstate: '2', pingfen: 4 } as StoreRecord;
     const t = await openHome([partial]);
