@@ -17,7 +17,7 @@ import { httpServer, type HttpTimeouts } from './http/server.ts';
 import cluster from 'node:cluster';
 import { openDatabase, postgresPool, type Db } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
-import { invalidateCatalogue } from './api/catalogue.ts';
+import { invalidateCatalogue } from './catalogue/catalogue.ts';
 import { flushRequestLogs } from './log.ts';
 import { invalidateReviews } from './api/reviews.ts';
 import { seedDemoAccount } from './auth/demo-seed.ts';

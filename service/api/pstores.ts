@@ -1,6 +1,6 @@
 // Pstores: one store's menu and details.
 import { id, JsonBytes, type Controller } from '../http/call.ts';
-import { storeDetailJson } from './catalogue.ts';
+import { storeDetailJson } from '../catalogue/catalogue.ts';
 
 export const pstores: Controller = {
   /** The menu: categories in display order, each with its dishes. */

@@ -1,6 +1,6 @@
 // Pwaimai: the restaurant lists and the city list.
 import { JsonBytes, type Controller } from '../http/call.ts';
-import { nearbyStoresJson } from './catalogue.ts';
+import { nearbyStoresJson } from '../catalogue/catalogue.ts';
 import { isLngLat } from '../geo.ts';
 
 export const pwaimai: Controller = {

@@ -3,7 +3,7 @@
 // not found.
 import type { Db } from '../db/index.ts';
 import { localStamp } from '../clock.ts';
-import { catalogueSnapshot, invalidateCatalogue } from '../api/catalogue.ts';
+import { catalogueSnapshot, invalidateCatalogue } from '../catalogue/catalogue.ts';
 
 /** One page of the order history. */
 export const HISTORY_PAGE = 5;
