@@ -396,8 +396,9 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
         },
         servers: () => Promise.resolve(io.of('/').adapter.serverCount()),
         close: () =>
-          new Promise<void>((done) => {
-            io.close(() => done());
+          new Promise<void>((done, fail) => {
+            // The callback waits for the port; a failing adapter rejects the promise instead.
+            io.close(() => done()).catch(fail);
             http.closeAllConnections();
           }),
       });
