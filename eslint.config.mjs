@@ -65,7 +65,7 @@ const SERVICE = {
   // The order, payment and push domains work together below the calls.
   orders: ['orders', 'pay', 'push', 'catalogue', 'http', 'auth', 'db', 'base'],
   pay: ['orders', 'pay', 'push', 'catalogue', 'http', 'auth', 'db', 'base'],
-  push: ['orders', 'pay', 'push', 'http', 'auth', 'db', 'base'],
+  push: ['orders', 'pay', 'push', 'catalogue', 'http', 'auth', 'db', 'base'],
   catalogue: ['catalogue', 'map', 'db', 'base'],
   map: ['map', 'db', 'base'],
   // The settings, read from the environment, build the channels and limits they name; the calls
