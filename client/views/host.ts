@@ -10,7 +10,6 @@ import type { CommandTarget, CommandsByView, EventTarget, EventsByView } from '.
 import { View } from './view.ts';
 
 export type { AnimationName } from './animations.ts';
-export type { HistoryBinding } from '../platform/history.ts';
 export type * from './contract.ts';
 export { definePage } from './contract.ts';
 

@@ -102,8 +102,6 @@ export async function orderProgress(db: Db, accountId: number, orderId: number) 
   };
 }
 
-export type OrderProgressRecord = NonNullable<Awaited<ReturnType<typeof orderProgress>>>;
-
 /** The customer's orders from `offset` on, newest first, one page. The shops' names, terms and
  * offers come from the catalogue snapshot (at most a second old), as the store lists' do. */
 export async function historyPage(db: Db, accountId: number, offset: number) {
