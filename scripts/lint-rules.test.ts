@@ -29,8 +29,10 @@ async function rulesForFile(folder: string, code: string): Promise<(string | nul
 }
 
 const LAYERS = 'boundaries/element-types';
+// The first type-aware lint of a run builds the TypeScript program: seconds on a busy machine.
+const TYPED = { timeout: 60_000 };
 
-describe('client layers', () => {
+describe('client layers', TYPED, () => {
   it.each([
     [
       'a static import of another screen folder',
@@ -93,7 +95,7 @@ describe('client layers', () => {
   });
 });
 
-describe('service layers', () => {
+describe('service layers', TYPED, () => {
   it.each([
     ['the order domain importing the calls', 'service/orders', "export * from '../api/index.ts';"],
     ['the catalogue importing the calls', 'service/catalogue', "export * from '../api/pstores.ts';"],
@@ -112,7 +114,7 @@ describe('service layers', () => {
 describe('packages and tests', () => {
   it.each([
     // Installed, as a dependency of a dependency, but not declared.
-    ['installed', "import 'sonic-boom';", 'import-x/no-extraneous-dependencies'],
+    ['installed', "import 'thread-stream';", 'import-x/no-extraneous-dependencies'],
     ['not installed', "import 'left-pad';", 'import-x/no-unresolved'],
     ['a missing file', "import '../discovery/none.tsx';", 'import-x/no-unresolved'],
   ])('refuses an undeclared package or file (%s)', async (_, code, rule) => {
@@ -136,7 +138,7 @@ describe('packages and tests', () => {
   });
 });
 
-describe('floating promises', () => {
+describe('floating promises', TYPED, () => {
   it.each(['service/orders', 'client/core'])('refuses a dropped promise in %s', async (folder) => {
     const code = 'async function save(): Promise<void> {}\nexport function place(): void {\n  save();\n}\n';
     expect(await rulesForFile(folder, code)).toContain('@typescript-eslint/no-floating-promises');
