@@ -10,7 +10,7 @@ import { isAbsent, listOf, matches, type Answer } from '../core/answers.ts';
 import { API_PREFIX } from '../../protocol/index.ts';
 import { Icon } from '../ui/icons.tsx';
 import './account.css';
-import './contact.css';
+import './personal-tab.css';
 
 interface Row {
   label: string;
