@@ -212,6 +212,27 @@ export default tseslint.config(
     plugins: { vitest },
     rules: { 'vitest/no-focused-tests': 'error' },
   },
+  {
+    // The browser tests run on node:test, which the vitest plugin does not read.
+    files: ['e2e/**/*.e2e.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['test', 'describe', 'it'].map((object) => ({
+          object,
+          property: 'only',
+          message: 'a focused test',
+        })),
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression > ObjectExpression > Property[key.name='only']",
+          message: 'a focused test',
+        },
+      ],
+    },
+  },
 
   // Raw globals only behind their wrappers.
   {

@@ -136,6 +136,19 @@ describe('packages and tests', () => {
     const code = `import { it, describe, test } from 'vitest';\n${call}('a', () => {});\nvoid describe, test, it;\n`;
     expect(await rulesFor('client/menu/x.test.tsx', code)).toContain('vitest/no-focused-tests');
   });
+  it.each([
+    ['test.only', "test.only('a', () => {});", 'no-restricted-properties'],
+    ['describe.only', "describe.only('a', () => {});", 'no-restricted-properties'],
+    ['{ only: true }', "test('a', { only: true }, () => {});", 'no-restricted-syntax'],
+  ])('refuses a focused browser test (%s)', async (_, call, rule) => {
+    const code = `import { describe, test } from 'node:test';\n${call}\nvoid describe, test;\n`;
+    expect(await rulesFor('e2e/x.e2e.ts', code)).toContain(rule);
+  });
+
+  it('lets an unfocused browser test through', async () => {
+    const code = "import { test } from 'node:test';\ntest('a', { timeout: 5 }, () => {});\n";
+    expect(await rulesFor('e2e/x.e2e.ts', code)).toEqual([]);
+  });
 });
 
 describe('floating promises', TYPED, () => {
