@@ -202,8 +202,9 @@ export default tseslint.config(
     },
   },
   {
-    // Type-aware, so only where a dropped promise loses an answer, a write or a failure.
-    files: ['service/**/*.ts', 'client/core/**/*.ts'],
+    // Type-aware, so only in the service and the client's layers under the screens, where a
+    // dropped promise loses an answer, a write or a failure.
+    files: ['service/**/*.ts', 'client/{core,platform,views,app}/**/*.{ts,tsx}'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },

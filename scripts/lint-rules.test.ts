@@ -65,16 +65,16 @@ describe('client layers', TYPED, () => {
       'client/menu/x.test.tsx',
       "import m from '../discovery/home.tsx';",
     ],
-    ['the view host importing a screen', 'client/views/x.ts', "const m = () => import('../menu/menu.tsx');"],
   ])('refuses %s', async (_, filePath, code) => {
     expect(await rulesFor(filePath, `${code}\nexport {};\n`)).toContain(LAYERS);
   });
 
   it.each([
-    ['the core importing the view host', "export * from '../views/host.ts';"],
-    ['the core importing the service', "export * from '../../service/clock.ts';"],
-  ])('refuses %s', async (_, code) => {
-    expect(await rulesForFile('client/core', `${code}\n`)).toContain(LAYERS);
+    ['client/core', 'the core importing the view host', "export * from '../views/host.ts';"],
+    ['client/core', 'the core importing the service', "export * from '../../service/clock.ts';"],
+    ['client/views', 'the view host loading a screen', "export const m = () => import('../menu/menu.tsx');"],
+  ])('%s: refuses %s', async (folder, _, code) => {
+    expect(await rulesForFile(folder, `${code}\n`)).toContain(LAYERS);
   });
 
   it.each([
@@ -152,10 +152,13 @@ describe('packages and tests', () => {
 });
 
 describe('floating promises', TYPED, () => {
-  it.each(['service/orders', 'client/core'])('refuses a dropped promise in %s', async (folder) => {
-    const code = 'async function save(): Promise<void> {}\nexport function place(): void {\n  save();\n}\n';
-    expect(await rulesForFile(folder, code)).toContain('@typescript-eslint/no-floating-promises');
-  });
+  it.each(['service/orders', 'client/core', 'client/views'])(
+    'refuses a dropped promise in %s',
+    async (folder) => {
+      const code = 'async function save(): Promise<void> {}\nexport function place(): void {\n  save();\n}\n';
+      expect(await rulesForFile(folder, code)).toContain('@typescript-eslint/no-floating-promises');
+    },
+  );
 
   it('lets an awaited promise and a voided one through', async () => {
     const code =
