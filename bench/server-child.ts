@@ -10,7 +10,7 @@
 // standard output (which the parent points at a file).
 import { existsSync, readFileSync } from 'node:fs';
 import { seed, seedIfEmpty } from '../service/db/seed.ts';
-import { invalidateCatalogue } from '../service/api/catalogue.ts';
+import { invalidateCatalogue } from '../service/catalogue/catalogue.ts';
 import { invalidateReviews } from '../service/api/reviews.ts';
 import { startService } from '../service/main.ts';
 import { bareServer } from './baseline.ts';

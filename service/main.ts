@@ -27,11 +27,11 @@ import {
   sessionIds,
   type PortName,
   type Worker,
-} from './sticky.ts';
+} from './http/sticky.ts';
 import cluster from 'node:cluster';
 import { openDatabase, postgresPool, type Db } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
-import { invalidateCatalogue } from './api/catalogue.ts';
+import { invalidateCatalogue } from './catalogue/catalogue.ts';
 import { flushRequestLogs } from './log.ts';
 import { invalidateReviews } from './api/reviews.ts';
 import { seedDemoAccount } from './auth/demo-seed.ts';
@@ -456,7 +456,7 @@ async function main(): Promise<void> {
 /**
  * Several processes. The primary migrates and seeds once, before any worker opens the
  * database; it listens on both ports itself and hands each connection to a worker, keeping a
- * Socket.IO session's requests at the process that made it (service/sticky.ts); and it
+ * Socket.IO session's requests at the process that made it (service/http/sticky.ts); and it
  * replaces a worker that dies.
  */
 async function primary(config: ServiceConfig): Promise<void> {

@@ -8,7 +8,7 @@ import { migrations } from './db/migrations.ts';
 import type { NewStore, Store } from './db/schema.ts';
 import { stored, type Written } from './db/money.ts';
 import { DELIVERY_BANDS, seed } from './db/seed.ts';
-import { invalidateCatalogue } from './api/catalogue.ts';
+import { invalidateCatalogue } from './catalogue/catalogue.ts';
 import { invalidateReviews } from './api/reviews.ts';
 import {
   deliveryRadiusKm,
@@ -16,7 +16,7 @@ import {
   storeRecord,
   type StoreOfferRecord,
   type StoreRecord,
-} from './api/store-records.ts';
+} from './catalogue/store-records.ts';
 import { boundingBox, distanceKm, type LngLat } from './geo.ts';
 import { ROAD_FACTOR } from './map/driving.ts';
 

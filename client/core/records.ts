@@ -5,7 +5,7 @@ import type { StoreOffer, StoreRecord } from '../../protocol/index.ts';
 import { isAbsent, listOf, textOf } from './answers.ts';
 import { serviceBase } from './config.ts';
 
-export type { DishHit, OfferType, RunState, StoreOffer, StoreRecord } from '../../protocol/index.ts';
+export type { DishHit, RunState, StoreOffer, StoreRecord } from '../../protocol/index.ts';
 
 /** An offer without a kind is shown but takes no part in the reductions. */
 export function hasOfferType(offer: StoreOffer): boolean {

@@ -116,8 +116,6 @@ export function removePortion(cart: CartState, dish: Dish): CartState {
   );
 }
 
-export const isEmpty = (cart: CartState): boolean => cart.lines.every((l) => l === null);
-
 /**
  * The stored cart applied to a freshly built menu: counts from the lines within the menu,
  * amounts and look from the stored bar texts.

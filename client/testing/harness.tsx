@@ -22,7 +22,7 @@ import { pages } from '../app/pages.ts';
 import { sessionEnded } from '../app/session-ended.ts';
 import { ScriptedService } from './scripted-service.ts';
 
-export { decodeForm, ScriptedService, type SentRequest } from './scripted-service.ts';
+export { ScriptedService } from './scripted-service.ts';
 
 export interface Recorded {
   fired: { target: string; event: string; payload: unknown }[];

@@ -4,7 +4,7 @@ import type { Controller } from '../http/call.ts';
 import { decode } from '../http/decode.ts';
 import { forCustomer } from '../auth/session.ts';
 import { distanceKm } from '../geo.ts';
-import { offerRecord, storeRecord, type StoreOfferRecord } from './store-records.ts';
+import { offerRecord, storeRecord, type StoreOfferRecord } from '../catalogue/store-records.ts';
 import { positionOf } from './pwaimai-find.ts';
 
 export const favouriteList: Controller = {

@@ -10,7 +10,7 @@ import { refuse } from '../http/refusal.ts';
 import { localDateTime } from '../clock.ts';
 import { afterCommit, moveOrder } from '../orders/lifecycle.ts';
 import { invalidateReviews } from './reviews.ts';
-import { invalidateCatalogue } from './catalogue.ts';
+import { invalidateCatalogue } from '../catalogue/catalogue.ts';
 import { lockKeys } from '../db/dialect.ts';
 import type { Db } from '../db/index.ts';
 

@@ -1,7 +1,7 @@
 // Pstores: one store's menu and details.
 import { JsonBytes, type Controller } from '../http/call.ts';
 import { decode } from '../http/decode.ts';
-import { storeDetailJson } from './catalogue.ts';
+import { storeDetailJson } from '../catalogue/catalogue.ts';
 
 export const pstores: Controller = {
   /** The menu: categories in display order, each with its dishes. */

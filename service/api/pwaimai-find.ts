@@ -16,7 +16,7 @@ import {
   storeListJson,
   storesInReach,
   type StoreInReach,
-} from './catalogue.ts';
+} from '../catalogue/catalogue.ts';
 
 /** A phone shows a few screens of hits; the nearest are the ones worth showing. */
 export const STORE_HITS = 50;

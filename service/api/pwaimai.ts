@@ -1,7 +1,7 @@
 // Pwaimai: the restaurant lists and the city list.
 import { JsonBytes, type Controller } from '../http/call.ts';
 import { decode } from '../http/decode.ts';
-import { nearbyStoresJson } from './catalogue.ts';
+import { nearbyStoresJson } from '../catalogue/catalogue.ts';
 import { isLngLat } from '../geo.ts';
 
 export const pwaimai: Controller = {

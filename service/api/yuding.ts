@@ -9,7 +9,7 @@ import type { Store } from '../db/schema.ts';
 import { boundingBox, distanceKm, isLngLat } from '../geo.ts';
 import type { Controller } from '../http/call.ts';
 import { decode } from '../http/decode.ts';
-import { roundKm } from './store-records.ts';
+import { roundKm } from '../catalogue/store-records.ts';
 
 /** How far the entry list looks for restaurants to sit down in. */
 const NEAR_KM = 15;

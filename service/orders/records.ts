@@ -3,7 +3,7 @@
 // not found.
 import type { Db } from '../db/index.ts';
 import { localStamp } from '../clock.ts';
-import { catalogueSnapshot, invalidateCatalogue } from '../api/catalogue.ts';
+import { catalogueSnapshot, invalidateCatalogue } from '../catalogue/catalogue.ts';
 
 /** One page of the order history. */
 export const HISTORY_PAGE = 5;
@@ -101,8 +101,6 @@ export async function orderProgress(db: Db, accountId: number, orderId: number) 
     complete_back_time: o.complete_back_time,
   };
 }
-
-export type OrderProgressRecord = NonNullable<Awaited<ReturnType<typeof orderProgress>>>;
 
 /** The customer's orders from `offset` on, newest first, one page. The shops' names, terms and
  * offers come from the catalogue snapshot (at most a second old), as the store lists' do. */

@@ -27,7 +27,7 @@ import type { EndedSessions } from '../auth/session.ts';
 import { capConnections } from '../http/server.ts';
 import { originAllowed } from '../http/origins.ts';
 import { Bucket, KeyedBuckets, type Rate } from './rates.ts';
-import { adoptConnection } from '../sticky.ts';
+import { adoptConnection } from '../http/sticky.ts';
 import { SHOP_NAMESPACE, type StaffPushAccess } from '../shop/push.ts';
 
 export interface PushServer {
@@ -498,8 +498,9 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
         },
         handleUpgrade: (req, socket, head) => io.engine.handleUpgrade(req, socket, head),
         close: () =>
-          new Promise<void>((done) => {
-            io.close(() => done());
+          new Promise<void>((done, fail) => {
+            // The callback waits for the port; a failing adapter rejects the promise instead.
+            io.close(() => done()).catch(fail);
             http.closeAllConnections();
           }),
       });

@@ -9,7 +9,7 @@ import type { Db } from '../db/index.ts';
 import { AddressSet, cameOverHttps, clientAddress } from '../auth/addresses.ts';
 import type { Passwords } from '../auth/password.ts';
 import type { PasswordLimits } from '../auth/rate-limit.ts';
-import { invalidateCatalogue } from '../api/catalogue.ts';
+import { invalidateCatalogue } from '../catalogue/catalogue.ts';
 import { storedAmount } from '../db/money.ts';
 import { localDay } from '../clock.ts';
 import {

@@ -7,8 +7,8 @@ import {
   type Socket,
 } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AddressSet } from './auth/addresses.ts';
-import { capConnections } from './http/server.ts';
+import { AddressSet } from '../auth/addresses.ts';
+import { capConnections } from './server.ts';
 import {
   adoptConnection,
   handConnections,

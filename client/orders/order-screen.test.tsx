@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, ScriptedService, type OpenOptions, type ScreenTest } from '../testing/harness.tsx';
-import { POLL_LONGEST_MS, POLL_MS } from './order-list-son.tsx';
+import { POLL_LONGEST_MS, POLL_MS } from './order-screen.tsx';
 
 beforeEach(() => {
   vi.useFakeTimers();

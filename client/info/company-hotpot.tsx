@@ -2,7 +2,7 @@
 
 import { definePage } from '../views/host.ts';
 import { open } from '../app/navigation.ts';
-import { Banner, SCENES, ScenePicture } from './enterprise-art.tsx';
+import { Banner, SCENES, ScenePicture } from './company-hotpot-art.tsx';
 import './info.css';
 
 export const SERVICE_STEPS = [

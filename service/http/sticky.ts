@@ -18,7 +18,7 @@
 // of its own (see the README).
 import { randomBytes } from 'node:crypto';
 import type { Server as NetServer, Socket } from 'node:net';
-import { AddressSet, clientAddressOf } from './auth/addresses.ts';
+import { AddressSet, clientAddressOf } from '../auth/addresses.ts';
 
 /** The ports a connection may come in on. */
 export type PortName = 'http' | 'push';

@@ -11,7 +11,7 @@ import { serviceBase } from '../core/config.ts';
 import { API_PREFIX } from '../../protocol/index.ts';
 import { Icon } from '../ui/icons.tsx';
 import './account.css';
-import './contact.css';
+import './personal-tab.css';
 
 interface Row {
   label: string;
