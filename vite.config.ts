@@ -1,12 +1,30 @@
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { resourcePackage } from './scripts/package-build.ts';
 import { leanPreload } from './scripts/lean-preload.ts';
 import { precompress } from './scripts/precompress.ts';
 import { startShell } from './scripts/start-shell.ts';
+import { appIcons } from './scripts/icons.ts';
 import { ensureDemoKey, publicKeyHex, readPrivateKey } from './scripts/publisher-key.ts';
+
+/** Every build of the phone's client builds the shop console too, into its own folder. */
+function shopConsole(mode: string): Plugin {
+  return {
+    name: 'hotpot-shop-console',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
+    async closeBundle() {
+      await build({ configFile: 'vite.shop.config.ts', mode, logLevel: 'warn' });
+    },
+  };
+}
 
 // The client is the Vite root; the service serves the built files from dist/.
 export default defineConfig(({ mode }) => {
+  // The client dials the push channel on its own origin (the service's /socket.io/ path), or
+  // where VITE_PUSH_ADDRESS says: a port alone would be the wrong one behind a proxy.
+  if (process.env.VITE_PUSH_PORT)
+    throw new Error(
+      'VITE_PUSH_PORT is no longer read: set VITE_PUSH_ADDRESS (e.g. http://host:2120), or nothing',
+    );
   // The demo signs its packages with its own key pair, so its build carries that public key.
   if (mode === 'demo' && !process.env.VITE_PUBLISHER_KEY)
     process.env.VITE_PUBLISHER_KEY = publicKeyHex(readPrivateKey(ensureDemoKey()));
@@ -19,7 +37,14 @@ export default defineConfig(({ mode }) => {
     publicDir: 'public',
     envDir: '..',
     define: { __PUBLISHED__: String(published) },
-    plugins: [leanPreload(), startShell(), precompress(), resourcePackage(published)],
+    plugins: [
+      leanPreload(),
+      startShell(),
+      appIcons(),
+      precompress(),
+      resourcePackage(published),
+      shopConsole(mode),
+    ],
     resolve: {
       // Leaflet's ES module build: its UMD build would bring the CommonJS helpers into the
       // start-up chunk, which every lazily loaded chunk shares.
@@ -28,7 +53,8 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: '../dist',
       emptyOutDir: true,
-      target: 'es2020',
+      // Every engine the client runs on has ES2022; lowering it costs the start-up script bytes.
+      target: 'es2022',
       modulePreload: { polyfill: false },
       manifest: true,
       rolldownOptions: {
@@ -44,6 +70,7 @@ export default defineConfig(({ mode }) => {
         '/map': `http://localhost:${process.env.PORT ?? 8080}`,
         '/dev': `http://localhost:${process.env.PORT ?? 8080}`,
         '/img': `http://localhost:${process.env.PORT ?? 8080}`,
+        '/socket.io': { target: `http://localhost:${process.env.PORT ?? 8080}`, ws: true },
       },
     },
   };

@@ -17,6 +17,13 @@ if (!('groupBy' in Map)) {
 
 export default defineConfig({
   test: {
+    // `npm run coverage`: a report to read (coverage/index.html), not a gate.
+    coverage: {
+      provider: 'v8',
+      include: ['client/**/*.{ts,tsx}', 'service/**/*.ts', 'protocol/**/*.ts'],
+      exclude: ['**/*.test.{ts,tsx}', 'client/testing/**', 'service/testing.ts'],
+      reporter: ['text-summary', 'html'],
+    },
     projects: [
       {
         extends: './vite.config.ts',

@@ -6,7 +6,7 @@ import { measureStartup } from './bundle.ts';
 import { measureBundle } from './chunks.ts';
 import type { BenchResult } from './run.ts';
 
-const BROTLI_BUDGET = 22 * 1024;
+const BROTLI_BUDGET = 20 * 1024;
 const GZIP_BUDGET = 40 * 1024;
 const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 
@@ -20,8 +20,8 @@ export default async function bundleBench(): Promise<BenchResult[]> {
   const files = `${r.files.length} files: ${r.files.join(', ')}`;
   return [
     {
-      name: 'start-up JavaScript the phone loads, brotli, within 22 kB (budget / size)',
-      detail: `${kB(r.js.brotli)} brotli JS + ${kB(r.css.brotli)} CSS (${kB(r.js.raw)} JS uncompressed); ${files}`,
+      name: 'start-up JavaScript the phone loads, brotli, within 20 kB (budget / size)',
+      detail: `${kB(r.js.brotli)} brotli JS + ${kB(r.css.brotli)} CSS (${kB(r.js.raw)} JS uncompressed); ${files}; once idle ${kB(r.idle.js.brotli)} JS: ${r.idle.files.join(', ') || 'none'}`,
       ratio: BROTLI_BUDGET / r.js.brotli,
       target: 1,
     },

@@ -2,6 +2,8 @@
 // sheet the client fetches from the first request until the home list is shown and the
 // network has gone quiet (the main frame creates all three tabs, so their pages count), with
 // each file's size as the service sends it brotli- and gzip-compressed (the build's copies).
+// What the client asks for only once the first screen is idle (its first idle callback has
+// run: the package check) is reported apart, as `idle`, and counts as no part of start-up.
 // Needs a built client in dist/ (`vite build --mode demo`).
 
 import { existsSync, statSync } from 'node:fs';
@@ -20,6 +22,15 @@ export interface StartupReport {
   js: Sizes;
   css: Sizes;
   files: string[];
+  /** Scripts asked for once the first screen was idle, before the network went quiet. */
+  idle: { js: Sizes; files: string[] };
+}
+
+declare global {
+  interface Window {
+    /** When the page's first idle callback ran (its performance clock), set by the bench. */
+    __firstIdleAt?: number;
+  }
 }
 
 /** A built file's size in each form the service sends (an uncompressed one when it has no copy). */
@@ -41,6 +52,14 @@ export async function measureStartup(): Promise<StartupReport> {
   const h = await startHarness();
   try {
     const page = await h.freshPage();
+    await page.addInitScript(() => {
+      const ask = window.requestIdleCallback.bind(window);
+      window.requestIdleCallback = (run, opts) =>
+        ask((deadline) => {
+          window.__firstIdleAt ??= performance.now();
+          run(deadline);
+        }, opts);
+    });
     const origin = new URL(h.url).origin;
     const loaded: { path: string; type: string }[] = [];
     page.on('response', (res) => {
@@ -52,14 +71,36 @@ export async function measureStartup(): Promise<StartupReport> {
     await page.goto(h.url);
     await page.locator('.store-row').first().waitFor();
     await page.waitForLoadState('networkidle');
-    let js: Sizes = { raw: 0, gzip: 0, brotli: 0 };
-    let css: Sizes = { raw: 0, gzip: 0, brotli: 0 };
+    // Each file's first request by the page's clock, beside the first idle callback's start.
+    const timing = await page.evaluate(() => ({
+      idleAt: window.__firstIdleAt ?? Infinity,
+      asked: performance
+        .getEntriesByType('resource')
+        .map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
+    }));
+    const askedAt = new Map<string, number>();
+    for (const a of timing.asked) if (!askedAt.has(a.path)) askedAt.set(a.path, a.at);
+    const afterIdle = (path: string) => (askedAt.get(path) ?? 0) >= timing.idleAt;
+    const none = (): Sizes => ({ raw: 0, gzip: 0, brotli: 0 });
+    let js = none();
+    let css = none();
+    let idleJs = none();
     const files = [...new Map(loaded.map((f) => [f.path, f])).values()];
+    const idleFiles: string[] = [];
+    const short = (path: string) => path.replace('/assets/', '');
     for (const f of files) {
-      if (f.type === 'script') js = add(js, servedSizes(f.path));
+      if (f.type === 'script' && afterIdle(f.path)) {
+        idleJs = add(idleJs, servedSizes(f.path));
+        idleFiles.push(short(f.path));
+      } else if (f.type === 'script') js = add(js, servedSizes(f.path));
       else css = add(css, servedSizes(f.path));
     }
-    return { js, css, files: files.map((f) => f.path.replace('/assets/', '')) };
+    return {
+      js,
+      css,
+      files: files.map((f) => short(f.path)).filter((f) => !idleFiles.includes(f)),
+      idle: { js: idleJs, files: idleFiles },
+    };
   } finally {
     await h.teardown();
   }
@@ -71,4 +112,5 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   console.log(`start-up JS: ${kb(r.js.brotli)} brotli, ${kb(r.js.gzip)} gzip, ${kb(r.js.raw)} raw`);
   console.log(`start-up CSS: ${kb(r.css.brotli)} brotli, ${kb(r.css.gzip)} gzip`);
   console.log(`files: ${r.files.join(', ')}`);
+  console.log(`once idle: ${kb(r.idle.js.brotli)} brotli JS (${r.idle.files.join(', ') || 'none'})`);
 }

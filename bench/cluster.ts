@@ -27,7 +27,11 @@ export async function freshDatabase(server: string, name: string): Promise<strin
   return url.toString();
 }
 
-export async function clusterService(database: string, workers: number) {
+export async function clusterService(
+  database: string,
+  workers: number,
+  settings: Record<string, string> = {},
+) {
   // The request log goes on, as under npm start, into a file.
   const log = createWriteStream(join(tmpdir(), `bench-cluster-${process.pid}-${workers}.log`));
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
@@ -39,18 +43,20 @@ export async function clusterService(database: string, workers: number) {
       PORT: '0',
       PUSH_PORT: '0',
       QUICK_LOGIN_PASSWORD: 'bench-secret',
+      DEMO_PAY_KEYS_FILE: join(tmpdir(), `bench-cluster-keys-${process.pid}.json`),
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   child.stdout!.pipe(log);
-  const port = await new Promise<number>((resolve, reject) => {
+  const [port, pushPort] = await new Promise<[number, number]>((resolve, reject) => {
     let out = '';
     const onData = (d: Buffer) => {
       out += d;
-      const found = /Hotpot client on http:\/\/localhost:(\d+)\//.exec(out);
+      const found = /Hotpot client on http:\/\/localhost:(\d+)\/[^]*Push channel on .*port (\d+)/.exec(out);
       if (found) {
         child.stdout!.off('data', onData);
-        resolve(Number(found[1]));
+        resolve([Number(found[1]), Number(found[2])]);
       }
     };
     child.stdout!.on('data', onData);
@@ -58,6 +64,7 @@ export async function clusterService(database: string, workers: number) {
   });
   return {
     url: `http://127.0.0.1:${port}`,
+    pushPort,
     close: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());

@@ -2,6 +2,13 @@
 // the home tab against a static copy of the same rendered screen (its markup and style
 // sheets, no scripts) served by the same service, reporting FCP, LCP, TBT and bytes.
 // Loopback only; Lighthouse drives the system Chromium.
+//
+// Which element paints largest decides what LCP measures. The slide title and a store picture
+// are close in size, and the title's width depends on the phone's fonts, so each case is
+// forced and measured in every round: the title with the pictures blocked, and the pictures
+// with the title drawn smaller (a style sheet added by the test browser, to the client and
+// the copy alike), as with a narrower font. A round whose largest element is not the forced
+// one fails the bench. The ratio is that of the worst round, so no slow round hides.
 
 import { spawnSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
@@ -19,6 +26,8 @@ const STATIC_COPY = 'lighthouse-static-copy.html';
 const STATIC_FILE = fileURLToPath(new URL(`../dist/${STATIC_COPY}`, import.meta.url));
 
 interface Figures {
+  /** The largest element's selector, as Lighthouse names it. */
+  element: string;
   fcp: number;
   lcp: number;
   tbt: number;
@@ -58,13 +67,46 @@ async function staticCopy(page: Page, url: string): Promise<{ html: string; css:
   }, `/${STATIC_COPY}.css`);
 }
 
-async function run(page: Page, url: string, port: number): Promise<Figures> {
+interface Case {
+  name: string;
+  /** What the largest element's selector must end with. */
+  element: string;
+  settings: Record<string, unknown>;
+  /** Run in each document before its own scripts, for this case only. */
+  init?: () => void;
+}
+
+const MOBILE_SCREEN = { mobile: true, width: 412, height: 823, deviceScaleFactor: 1.75, disabled: false };
+
+const CASES: Case[] = [
+  {
+    name: 'the slide title',
+    element: 'p.home-slide-title',
+    settings: { blockedUrlPatterns: ['*/img/*'] },
+  },
+  {
+    name: 'a store picture',
+    element: 'img.store-picture',
+    // A taller screen, so the first row is wholly in view.
+    settings: { screenEmulation: { ...MOBILE_SCREEN, height: 1000 } },
+    init: () => {
+      // Constructed, as the content policy refuses style elements.
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync('.home-slide-title { font-size: 14px; }');
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    },
+  },
+];
+
+async function run(page: Page, url: string, port: number, forced: Case): Promise<Figures> {
+  const init = forced.init && (await page.evaluateOnNewDocument(forced.init));
   const result = await lighthouse(
     url,
     { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] },
-    undefined,
+    { extends: 'lighthouse:default', settings: forced.settings },
     page,
   );
+  if (init) await page.removeScriptToEvaluateOnNewDocument(init.identifier);
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const audit = (id: string) => {
     const value = result.lhr.audits[id]?.numericValue;
@@ -76,7 +118,13 @@ async function run(page: Page, url: string, port: number): Promise<Figures> {
       url,
       JSON.stringify(result.lhr.audits['largest-contentful-paint-element']?.details).slice(0, 1500),
     );
+  const details = result.lhr.audits['largest-contentful-paint-element']?.details as
+    { items?: { items?: { node?: { selector?: string } }[] }[] } | undefined;
+  const element = details?.items?.[0]?.items?.[0]?.node?.selector ?? 'none';
+  if (!element.endsWith(forced.element))
+    throw new Error(`${url}: the largest element was ${element}, not ${forced.name} (${forced.element})`);
   return {
+    element,
     fcp: audit('first-contentful-paint'),
     lcp: audit('largest-contentful-paint'),
     tbt: audit('total-blocking-time'),
@@ -112,41 +160,36 @@ export default async function lighthouseBench(): Promise<BenchResult[]> {
     precompressFile(STATIC_FILE);
     precompressFile(`${STATIC_FILE}.css`);
 
-    const client: Figures[] = [];
-    const copy: Figures[] = [];
+    const rounds = new Map<Case, { client: Figures; copy: Figures }[]>(CASES.map((c) => [c, []]));
     for (let i = 0; i < RUNS; i++) {
-      client.push(await run(page, `${origin}/`, chrome.port));
-      copy.push(await run(page, `${origin}/${STATIC_COPY}`, chrome.port));
+      for (const forced of CASES) {
+        rounds.get(forced)!.push({
+          client: await run(page, `${origin}/`, chrome.port, forced),
+          copy: await run(page, `${origin}/${STATIC_COPY}`, chrome.port, forced),
+        });
+      }
     }
     await browser.disconnect();
-    const pick = (runs: Figures[], key: keyof Figures) => median(runs.map((r) => r[key]));
-    const c = {
-      fcp: pick(client, 'fcp'),
-      lcp: pick(client, 'lcp'),
-      tbt: pick(client, 'tbt'),
-      tti: pick(client, 'tti'),
-      bytes: pick(client, 'bytes'),
-    };
-    const s = {
-      fcp: pick(copy, 'fcp'),
-      lcp: pick(copy, 'lcp'),
-      tbt: pick(copy, 'tbt'),
-      tti: pick(copy, 'tti'),
-      bytes: pick(copy, 'bytes'),
-    };
     const ms = (n: number) => `${n.toFixed(0)} ms`;
     const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
     const x = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : `${ms(a)} vs ${ms(b)}`);
-    return [
-      {
-        name: 'Lighthouse mobile LCP of the home tab vs a static copy (inverse; target ≤ 1.15×)',
+    return CASES.map((forced) => {
+      const rs = rounds.get(forced)!;
+      const pick = (side: 'client' | 'copy', key: Exclude<keyof Figures, 'element'>) =>
+        median(rs.map((r) => r[side][key]));
+      const worst = Math.max(...rs.map((r) => r.client.lcp / r.copy.lcp));
+      const each = rs.map((r) => `${ms(r.client.lcp)}/${ms(r.copy.lcp)}`).join(', ');
+      return {
+        name: `Lighthouse mobile LCP of the home tab vs a static copy, ${forced.name} largest (inverse of the worst round; target ≤ 1.1×)`,
         detail:
-          `LCP ${ms(c.lcp)} vs ${ms(s.lcp)} (${x(c.lcp, s.lcp)}), FCP ${ms(c.fcp)} vs ${ms(s.fcp)} (${x(c.fcp, s.fcp)}), ` +
-          `TBT ${ms(c.tbt)} vs ${ms(s.tbt)}, TTI ${ms(c.tti)} vs ${ms(s.tti)}, bytes ${kB(c.bytes)} vs ${kB(s.bytes)} (${x(c.bytes, s.bytes)}); median of ${RUNS}`,
-        ratio: s.lcp / c.lcp,
-        target: 1 / 1.15,
-      },
-    ];
+          `LCP per round ${each} (worst ${worst.toFixed(2)}×); medians: LCP ${ms(pick('client', 'lcp'))} vs ${ms(pick('copy', 'lcp'))}, ` +
+          `FCP ${ms(pick('client', 'fcp'))} vs ${ms(pick('copy', 'fcp'))} (${x(pick('client', 'fcp'), pick('copy', 'fcp'))}), ` +
+          `TBT ${ms(pick('client', 'tbt'))} vs ${ms(pick('copy', 'tbt'))}, TTI ${ms(pick('client', 'tti'))} vs ${ms(pick('copy', 'tti'))}, ` +
+          `bytes ${kB(pick('client', 'bytes'))} vs ${kB(pick('copy', 'bytes'))}; ${RUNS} rounds`,
+        ratio: 1 / worst,
+        target: 1 / 1.1,
+      };
+    });
   } finally {
     await chrome.kill();
     for (const suffix of ['', '.br', '.gz', '.css', '.css.br', '.css.gz'])

@@ -21,7 +21,7 @@ export default async function paymentBench(): Promise<BenchResult[]> {
     stdio: 'inherit',
   });
   if (built.status !== 0) throw new Error('client build failed');
-  const h = await startHarness({ pushPort: 2120, orderSimulator: false });
+  const h = await startHarness({ orderSimulator: false });
   try {
     const shop = await findShop(h, { online: true });
     const uiMs: number[] = [];

@@ -12,7 +12,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seed, seedIfEmpty } from '../service/db/seed.ts';
-import { invalidateCatalogue } from '../service/api/catalogue.ts';
+import { invalidateCatalogue } from '../service/catalogue/catalogue.ts';
 import { invalidateReviews } from '../service/api/reviews.ts';
 import { startService } from '../service/main.ts';
 import { bareServer, OTHER_ORIGIN } from './baseline.ts';

@@ -117,7 +117,7 @@ export default async function updateBench(): Promise<BenchResult[]> {
         detail: `${r.toFixed(1)} ms vs ${f.toFixed(1)} ms to the tab bar (medians of ${RUNS}; the ratio is the median of the runs' own)`,
         ratio: paired,
         // On loopback the network is as quick as the cache: the worker must not slow starts.
-        target: 0.8,
+        target: 0.9,
       },
     ];
   } finally {

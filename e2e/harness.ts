@@ -10,10 +10,6 @@ export const PHONE = { width: 390, height: 844 };
 /** The smallest phone the client is laid out for. */
 export const SMALL_PHONE = { width: 320, height: 568 };
 /** The demo city's centre, where the seeded restaurants are. */
-/** The push port the client is built with (its default): tests that need live pushes have
- * the service listen there. */
-export const CLIENT_PUSH_PORT = 2120;
-
 export const POSITION = { longitude: 104.0657, latitude: 30.6576 };
 
 const LAUNCH_ARGS = [
@@ -75,8 +71,11 @@ export interface Harness {
   /** The time that the service and the phones read: a stated instant when the harness was
    * started `at` one, else the machine's. */
   now(): Date;
-  /** The client's address on the test service, e.g. http://localhost:41234/ */
+  /** The client's address on the test service, e.g. http://localhost:41234/ (its public
+   * origin's when it has one). */
   url: string;
+  /** The same without the trailing slash: where the phones call the service. */
+  origin: string;
   teardown(): Promise<void>;
 }
 
@@ -87,9 +86,16 @@ export const PHONE_ZONE = 'Asia/Shanghai';
  * centre unless told. `at`: the phone's clock reads this instant and runs on from there. */
 export async function phoneContext(
   browser: Browser,
-  opts: { viewport?: { width: number; height: number }; positioning?: boolean; at?: Date } = {},
+  opts: {
+    viewport?: { width: number; height: number };
+    positioning?: boolean;
+    at?: Date;
+    /** Accept the test proxy's self-signed certificate. */
+    ignoreHTTPSErrors?: boolean;
+  } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
+    ignoreHTTPSErrors: opts.ignoreHTTPSErrors ?? false,
     viewport: opts.viewport ?? PHONE,
     isMobile: true,
     hasTouch: true,
@@ -101,26 +107,20 @@ export async function phoneContext(
   return context;
 }
 
-/** Test files run side by side; those that need the client's fixed push port take turns. */
-async function whenPortFree(start: () => Promise<RunningService>): Promise<RunningService> {
-  const until = Date.now() + 180_000;
-  for (;;) {
-    try {
-      return await start();
-    } catch (err) {
-      if (!/already in use/.test((err as Error).message) || Date.now() > until) throw err;
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-  }
-}
-
 export async function startHarness(
   opts: {
     demo?: boolean;
     packageDir?: string;
     /** Where the service keeps feedback pictures (default: a temporary folder of its own). */
     feedbackDir?: string;
+    /** The push port (default: a free one; the client dials its page's origin anyway). */
     pushPort?: number;
+    /** The address the phones use (a TLS proxy in front of the service). */
+    publicOrigin?: string;
+    /** Proxies whose X-Forwarded-* headers count. */
+    trustProxy?: string[];
+    /** A client built apart (default: dist/, which scripts/e2e.mjs builds). */
+    staticRoot?: string;
     /** The demo's order simulator: its timings, or false to move orders only by hand. */
     orderSimulator?: StartOptions['orderSimulator'];
     /** Pins the day: the service and every phone start at this instant (with its zone, e.g.
@@ -129,32 +129,40 @@ export async function startHarness(
   } = {},
 ): Promise<Harness> {
   // Loopback only: a test service with the demo's readable SMS codes is nobody else's business.
-  const start = () =>
-    startService({
-      port: 0,
-      // A browser test that follows pushes listens where the client's build connects.
-      pushPort: opts.pushPort ?? 0,
-      database: ':memory:',
-      demo: opts.demo ?? true,
-      host: '127.0.0.1',
-      packageDir: opts.packageDir,
-      feedbackDir: opts.feedbackDir,
-      orderSimulator: opts.orderSimulator,
-      clockAt: opts.at,
-    });
-  const service = opts.pushPort ? await whenPortFree(start) : await start();
+  const service = await startService({
+    port: 0,
+    pushPort: opts.pushPort ?? 0,
+    publicOrigin: opts.publicOrigin,
+    trustProxy: opts.trustProxy,
+    staticRoot: opts.staticRoot,
+    database: ':memory:',
+    demo: opts.demo ?? true,
+    host: '127.0.0.1',
+    packageDir: opts.packageDir,
+    feedbackDir: opts.feedbackDir,
+    orderSimulator: opts.orderSimulator,
+    clockAt: opts.at,
+  });
   let browser: Browser | undefined;
   try {
-    if (!existsSync(new URL('../dist/index.html', import.meta.url))) {
+    if (!opts.staticRoot && !existsSync(new URL('../dist/index.html', import.meta.url))) {
       throw new Error(
         'the client is not built: run `npm run build` (scripts/e2e.mjs does this before the tests)',
       );
     }
-    browser = await chromium.launch({ executablePath: findChromium(), args: LAUNCH_ARGS });
+    const selfSigned = opts.publicOrigin?.startsWith('https:') ?? false;
+    // The context's option covers pages and calls, not the service worker's script.
+    const args = selfSigned ? [...LAUNCH_ARGS, '--ignore-certificate-errors'] : LAUNCH_ARGS;
+    browser = await chromium.launch({ executablePath: findChromium(), args });
     const openBrowser = browser;
     const pinned = opts.at !== undefined;
     const phone: Harness['phone'] = (more = {}) =>
-      phoneContext(openBrowser, { ...more, ...(pinned ? { at: service.clock.now() } : {}) });
+      phoneContext(openBrowser, {
+        ignoreHTTPSErrors: selfSigned,
+        ...more,
+        ...(pinned ? { at: service.clock.now() } : {}),
+      });
+    const origin = opts.publicOrigin ?? service.url;
     const context = await phone();
     const page = await context.newPage();
     return {
@@ -169,7 +177,8 @@ export async function startHarness(
       },
       phone,
       now: () => service.clock.now(),
-      url: `${service.url}/`,
+      url: `${origin}/`,
+      origin,
       teardown: async () => {
         await openBrowser.close();
         await service.close();

@@ -46,7 +46,7 @@ export async function demoCustomer(h: Harness, shop: Shop): Promise<{ page: Page
   const page = await h.freshPage();
   await page.goto(h.url);
   await page.getByRole('button', { name: startingWith(shop.store.store_name) }).waitFor();
-  const res = await page.request.post(`${h.service.url}${API_PREFIX}Huser/login`, {
+  const res = await page.request.post(`${h.origin}${API_PREFIX}Huser/login`, {
     form: { mobile: DEMO_MOBILE, password: DEMO_PASSWORD, regType: '3' },
   });
   const account = Number(await res.json());
@@ -60,7 +60,7 @@ export async function demoCustomer(h: Harness, shop: Shop): Promise<{ page: Page
     .select(['lng', 'lat'])
     .where('id', '=', Number(shop.store.store_id))
     .executeTakeFirstOrThrow();
-  const r = await page.request.post(`${h.service.url}${API_PREFIX}Phoneadd/index`, {
+  const r = await page.request.post(`${h.origin}${API_PREFIX}Phoneadd/index`, {
     form: {
       uid: String(account),
       username: '王先',
@@ -89,7 +89,7 @@ export async function pickDeliveryTime(page: Page, when: string): Promise<void> 
   await picker.getByLabel('分').selectOption(String(minute));
 }
 
-const dishAdd = (menu: Locator, name: string): Locator =>
+export const dishAdd = (menu: Locator, name: string): Locator =>
   menu
     .locator('.dish-row')
     .filter({ has: menu.page().locator('.dish-name', { hasText: new RegExp(`^${name}$`) }) })

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { CLIENT_PUSH_PORT, SMALL_PHONE, PHONE, startHarness, type Harness } from './harness.ts';
+import { SMALL_PHONE, PHONE, startHarness, type Harness } from './harness.ts';
 import { expectAccessible } from './axe.ts';
 import {
   demoCustomer,
@@ -29,7 +29,6 @@ let shop: Shop;
 before(async () => {
   // The shop and the courier move only when the test says so.
   h = await startHarness({
-    pushPort: CLIENT_PUSH_PORT,
     orderSimulator: false,
     at: '2026-06-15T10:00:00+08:00',
   });

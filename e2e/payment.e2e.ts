@@ -6,7 +6,7 @@
 // store's reviews.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { CLIENT_PUSH_PORT, startHarness, type Harness } from './harness.ts';
+import { startHarness, type Harness } from './harness.ts';
 import { expectAccessible } from './axe.ts';
 import {
   demoCustomer,
@@ -26,7 +26,6 @@ let shop: Shop;
 before(async () => {
   // The simulated shop never accepts on its own here; refunds run on within a second.
   h = await startHarness({
-    pushPort: CLIENT_PUSH_PORT,
     at: '2026-06-15T10:00:00+08:00',
     orderSimulator: { acceptMs: 600_000, stepMs: 600_000, refundMs: 500, pollMs: 100 },
   });

@@ -75,6 +75,15 @@ test('a package published while version 1 runs is installed at the next start, w
   const done = page.getByRole('dialog', { name: '检测完毕' });
   await done.waitFor({ timeout: 15000 });
   await shot(page, 'update-done');
+  // The package came after the first screen: after its paint and its load event.
+  const when = await page.evaluate(() => ({
+    loaded: performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming,
+    painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    asked: performance.getEntriesByType('resource').find((e) => e.name.endsWith('.zip'))?.startTime,
+  }));
+  assert.ok(when.asked !== undefined && when.painted !== undefined, 'the download and the paint are seen');
+  assert.ok(when.asked > when.painted, 'the package is asked for after the first paint');
+  assert.ok(when.asked >= when.loaded.loadEventEnd, 'and after the load event');
   const restarted = page.waitForEvent('load');
   await done.getByRole('button', { name: '确定' }).click();
   await restarted;
@@ -150,7 +159,12 @@ test('a tampered package changes nothing and shows nothing', async () => {
   await page.reload();
   await refused;
   assert.equal(await page.getByRole('dialog').count(), 0, 'no message');
+  // The next start checks again once its first screen is idle, and refuses again.
+  const refusedAgain = page.waitForEvent('console', {
+    predicate: (m) => m.text().includes('refused: changed file'),
+  });
   await page.reload();
+  await refusedAgain;
   assert.equal(await shownVersion(page), '版本号：1.0.0');
   assert.equal(await page.locator('.waiting-mask').count(), 0);
 });

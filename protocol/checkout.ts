@@ -1,12 +1,9 @@
 // The money rules of an order that the phone and the service must agree on to the fen: the
 // delivery fee of a distance, and the reduction an offer entry grants. Amounts in whole fen,
 // distances in hundredths of a km (the two decimals the phone shows).
+import { fenOf } from './money.ts';
 
-/** Fen of a decimal text or number; NaN when it is not a number. */
-export function fenOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(String(value ?? '').trim() || NaN);
-  return Number.isFinite(n) ? Math.round(n * 100) : NaN;
-}
+export { fenOf };
 
 /** Metres of a route as hundredths of a km, rounded as the phone shows them. */
 export const hundredthsOfKm = (metres: number): number => Math.round(metres / 10);

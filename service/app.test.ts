@@ -9,7 +9,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ControllerTable, Fields } from './http/call.ts';
 import { ERROR_HEADER } from '../protocol/index.ts';
-import { text } from './http/call.ts';
+import { ApiError } from './http/call.ts';
 import type { RequestLogLine } from './app.ts';
 import { testApp } from './testing.ts';
 import pino from 'pino';
@@ -25,7 +25,9 @@ function recorder() {
         methods: ['POST'],
         failure: 'false',
         handle: ({ fields }) => {
-          text(fields, 'name', { required: true });
+          if (typeof fields.name !== 'string' && fields.name !== undefined)
+            throw new ApiError('bad_field', 'name');
+          if (!fields.name?.trim()) throw new ApiError('missing_field', 'name');
           stored.push(fields);
           return 1;
         },

@@ -37,7 +37,6 @@ import {
   fromAnotherSite,
   jsonOfAnswer,
   loggedCall,
-  ownOrigin,
   refuseCrossSite,
   routeOf,
   siteHeaders,
@@ -53,10 +52,14 @@ import { devOrderRoutes } from './orders/dev-routes.ts';
 import { PACKAGE_PATH } from '../protocol/package.ts';
 import { SANDBOX_PAY_PATH } from '../protocol/payment.ts';
 import { PAY_NOTIFY_PATH, payServices, type PayOptions } from './pay/index.ts';
-import { notifyRoutes } from './pay/notify.ts';
+import { notifyRoutes, reconcilePayments } from './pay/notify.ts';
 import { returnPayments } from './pay/refunds.ts';
 import { sandboxRoutes } from './pay/sandbox.ts';
 import { expressibleSource } from './http/content-policy.ts';
+import { sameOrigin } from './http/origins.ts';
+import { SHOP_API_PATH, shopRoutes } from './shop/routes.ts';
+import { passwordHasher, PASSWORD_COST, type ScryptCost } from './auth/password.ts';
+import { DEFAULT_FAILURES } from './auth/settings.ts';
 
 export type { RequestLogLine } from './http/answers.ts';
 export { nodeListener, type CallListener } from './http/node-calls.ts';
@@ -65,7 +68,12 @@ export interface AppOptions {
   db: Db;
   demo: boolean;
   /** Push channel; without it notifications go nowhere. */
-  push?: { notify(pushKey: string): void; sessionsEnded?(ended: EndedSessions): void };
+  push?: {
+    notify(pushKey: string): void;
+    sessionsEnded?(ended: EndedSessions): void;
+    /** A shop console's session ended. */
+    staffEnded?(digest: string): void;
+  };
   sms?: SmsOutbox;
   /** Clock for expiry and time stamps (tests pass a fixed one). */
   now?: () => Date;
@@ -81,6 +89,9 @@ export interface AppOptions {
   trustProxy?: string[];
   /** Push port, which the served page's connection policy must allow. */
   pushPort?: number;
+  /** The address customers use (PUBLIC_ORIGIN): allowed to connect, and with https, session
+   * cookies are Secure and browsers are told to keep to https. */
+  publicOrigin?: string;
   /** Extra sources the served page may connect to and load images from (a real map service). */
   contentSources?: string[];
   /** Folder of the built client (default: dist/ at the project root). */
@@ -92,11 +103,23 @@ export interface AppOptions {
   packageDir?: string;
   /** Payment channels: app id, keys, the address providers notify (DEMO: sandboxes). */
   pay?: PayOptions;
+  /** The shop console: its password cost (tests lower it), session length, admin account. */
+  shop?: { passwordCost?: ScryptCost; sessionHours?: number; adminName?: string };
+  /** Folder of the built shop console (default: dist-shop/ at the project root). */
+  shopRoot?: string;
 }
 
 export const DEFAULT_LIMITS = { fieldChars: 1000, bodyBytes: 64 * 1024 };
 
+/** A year, the usual term; subdomains are left alone, they may be other services. */
+const HSTS = 'max-age=31536000';
+
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
+/** The console's build, apart from the phone's files (and so from its resource package). */
+const SHOP_DIST = fileURLToPath(new URL('../dist-shop', import.meta.url));
+
+/** A console session lasts a working day. */
+export const STAFF_SESSION_HOURS = 12;
 
 /** A JSON answer through Hono. Headers go as a plain record, which keeps the node adapter's
  * fast path. */
@@ -112,14 +135,26 @@ function hostName(c: Context<AppEnv>): string | undefined {
   return /^([a-z0-9-]+\.)*[a-z0-9-]+$|^\[[0-9a-f:.]+\]$/i.test(name) ? name : undefined;
 }
 
+/** The public origin and its WebSocket form, as connect-src names them. */
+function publicSourcesOf(origin: string | undefined): string {
+  if (!origin || !expressibleSource(origin)) return '';
+  return ` ${origin} ${origin.replace(/^http/, 'ws')}`;
+}
+
 /**
  * The policy of every page and file the service serves. What the client needs: its own
- * scripts, styles, pictures (and data: ones that the build inlines), the API and the map
- * stand-in on its own origin, the push channel on the push port of the same host, and the
+ * scripts, styles, pictures (and data: ones that the build inlines), the API, the push channel
+ * and the map stand-in on its own origin (and the public one, with its wss: form), the push
+ * channel on the push port of the same host, and the
  * configured extras (a real map service and its tiles), and its own pages in frames (the
  * sandbox cashiers). Nothing may frame it but itself.
  */
-function contentPolicy(pushHost: string | undefined, pushPort: number | undefined, extra: string): string {
+function contentPolicy(
+  pushHost: string | undefined,
+  pushPort: number | undefined,
+  extra: string,
+  publicSources: string,
+): string {
   const push =
     pushHost && pushPort !== undefined && expressibleSource(`http://${pushHost}`)
       ? ` http://${pushHost}:${pushPort} ws://${pushHost}:${pushPort}`
@@ -128,6 +163,7 @@ function contentPolicy(pushHost: string | undefined, pushPort: number | undefine
     "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:" +
     extra +
     "; connect-src 'self'" +
+    publicSources +
     push +
     extra +
     "; font-src 'self'; manifest-src 'self'; worker-src 'self'; frame-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'self'"
@@ -171,6 +207,8 @@ export function createHttp(opts: AppOptions): {
   callListener: CallListener;
   /** Sends the automatic refunds still open (a provider unreachable before) to their channels. */
   returnPayments: () => Promise<void>;
+  /** Asks the providers about started payments whose notification has not come. */
+  reconcilePayments: () => Promise<void>;
 } {
   const table: ControllerTable = { ...builtInControllers, ...opts.controllers };
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
@@ -196,6 +234,8 @@ export function createHttp(opts: AppOptions): {
   const allowed = opts.corsOrigins ?? [];
   const proxies = new AddressSet(opts.trustProxy ?? []);
   const extraSources = (opts.contentSources ?? []).map((s) => ` ${s}`).join('');
+  const publicSources = publicSourcesOf(opts.publicOrigin);
+  const publicHttps = opts.publicOrigin?.startsWith('https:') ?? false;
 
   const app = new Hono<AppEnv>();
 
@@ -257,7 +297,7 @@ export function createHttp(opts: AppOptions): {
       cookie: (name) => getCookie(c, name),
       address: clientAddress(c, proxies),
       get overHttps() {
-        return cameOverHttps(c, proxies);
+        return publicHttps || cameOverHttps(c, proxies);
       },
     });
     if (answer instanceof Response) return answer;
@@ -287,21 +327,22 @@ export function createHttp(opts: AppOptions): {
     return answerCall(c, action, segments);
   };
 
-  const callListener = nodeCalls({ table, limits, services, allowed, proxies, log });
+  const callListener = nodeCalls({ table, limits, services, allowed, proxies, publicHttps, log });
 
   app.all(api, (c) => {
     // Before CORS, whose preflight answers on its own.
     noSniff(c);
     const origin = c.req.header('origin');
-    if (origin === undefined || ownOrigin(origin, c.req.header('host'))) return serveCall(c);
+    if (origin === undefined || sameOrigin(origin, c.req.header('host'))) return serveCall(c);
     return around(c, apiCors, () => serveCall(c));
   });
 
   // Everything but the API (which answered above): pages, files, pictures, the map stand-in.
   app.use(async (c, next) => {
-    const policy = contentPolicy(hostName(c), opts.pushPort, extraSources);
+    const policy = contentPolicy(hostName(c), opts.pushPort, extraSources, publicSources);
     c.header('X-Content-Type-Options', 'nosniff');
     c.header('Content-Security-Policy', policy);
+    if (publicHttps) c.header('Strict-Transport-Security', HSTS);
     await next();
     // A Response a route made itself (the providers' replies) has none of the headers above.
     if (!c.res.headers.has('X-Content-Type-Options')) {
@@ -330,6 +371,40 @@ export function createHttp(opts: AppOptions): {
       devOrderRoutes(services, (c) => fromAnotherSite(siteHeaders(c), allowed)),
     );
 
+  app.route(
+    SHOP_API_PATH,
+    shopRoutes({
+      db: opts.db,
+      now: services.now,
+      notify: services.notify,
+      passwords: passwordHasher(opts.shop?.passwordCost ?? PASSWORD_COST),
+      failures: DEFAULT_FAILURES,
+      sessionHours: opts.shop?.sessionHours ?? STAFF_SESSION_HOURS,
+      adminName: opts.shop?.adminName,
+      proxies,
+      fromAnotherSite: (c) => fromAnotherSite(siteHeaders(c), allowed),
+      staffEnded: (digest) => opts.push?.staffEnded?.(digest),
+    }),
+  );
+  const shopRoot = opts.shopRoot ?? SHOP_DIST;
+  app.get('/shop', (c) => c.redirect('/shop/', 301));
+  if (existsSync(shopRoot))
+    app.use(
+      '/shop/*',
+      serveStatic({
+        root: shopRoot,
+        precompressed: true,
+        rewriteRequestPath: (path) => path.slice('/shop'.length),
+        onFound: (path, c) => {
+          if (!/\.(br|gz)$/.test(path) && existsSync(`${path}.gz`)) c.header('Vary', 'Accept-Encoding');
+          c.header(
+            'Cache-Control',
+            path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
+        },
+      }),
+    );
+
   const root = opts.staticRoot ?? DIST;
   if (existsSync(root)) {
     app.use(
@@ -356,5 +431,10 @@ export function createHttp(opts: AppOptions): {
   app.notFound((c) => c.text('not found', 404));
   app.onError((err, c) => answerError(c, err, c.get('action')));
 
-  return { app, callListener, returnPayments: () => returnPayments(services) };
+  return {
+    app,
+    callListener,
+    returnPayments: () => returnPayments(services),
+    reconcilePayments: () => reconcilePayments(services),
+  };
 }

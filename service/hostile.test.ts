@@ -9,7 +9,7 @@ import { createHttp, nodeListener } from './app.ts';
 import { controllers } from './api/index.ts';
 import { addOrder, addStore, signedIn, testDatabase } from './testing.ts';
 import { seed } from './db/seed.ts';
-import { invalidateCatalogue } from './api/catalogue.ts';
+import { invalidateCatalogue } from './catalogue/catalogue.ts';
 import { invalidateReviews } from './api/reviews.ts';
 
 interface Wire {

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -129,6 +130,11 @@ describe('start-up failures', () => {
       async () => ({ WORKERS: '2' }),
       /^WORKERS above 1 needs DATABASE to be a postgres:\/\/ address\n$/,
     ],
+    [
+      'a public origin with a path',
+      async () => ({ PUBLIC_ORIGIN: 'https://hotpot.example/shop' }),
+      /^PUBLIC_ORIGIN must be an origin like https:\/\/hotpot\.example \(scheme, host, port; no path\)\n$/,
+    ],
   ])(
     'the process exits non-zero with %s',
     async (_case, env, message) => {
@@ -145,9 +151,43 @@ describe('start-up failures', () => {
 });
 
 describe('start-up lines', () => {
-  it('say with DEMO on that /dev/sms answers only on loopback and private addresses', async () => {
+  it('name the public origin', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-      env: { ...process.env, PORT: '0', PUSH_PORT: '0', DATABASE: ':memory:', DEMO: '1' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        PUSH_PORT: '0',
+        DATABASE: ':memory:',
+        DEMO: '0',
+        QUICK_LOGIN_PASSWORD: 'test-secret',
+        PUBLIC_ORIGIN: 'https://Hotpot.Example/',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let stdout = '';
+    await new Promise<void>((resolve) => {
+      child.stdout.on('data', (d) => {
+        stdout += d;
+        if (stdout.includes('Push channel')) resolve();
+      });
+      child.on('exit', () => resolve());
+    });
+    child.kill('SIGTERM');
+    expect(stdout).toMatch(/^Public address: https:\/\/hotpot\.example\/\n/);
+    expect(stdout).toMatch(/Push channel on \/socket\.io\/ of the same port, and on port \d+/);
+  }, 20000);
+
+  it('say with DEMO on that /dev/sms answers only on loopback and private addresses', async () => {
+    const keys = join(mkdtempSync(join(tmpdir(), 'data-')), 'demo-pay-keys.json');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        PUSH_PORT: '0',
+        DATABASE: ':memory:',
+        DEMO: '1',
+        DEMO_PAY_KEYS_FILE: keys,
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let stdout = '';
@@ -162,10 +202,69 @@ describe('start-up lines', () => {
     expect(stdout).toMatch(
       /SMS codes readable at \/dev\/sms .*\n.*only for requests to a loopback or private address/,
     );
+    // The demo's payment keys are kept for the next start, readable by this user only.
+    expect(statSync(keys).mode & 0o777).toBe(0o600);
+    expect(stdout).not.toContain('PRIVATE KEY');
   }, 20000);
 });
 
 describe('running service', () => {
+  it.each([
+    ['https://hotpot.example', true],
+    [undefined, false],
+  ])(
+    'at public origin %s: Secure cookies and HSTS only with https, the origin allowed and in connect-src',
+    async (publicOrigin, https) => {
+      const s = await startService({ port: 0, pushPort: 0, demo: true, publicOrigin, host: '127.0.0.1' });
+      try {
+        const login = (headers: Record<string, string> = {}) =>
+          fetch(`${s.url}/index_app.php/Home/Huser/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+            body: 'mobile=13800000000&password=hotpot2026&regType=3',
+          });
+        // The node server's own path (no Origin), and Hono's (a cross-origin call).
+        const plain = await login();
+        expect(await jsonOf(plain)).toBeGreaterThan(0);
+        expect(/; Secure/.test(plain.headers.getSetCookie()[0])).toBe(https);
+        const cross = await login({ origin: 'https://hotpot.example' });
+        expect(cross.headers.get('access-control-allow-origin')).toBe(
+          https ? 'https://hotpot.example' : null,
+        );
+        if (https) expect(cross.headers.getSetCookie()[0]).toMatch(/; Secure/);
+        // A page served through a proxy that keeps the Host calls same-origin, either way.
+        const proxied = await new Promise<string>((resolve, reject) => {
+          const req = httpRequest(
+            `${s.url}/index_app.php/Home/Huser/login`,
+            {
+              method: 'POST',
+              headers: {
+                host: 'hotpot.example',
+                origin: 'https://hotpot.example',
+                'content-type': 'application/x-www-form-urlencoded',
+              },
+            },
+            (res) => {
+              let body = '';
+              res.on('data', (d) => (body += d));
+              res.on('end', () => resolve(body));
+            },
+          );
+          req.on('error', reject);
+          req.end('mobile=13800000000&password=hotpot2026&regType=3');
+        });
+        expect(Number(JSON.parse(proxied))).toBeGreaterThan(0);
+
+        const page = await fetch(`${s.url}/`);
+        expect(page.headers.get('strict-transport-security')).toBe(https ? 'max-age=31536000' : null);
+        const connect = /connect-src ([^;]*)/.exec(page.headers.get('content-security-policy')!)![1];
+        expect(connect.includes('https://hotpot.example wss://hotpot.example')).toBe(https);
+      } finally {
+        await s.close();
+      }
+    },
+  );
+
   it('runs on one clock, pinned by clockAt: the demo seed, sessions and answers', async () => {
     const s = await startService({ port: 0, pushPort: 0, demo: true, clockAt: '2030-06-15T10:00:00+08:00' });
     const call = (name: string, body: string, cookie = '') =>
@@ -229,6 +328,10 @@ describe('settings', () => {
       { port: 9000, pushPort: 9001, database: ':memory:', demo: false },
     ],
     [{ DEMO: 'false' }, { demo: false }],
+    [{}, { publicOrigin: undefined }],
+    [{ PUBLIC_ORIGIN: 'https://hotpot.example' }, { publicOrigin: 'https://hotpot.example' }],
+    [{ PUBLIC_ORIGIN: ' HTTPS://Hotpot.Example:8443/ ' }, { publicOrigin: 'https://hotpot.example:8443' }],
+    [{ PUBLIC_ORIGIN: 'https://hotpot.example:443' }, { publicOrigin: 'https://hotpot.example' }],
     [{ DEMO: '1' }, { demo: true }],
     [
       { CORS_ORIGINS: 'http://a.example, http://b.example' },
@@ -298,7 +401,18 @@ describe('settings', () => {
     [{ FEEDBACK_DISK_BYTES: '-5' }, 'FEEDBACK_DISK_BYTES must be a whole number of at least 1'],
     [{ ORDER_SIM_STEP_MS: '1.5' }, 'ORDER_SIM_STEP_MS must be a whole number of milliseconds of at least 0'],
     [{ ORDER_SIM_POLL_MS: '10' }, 'ORDER_SIM_POLL_MS must be a whole number of milliseconds of at least 50'],
-  ])('refuses %j', (env, message) => {
+    ...[
+      'hotpot.example',
+      'ftp://hotpot.example',
+      'https://hotpot.example/app',
+      'https://a@hotpot.example',
+      'https://hotpot.example?x=1',
+      'https://',
+    ].map((origin): [NodeJS.ProcessEnv, string] => [
+      { PUBLIC_ORIGIN: origin },
+      'PUBLIC_ORIGIN must be an origin like https://hotpot.example',
+    ]),
+  ] as [NodeJS.ProcessEnv, string][])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 
@@ -310,6 +424,7 @@ describe('settings', () => {
     writeFileSync(keyFile, pem(merchant.privateKey, 'pkcs8'));
     const env = {
       APP_ID: 'hotpot-prod',
+      ALIPAY_APP_ID: '2021004100000000',
       ALIPAY_MERCHANT_ID: '2088111122223333',
       ALIPAY_MERCHANT_KEY_FILE: keyFile,
       ALIPAY_PROVIDER_KEY: pem(provider.publicKey, 'spki'),
@@ -332,6 +447,58 @@ describe('settings', () => {
         WXPAY_API_V3_KEY: 'short',
       }),
     ).toThrow('WXPAY_API_V3_KEY must be 32 characters');
+  });
+
+  it("takes each channel's own app id, required beside real keys outside the demo and checked for its shape", () => {
+    const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const provider = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const alipay = {
+      ALIPAY_MERCHANT_ID: '2088111122223333',
+      ALIPAY_MERCHANT_KEY: merchant.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
+      ALIPAY_PROVIDER_KEY: provider.publicKey.export({ format: 'pem', type: 'spki' }).toString(),
+    };
+    expect(
+      loadConfig({ ALIPAY_APP_ID: '2021004100000000', WXPAY_APP_ID: 'wx2421b1c4370ec43b' }).payAppIds,
+    ).toEqual({
+      alipay: '2021004100000000',
+      wxpay: 'wx2421b1c4370ec43b',
+    });
+    // The demo's sandbox channels, and a demo with real keys, fall back to APP_ID.
+    expect(loadConfig({ DEMO: '1' }).payAppIds).toEqual({});
+    expect(loadConfig({ DEMO: '1', ...alipay }).payAppIds).toEqual({});
+    expect(() => loadConfig(alipay)).toThrow('ALIPAY_APP_ID is not set');
+    expect(() => loadConfig({ ALIPAY_APP_ID: 'hotpot' })).toThrow('ALIPAY_APP_ID must be 16 digits');
+    expect(() => loadConfig({ WXPAY_APP_ID: '2021004100000000' })).toThrow('WXPAY_APP_ID must be "wx"');
+  });
+
+  it('reads the WeChat Pay platform keys from a folder, one {serial}.pem each', () => {
+    const key = () => generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const spki = (k: KeyObject) => k.export({ format: 'pem', type: 'spki' }).toString();
+    const merchant = key();
+    const dir = mkdtempSync(join(tmpdir(), 'platform-'));
+    const [a, b] = [key(), key()];
+    writeFileSync(join(dir, 'PUB_KEY_ID_0114232134912410000000000000.pem'), spki(a.publicKey));
+    writeFileSync(join(dir, '5157F09EFDC096DE15EBE81A47057A7232F1B8E1.pem'), spki(b.publicKey));
+    writeFileSync(join(dir, 'README.txt'), 'not a key');
+    const env = {
+      WXPAY_APP_ID: 'wx2421b1c4370ec43b',
+      WXPAY_MERCHANT_ID: '1900000109',
+      WXPAY_MERCHANT_KEY: merchant.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
+      WXPAY_API_V3_KEY: 'abcdefghijklmnopqrstuvwxyz012345',
+      WXPAY_PLATFORM_KEYS: dir,
+    };
+    const wx = loadConfig(env).payKeys().wxpay!;
+    const serials = new Set([wx.providerSerial, ...(wx.platformKeys?.keys() ?? [])]);
+    expect([...serials].sort()).toEqual([
+      '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+      'PUB_KEY_ID_0114232134912410000000000000',
+    ]);
+    expect(wx.platformKeys?.get('PUB_KEY_ID_0114232134912410000000000000')?.equals(a.publicKey)).toBe(true);
+    writeFileSync(join(dir, 'broken.pem'), 'no key here');
+    expect(() => loadConfig(env)).toThrow('WXPAY_PLATFORM_KEYS: broken.pem is not a PEM public key');
+    expect(() => loadConfig({ ...env, WXPAY_PLATFORM_KEYS: join(dir, 'missing') })).toThrow(
+      'WXPAY_PLATFORM_KEYS names a folder that cannot be read',
+    );
   });
 
   it('reads the quick-login password from the variable, a file, or the demo default, and never prints it', () => {

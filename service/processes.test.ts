@@ -1,15 +1,22 @@
 // Several service processes on one PostgreSQL database: any process answers any customer, and
 // a push reaches a socket held by another process. Runs when TEST_DATABASE names a server.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connect as netConnect, type Socket as NetSocket } from 'node:net';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../protocol/index.ts';
 import { startService, type RunningService } from './main.ts';
 import { moveOrder } from './orders/lifecycle.ts';
-import { jsonOf, onPostgres, testDatabaseUrl } from './testing.ts';
+import { openDatabase } from './db/index.ts';
+import { addOrder, addStore, jsonOf, onPostgres, signedIn, testDatabaseUrl } from './testing.ts';
 import { orderFields, orderFixture } from '../bench/order-fixture.ts';
 
 const DEMO_MOBILE = '13800000000';
+const DETAIL = '/index_app.php/Home/Pstores/storeDetail';
+const FORM = 'Content-Type: application/x-www-form-urlencoded\r\n';
 const DEMO_PASSWORD = 'hotpot2026';
 
 /** The real entry point in a process of its own; resolves with its ports once it is up. */
@@ -23,6 +30,8 @@ function childService(
       PUSH_PORT: '0',
       DEMO: '1',
       QUICK_LOGIN_PASSWORD: 'test-secret',
+      // Not the checkout's data folder.
+      DEMO_PAY_KEYS_FILE: join(tmpdir(), `hotpot-test-keys-${process.pid}.json`),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -34,7 +43,7 @@ function childService(
     child.stdout!.on('data', (d) => {
       out += d;
       const http = /Hotpot client on (http:\/\/localhost:\d+)\//.exec(out);
-      const push = /Push channel on port (\d+)/.exec(out);
+      const push = /Push channel on .*port (\d+)/.exec(out);
       if (http && push) resolve({ child, url: http[1], pushPort: Number(push[1]) });
     });
     child.once('exit', (code) => reject(new Error(`service ended (${code}): ${err}`)));
@@ -151,12 +160,87 @@ describe.runIf(onPostgres)('two service processes on one PostgreSQL database', (
       )
       .toBe(0);
   }, 30_000);
+  it('pushes a move made by one process to a customer long polling the other', async () => {
+    const store = await addStore(a.db);
+    const { id: customer, cookie } = await signedIn(a.db, '13912345678');
+    // Unpaid: the demo's shops leave it alone.
+    const order = await addOrder(a.db, customer, store, { status: '1' });
+    const polling = await pushSocket(b.pushPort, 'polling', cookie, order.pushKey);
+    try {
+      // The other process's LISTEN is in place once a plain notice gets across.
+      await expect
+        .poll(
+          async () => {
+            a.notify(order.pushKey);
+            await new Promise((r) => setTimeout(r, 100));
+            return polling.heard.length;
+          },
+          { timeout: 10_000 },
+        )
+        .toBeGreaterThan(0);
+      const before = polling.heard.length;
+      const moved = await moveOrder(
+        { db: a.db, notify: a.notify, now: () => new Date() },
+        order.id,
+        'cancel',
+      );
+      expect(moved.moved).toBe(true);
+      await expect.poll(() => polling.heard.length, { timeout: 5000 }).toBe(before + 1);
+      expect(polling.heard.at(-1)).toBe('success');
+      expect(polling.socket.io.engine.transport.name).toBe('polling');
+    } finally {
+      polling.socket.close();
+    }
+  });
 });
 
+/** A POST on a connection of its own: the primary deals those out to the workers in turn. */
+function postAlone(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', agent: false }, (res) => {
+      res.resume();
+      res.once('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+/** A connected socket, and the slot of the process that holds it (its session id names it). */
+async function pushSocket(
+  port: number,
+  transport: 'polling' | 'websocket',
+  cookie: string,
+  key: string,
+): Promise<{ socket: Socket; slot: string; heard: string[] }> {
+  const socket = connect(`http://127.0.0.1:${port}`, {
+    transports: [transport],
+    reconnection: false,
+    extraHeaders: { cookie },
+  });
+  const heard: string[] = [];
+  socket.on('new_msg', (m: string) => heard.push(m));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  expect(socket.io.engine.transport.name).toBe(transport);
+  expect(await socket.timeout(5000).emitWithAck('login', key)).toBe(true);
+  return { socket, slot: socket.io.engine.id.split('.')[0], heard };
+}
+
 describe.runIf(onPostgres)('WORKERS', () => {
-  it('runs the service as that many processes on the shared ports, the push channel on WebSocket only', async () => {
+  it('runs the service as that many processes on the shared ports, every push transport at one process per session', async () => {
     const database = await testDatabaseUrl();
-    const service = await childService({ DATABASE: database, WORKERS: '3' });
+    // The demo's shop stays still: the test moves the order itself.
+    const service = await childService({
+      DATABASE: database,
+      WORKERS: '2',
+      ORDER_SIM_ACCEPT_MS: '3600000',
+      ORDER_SIM_STEP_MS: '3600000',
+    });
+    const db = await openDatabase(database);
+    const sockets: Socket[] = [];
     try {
       const answers = await Promise.all(
         Array.from({ length: 12 }, () =>
@@ -169,19 +253,82 @@ describe.runIf(onPostgres)('WORKERS', () => {
       expect(answers[0]).toHaveLength(1);
       expect(typeof answers[0][0].store_name).toBe('string');
       expect(answers).toEqual(answers.map(() => answers[0]));
-      // Long polling needs every request of a session at one process; the cluster deals them out.
-      const polling = await fetch(`http://127.0.0.1:${service.pushPort}/socket.io/?EIO=4&transport=polling`);
-      expect(polling.status).toBe(400);
-      const socket = connect(`http://127.0.0.1:${service.pushPort}`, {
-        transports: ['websocket'],
-        reconnection: false,
+
+      const f = await orderFixture(db, 1);
+      const [customer] = f.customers;
+      const placed = await fetch(`${service.url}/index_app.php/Home/Porder/doOrder`, {
+        ...form(orderFields(f, customer, 'workers-0001')),
+        headers: { ...form({}).headers, cookie: customer.cookie },
       });
-      await new Promise<void>((resolve, reject) => {
-        socket.once('connect', () => resolve());
-        socket.once('connect_error', reject);
-      });
-      socket.close();
+      const [id] = (await placed.json()) as [number, string];
+      const { push_msg_id: key } = await db
+        .selectFrom('orders')
+        .select('push_msg_id')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+
+      // Long polling: a handshake, then requests on other connections, all at one process.
+      const polling = await pushSocket(service.pushPort, 'polling', customer.cookie, key);
+      sockets.push(polling.socket);
+      // A WebSocket at the other process (they are dealt out in turn).
+      let websocket = await pushSocket(service.pushPort, 'websocket', customer.cookie, key);
+      sockets.push(websocket.socket);
+      if (websocket.slot === polling.slot) {
+        websocket = await pushSocket(service.pushPort, 'websocket', customer.cookie, key);
+        sockets.push(websocket.socket);
+      }
+      expect(new Set([polling.slot, websocket.slot])).toEqual(new Set(['0', '1']));
+      // The same channel through the HTTP port's own path, as the served page dials it.
+      const onHttpPort = await pushSocket(Number(new URL(service.url).port), 'polling', customer.cookie, key);
+      sockets.push(onHttpPort.socket);
+
+      // Two moves on connections of their own: one raised by each process, each heard by both
+      // sockets, so each socket hears one raised by the process that does not hold it.
+      for (const [n, transition] of ['accept', 'phoneCancel'].entries()) {
+        expect(await postAlone(`${service.url}/dev/orders/${id}/${transition}`)).toBe(200);
+        await expect.poll(() => polling.heard.length, { timeout: 5000 }).toBe(n + 1);
+        await expect.poll(() => websocket.heard.length, { timeout: 5000 }).toBe(n + 1);
+        await expect.poll(() => onHttpPort.heard.length, { timeout: 5000 }).toBe(n + 1);
+      }
+      // The polling socket kept its one session throughout.
+      expect(polling.socket.connected).toBe(true);
     } finally {
+      for (const s of sockets) s.close();
+      await db.destroy();
+      service.child.kill('SIGTERM');
+    }
+  }, 60_000);
+  it("caps each process's connections by the client's own address, and not a trusted proxy's", async () => {
+    const service = await childService({
+      DATABASE: await testDatabaseUrl(),
+      WORKERS: '2',
+      API_CONNECTIONS_PER_ADDRESS: '3',
+      TRUST_PROXY: '127.0.0.2',
+    });
+    const port = Number(new URL(service.url).port);
+    const held: NetSocket[] = [];
+    /** Eight kept-alive connections from one address, one after another: how many were answered. */
+    const answered = async (from: string) => {
+      let n = 0;
+      for (let i = 0; i < 8; i++) {
+        const socket = netConnect({ port, host: '127.0.0.1', localAddress: from });
+        held.push(socket);
+        socket.on('error', () => {});
+        const reply = new Promise<string>((resolve) => {
+          socket.once('data', (d) => resolve(String(d)));
+          socket.once('close', () => resolve(''));
+        });
+        socket.write(`POST ${DETAIL} HTTP/1.1\r\nHost: x\r\n${FORM}Content-Length: 10\r\n\r\nstore_id=1`);
+        if ((await reply).startsWith('HTTP/1.1 200')) n++;
+      }
+      return n;
+    };
+    try {
+      // Dealt out in turn, four to each process, whose cap of three cuts one.
+      expect(await answered('127.0.0.1')).toBe(6);
+      expect(await answered('127.0.0.2')).toBe(8);
+    } finally {
+      for (const s of held) s.destroy();
       service.child.kill('SIGTERM');
     }
   }, 60_000);

@@ -1,14 +1,14 @@
 // Helpers for the service's own tests: a fresh in-memory database and an app over it.
 import { createHash, randomBytes } from 'node:crypto';
 import { SESSION_COOKIE } from '../protocol/index.ts';
-import { createApp, type AppOptions } from './app.ts';
+import { createHttp, type AppOptions } from './app.ts';
 import pg from 'pg';
 import { openDatabase, type Db } from './db/index.ts';
 import { migrations } from './db/migrations.ts';
 import type { NewStore, Store } from './db/schema.ts';
 import { stored, type Written } from './db/money.ts';
 import { DELIVERY_BANDS, seed } from './db/seed.ts';
-import { invalidateCatalogue } from './api/catalogue.ts';
+import { invalidateCatalogue } from './catalogue/catalogue.ts';
 import { invalidateReviews } from './api/reviews.ts';
 import {
   deliveryRadiusKm,
@@ -16,7 +16,7 @@ import {
   storeRecord,
   type StoreOfferRecord,
   type StoreRecord,
-} from './api/store-records.ts';
+} from './catalogue/store-records.ts';
 import { boundingBox, distanceKm, type LngLat } from './geo.ts';
 import { ROAD_FACTOR } from './map/driving.ts';
 
@@ -88,12 +88,13 @@ export async function testApp(opts: Partial<AppOptions> & { seeded?: boolean } =
     invalidateReviews(db);
   }
   // The sandbox's notifications reach this app in process.
-  const app = createApp({
+  const http = createHttp({
     demo: true,
     ...opts,
     db,
-    pay: { send: async (url, init) => app.request(url, init), ...opts.pay },
+    pay: { send: async (url, init) => http.app.request(url, init), ...opts.pay },
   });
+  const { app } = http;
   /** POST form fields the way the client sends them. */
   const post = async (
     call: string,
@@ -113,7 +114,7 @@ export async function testApp(opts: Partial<AppOptions> & { seeded?: boolean } =
       json: text ? JSON.parse(text) : undefined,
     };
   };
-  return { app, db, post };
+  return { app, db, post, reconcilePayments: http.reconcilePayments };
 }
 
 let storeNumber = 0;

@@ -102,7 +102,7 @@ describe('asking for a code', () => {
   });
 
   it('a false answer toasts "发送验证失败" and stores nothing', async () => {
-    const service = new ScriptedService().answer('Hsms/sendSms', false);
+    const service = new ScriptedService().answer('Hsms/sendSms', 0);
     const t = await sms(service, { code: 'x' });
     await t.type('请输入您的手机号', '13812345678');
     await t.tap('获取验证码');
@@ -256,7 +256,7 @@ describe('password login', () => {
     [false, '登陆失败'],
     [undefined, '登陆失败'],
   ])('answer %j: toast %s, stays logged out', async (answer, message) => {
-    const service = new ScriptedService().answer('Huser/login', answer);
+    const service = new ScriptedService().unlisted('Huser/login', answer);
     const t = await passwordMode(service);
     await t.type('Tamsel账号/手机号/邮箱', 'name');
     await t.type('密码', 'pw');
@@ -268,7 +268,7 @@ describe('password login', () => {
   });
 
   it('any other answer is the account id; the e-mail becomes mobile; "登录成功"', async () => {
-    const service = new ScriptedService().answer('Huser/login', '-6');
+    const service = new ScriptedService().unlisted('Huser/login', '-6');
     const t = await passwordMode(service);
     const log = t.journal();
     await t.type('Tamsel账号/手机号/邮箱', 'ke@tamsel.cn');

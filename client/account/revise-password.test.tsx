@@ -134,7 +134,7 @@ describe('password change', () => {
     ['4', '用户名错误'],
     [4, '用户名错误'],
   ])('refusal %j: "%s", the form stays filled and open', async (answer, message) => {
-    const service = new ScriptedService().answer('Puser/revise_pass', answer);
+    const service = new ScriptedService().unlisted('Puser/revise_pass', answer);
     const t = await openPage('revise_password', { service });
     await fill(t, good);
     await t.tap('提交修改');

@@ -47,7 +47,7 @@ describe('settings', () => {
   });
 
   it('on iOS logs out at once, with the cart of the last store, and closes after 200 ms', async () => {
-    const service = new ScriptedService().answer('Huser/logout', true);
+    const service = new ScriptedService().answer('Huser/logout', 1);
     const t = await loggedIn('iOS', service);
     const before = new Map(t.storage.map);
     await t.tap('退出登陆');
@@ -62,7 +62,7 @@ describe('settings', () => {
   });
 
   it('elsewhere "注销当前账号" logs out keeping the cart and closes with pop-out', async () => {
-    const service = new ScriptedService().answer('Huser/logout', true);
+    const service = new ScriptedService().answer('Huser/logout', 1);
     const t = await loggedIn('Android', service);
     const close = vi.spyOn(t.host, 'close');
     const before = new Map(t.storage.map);

@@ -32,7 +32,7 @@ describe('main frame', () => {
     expect(t.stores.app.get('addresses')).toBe('武侯区人民南路四段1号');
     expect(t.stores.app.get('icity')).toBe('成都市');
     expect(t.stores.page.get('city')).toBe('成都市');
-    expect(t.stores.app.get('ajax')).toBe('shop.test:8080');
+    expect(t.stores.app.get('ajax')).toBe('http://shop.test:8080');
     expect(t.shows('武侯区人民南路四段1号')).toBe(true);
     expect(t.device.splashClosed).toBe(1);
   });

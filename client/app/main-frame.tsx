@@ -7,8 +7,7 @@ import type { ViewId } from '../views/ids.ts';
 import { API_PREFIX } from '../../protocol/index.ts';
 import { getSession, isLoggedIn } from '../core/stores.ts';
 import { Icon, type IconName } from '../ui/icons.tsx';
-import { open } from './navigation.ts';
-import { checkForUpdate } from './update.ts';
+import { openLater } from './opener.ts';
 import './main-frame.css';
 
 interface Tab {
@@ -48,11 +47,11 @@ export default definePage<'tab-webview-main'>((ctx) => {
 
   // Views that start before the home tab must still find the host, and the address screens
   // their base, whether or not the personal tab (which writes it too) has started yet.
-  app.set('ajax', ctx.config.serviceHost);
-  app.set('URL', `http://${ctx.config.serviceHost}${API_PREFIX}Phoneadd`);
+  app.set('ajax', ctx.config.serviceOrigin);
+  app.set('URL', `${ctx.config.serviceOrigin}${API_PREFIX}Phoneadd`);
 
-  const toLocation = () => open.location(ctx);
-  const toSearch = () => open.search(ctx);
+  const toLocation = () => openLater(ctx, (open) => open.location(ctx));
+  const toSearch = () => openLater(ctx, (open) => open.search(ctx));
 
   ctx.onBack(() => {
     const now = Date.now();
@@ -117,7 +116,14 @@ export default definePage<'tab-webview-main'>((ctx) => {
     badge.value = String(count);
   });
 
-  void checkForUpdate(ctx);
+  // The package check and its code wait until the first screen is idle: a newer package is a
+  // large download that would otherwise share the line with the home list and its pictures.
+  device.whenIdle(() => {
+    import('./update.ts').then(
+      ({ checkForUpdate }) => checkForUpdate(ctx),
+      (err: unknown) => console.warn('package check not loaded:', err),
+    );
+  });
   void locate();
   // A hidden tab's code may come when it is first needed, unless its start-up does more than
   // draw its own screen: the orders tab's first load for a customer sets the badge and

@@ -4,33 +4,59 @@
 // `open.name(ctx, …)`.
 
 import { isAbsent } from '../core/answers.ts';
-import { offerCode, type StoreRecord } from '../core/records.ts';
+import { offerCode, type RunState, type StoreRecord } from '../core/records.ts';
 import { getStoreContext, saveStoreContext } from '../core/stores.ts';
 import type { OpenSpec, ViewContext, ViewHandle } from '../views/host.ts';
-import type { ViewId } from '../views/ids.ts';
+import type { PageName, ViewId } from '../views/ids.ts';
 
 type Nav = Pick<ViewContext<ViewId>, 'host' | 'dialogs'>;
 
-function openView(ctx: Nav, opening: OpenSpec): ViewHandle {
-  return ctx.host.open(opening);
+/** The options each view is opened with; a view not listed here is opened without any. */
+export interface OptionsByView {
+  /** From an order's "再来一单": the list closes that order's screen once it shows stores. */
+  list: { orderPage?: 'orderpage' };
+  menu: { cid: string; state?: RunState };
+  /** Back from the address choice. */
+  submit_header: { page?: 'address' };
+  'choice-voucher': { price: string };
+  orderList: { order_id: string; page: 'submitHtml' | 'payHtml' | 'chatHtml' };
+  pay_header: PayOptions;
+  refund: { order_id: string };
+  pingjia: RatingOptions;
+  editorAddress: AddressExtras;
+  storeinfo: { store_id: string };
+  yudinging: { store_id: string };
+}
+
+/** An opening of page `P` with the options that page takes, and only those. */
+export type Opening<P extends PageName> = Omit<OpenSpec, 'page' | 'options'> & {
+  page: P;
+} & (P extends keyof OptionsByView
+    ? Partial<OptionsByView[P]> extends OptionsByView[P]
+      ? { options?: OptionsByView[P] }
+      : { options: OptionsByView[P] }
+    : { options?: never });
+
+function openView<P extends PageName>(ctx: Nav, opening: Opening<P>): ViewHandle {
+  return ctx.host.open(opening as OpenSpec);
 }
 
 /** An opening that always looks the same. */
 const fixed =
-  (opening: OpenSpec) =>
+  <P extends PageName>(opening: Opening<P>) =>
   (ctx: Nav): ViewHandle =>
     openView(ctx, opening);
 
 /** A new view each time, shown once its content is ready, with a waiting text meanwhile. */
-const freshDeferred = (page: OpenSpec['page'], waiting: string): OpenSpec => ({
+const freshDeferred = <P extends PageName>(page: P, waiting: string) => ({
   page,
   fresh: true,
-  show: 'deferred',
+  show: 'deferred' as const,
   waiting,
 });
 
 /** A new view each time, shown at once without a waiting box. */
-const freshNow = (page: OpenSpec['page']): OpenSpec => ({ page, fresh: true, waiting: false });
+const freshNow = <P extends PageName>(page: P) => ({ page, fresh: true, waiting: false as const });
 
 export interface OpenStoreHow {
   /** Whether the name also goes into `StoreContext` (the home list and favourites do). */
@@ -76,7 +102,7 @@ export const open = {
     saveStoreContext(page, context);
     app.set('store_name', record.store_name);
     app.set('store_state', record.runstate);
-    const options = stateOption ? { cid, state: record.runstate } : { cid };
+    const options: OptionsByView['menu'] = stateOption ? { cid, state: record.runstate } : { cid };
     return openView(ctx, { page: 'menu', show: 'deferred', waiting: waiting ?? undefined, options });
   },
 
@@ -157,7 +183,7 @@ export const open = {
 
   // The personal tab's rows.
   accountRow: (ctx: Nav, page: AccountRowPage, waiting: string | undefined) =>
-    openView(ctx, { page, show: 'deferred', waiting }),
+    openView<AccountRowPage>(ctx, { page, show: 'deferred', waiting }),
 };
 
 /** What the payment screen is opened with after an online order. */

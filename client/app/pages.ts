@@ -1,68 +1,29 @@
-// The page registry: one lazily loaded chunk per page, but for the start-up pages. Every page
-// is listed (the record is complete, or it does not compile).
+// The page registry: one lazily loaded chunk per page, but for the start-up pages. The table
+// of the others is a chunk of its own (page-table.ts).
 
-import type { PageName } from '../views/ids.ts';
 import type { PageModule, PageRegistry } from '../views/host.ts';
+import { onFirstUse } from '../platform/lazy.ts';
 // The main frame and the home tab start at every start: they come with the entry, so the
 // first screen waits for no chain of chunks (entry, then frame, then tab). The hidden tabs
 // start once they are needed (see the main frame).
 import * as mainFrame from './main-frame.tsx';
 import * as home from '../discovery/home.tsx';
 
-const ready = (page: PageModule) => () => Promise.resolve(page);
+const START_PAGES = {
+  'tab-webview-main': mainFrame,
+  'tab-webview-subpage-about': home,
+} satisfies Record<string, PageModule>;
 
-// The four address frames are one module.
-const addressFrames = () => import('../location/address-frames.tsx');
+export type StartPage = keyof typeof START_PAGES;
 
-const loaders: Record<PageName, () => Promise<PageModule>> = {
-  'tab-webview-main': ready(mainFrame),
-  'tab-webview-subpage-about': ready(home),
-  'tab-webview-subpage-chat': () => import('../orders/orders-tab.tsx'),
-  'tab-webview-subpage-contact': () => import('../account/contact.tsx'),
-  menu: () => import('../menu/menu.tsx'),
-  list: () => import('../discovery/list.tsx'),
-  list_sub: () => import('../discovery/list-sub.tsx'),
-  search: () => import('../discovery/search.tsx'),
-  favorites: () => import('../discovery/favorites.tsx'),
-  login: () => import('../account/login.tsx'),
-  agreement: () => import('../account/agreement.tsx'),
-  regist: () => import('../account/regist.tsx'),
-  revise_password: () => import('../account/revise-password.tsx'),
-  setting: () => import('../account/setting.tsx'),
-  yuding: () => import('../reservation/yuding.tsx'),
-  storeinfo: () => import('../reservation/storeinfo.tsx'),
-  yudinging: () => import('../reservation/yudinging.tsx'),
-  myyuding: () => import('../reservation/myyuding.tsx'),
-  voucher: () => import('../account/voucher.tsx'),
-  'voucher-son': () => import('../account/voucher-son.tsx'),
-  Enterprise: () => import('../info/enterprise.tsx'),
-  help: () => import('../info/help.tsx'),
-  more: () => import('../info/more.tsx'),
-  feedback: () => import('../info/feedback.tsx'),
-  about: () => import('../info/about.tsx'),
-  location: () => import('../location/location.tsx'),
-  addressList: addressFrames,
-  addressChoice: addressFrames,
-  address: addressFrames,
-  editorAddress: addressFrames,
-  'addressList-son': () => import('../location/address-list.tsx'),
-  'addressChoice-son': () => import('../location/address-choice.tsx'),
-  'address-son': () => import('../location/address-add.tsx'),
-  'editorAddress-son': () => import('../location/address-edit.tsx'),
-  Map: () => import('../location/map.tsx'),
-  submit_header: () => import('../checkout/submit-header.tsx'),
-  submit: () => import('../checkout/submit.tsx'),
-  remark: () => import('../checkout/remark.tsx'),
-  'choice-voucher': () => import('../checkout/choice-voucher.tsx'),
-  'choice-voucher-son': () => import('../checkout/choice-voucher-son.tsx'),
-  pay_header: () => import('../payment/pay-header.tsx'),
-  pay_sub: () => import('../payment/pay-sub.tsx'),
-  refund: () => import('../payment/refund.tsx'),
-  pingjia: () => import('../payment/pingjia.tsx'),
-  orderList: () => import('../orders/order-list.tsx'),
-  'orderList-son': () => import('../orders/order-list-son.tsx'),
-};
+const isStartPage = (page: string): page is StartPage => Object.hasOwn(START_PAGES, page);
+
+/** The table of the other pages; a failed load is tried again at the next opening. */
+export const loadPageTable = onFirstUse('the page table', () => import('./page-table.ts'));
 
 export const pages: PageRegistry = {
-  load: (page) => loaders[page](),
+  load: (page) =>
+    isStartPage(page)
+      ? Promise.resolve(START_PAGES[page])
+      : loadPageTable().then(({ loaders }) => loaders[page]()),
 };

@@ -24,14 +24,17 @@ const COVERED_STYLES = new Set([
 /** The app's view host over `root` with every phone service faked and no service to answer:
  * what the start screen looks like before anything has arrived. */
 export function offlineHost(root: HTMLElement, geolocation: FakeGeolocation): ViewHost {
+  const platform = fakePlatform();
+  // Never idle: work for later (the package check) is no part of the drawn screen.
+  platform.device.holdIdle = true;
   return new ViewHost({
     root,
     pages,
     stores: createStores(new MemoryStorage()),
-    config: readConfig({}, 'localhost'),
+    config: readConfig({}, 'http://localhost'),
     transport: () => new Promise(() => {}),
     history: memoryHistory(),
-    platform: { ...fakePlatform(), geolocation },
+    platform: { ...platform, geolocation },
     onError: (error) => {
       throw error;
     },

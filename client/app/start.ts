@@ -12,14 +12,16 @@ import { webHistory } from '../platform/history.ts';
 import { webPackages } from '../platform/packages.ts';
 import { lazyPayments, lazyPhotos, lazyPush, lazyShare } from '../platform/lazy.ts';
 import { WORKER_SCRIPT } from '../../protocol/worker-script.ts';
-import { pages } from './pages.ts';
+import { loadPageTable, pages } from './pages.ts';
+import { loadNavigation } from './opener.ts';
 import './app.css';
 
-const config = readConfig(import.meta.env, window.location.host);
+const config = readConfig(import.meta.env, window.location.origin);
 const root = document.getElementById('app')!;
 const map = restMap(config.mapBase, config.mapKey, fetchJson);
 const stores = createStores(window.localStorage);
 const dialogs = webDialogs(document.body);
+const device = webDevice(window, { id: config.appId, version: config.version }, () => link.reached);
 
 const host = new ViewHost({
   root,
@@ -36,7 +38,7 @@ const host = new ViewHost({
     ),
   platform: {
     dialogs,
-    device: webDevice(window, { id: config.appId, version: config.version }, () => link.reached),
+    device,
     geolocation: webGeolocation(navigator, map),
     map,
     // Only later screens use these: their code loads on first use.
@@ -49,10 +51,16 @@ const host = new ViewHost({
       return webPayments(window, channelIds(config.payChannels));
     }),
     push: lazyPush(async () => {
-      const { pushAddress, webPush } = await import('../platform/push.ts');
-      // The configured host, not `ajax`: the push port belongs to the build's own service.
-      return webPush(pushAddress(config.serviceHost, config.pushPort));
+      const { webPush } = await import('../platform/push.ts');
+      // The build's own service, not `ajax`.
+      return webPush(config.pushAddress);
     }),
   },
 });
 host.start('tab-webview-main', 'tab-webview-main');
+// Fetched ahead, so the first page opened waits for its own chunk only. A failure is tried
+// again when a page opens.
+device.whenIdle(() => {
+  loadNavigation().catch(() => undefined);
+  loadPageTable().catch(() => undefined);
+});

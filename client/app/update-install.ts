@@ -39,7 +39,7 @@ export async function installOffer(ctx: ViewContext, offer: UpdateInfo): Promise
     return;
   }
   dialogs.showWaiting('检测版本...');
-  const download = await inView(ctx, packages.download(`http://${ctx.config.serviceHost}${offer.path}`));
+  const download = await inView(ctx, packages.download(`${ctx.config.serviceOrigin}${offer.path}`));
   dialogs.closeWaiting();
   const file = download.status === 200 ? download.file : undefined;
   if (!file) return;

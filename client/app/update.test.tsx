@@ -69,6 +69,21 @@ describe('the offer', () => {
 });
 
 describe('the check at start-up', () => {
+  it('waits until the first screen is idle, then asks once', async () => {
+    const service = new ScriptedService().raw('Huser/app_check', '[]');
+    const t = await openPage('tab-webview-main', {
+      service,
+      realPages: [],
+      beforeStart: (t) => void (t.device.holdIdle = true),
+    });
+    await t.flush();
+    expect(t.shows('点外卖')).toBe(true);
+    expect(service.sent('Huser/app_check')).toEqual([]);
+    t.device.idle();
+    await t.flush();
+    expect(service.sent('Huser/app_check')).toHaveLength(1);
+  });
+
   it('asks Huser/app_check by GET on the configured host, with no fields', async () => {
     const t = await start([]);
     expect(t.service.sent('Huser/app_check')).toEqual([

@@ -45,7 +45,7 @@ export async function checkForUpdate(ctx: ViewContext, nothing?: (read: boolean)
   const { dialogs, device } = ctx.platform;
   const installed = device.version();
   const res = await ctx.service.send({
-    address: callAddress(ctx.config.serviceHost, 'Huser/app_check'),
+    address: callAddress(ctx.config.serviceOrigin, 'Huser/app_check'),
     method: 'GET',
     timeout: null,
     kind: 'text',

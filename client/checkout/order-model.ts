@@ -2,7 +2,7 @@
 // a route, the reduction, the payable amount and the delivery-time checks. Money in whole fen.
 
 import { isAbsent, listOf, textOf, type Answer } from '../core/answers.ts';
-import { toFen } from '../core/money.ts';
+import { fenOf } from '../core/money.ts';
 import { firstOrderAmount, reductionAmount } from '../core/offers.ts';
 import { cartKey, orderKeyKey, type PageStore } from '../core/stores.ts';
 import { deliveryFee, hundredthsOfKm, ORDER_CHOICES } from '../../protocol/checkout.ts';
@@ -97,7 +97,7 @@ export interface Range {
 export function rangeOf(answer: DeliveryRange, metres: number): Range {
   const distance = hundredthsOfKm(metres);
   const km = listOf<number | string>(answer.distance_key).map((k) => Math.round(Number(k) * 100));
-  const fees = listOf<number | string>(answer.ditance_val).map(toFen);
+  const fees = listOf<number | string>(answer.ditance_val).map(fenOf);
   const usable = km.length > 0 && km.every(Number.isFinite) && fees.length >= km.length;
   return { distance, fee: usable ? deliveryFee(distance, km, fees) : null };
 }

@@ -29,9 +29,5 @@ export function listOf<T>(a: Answer): T[] {
   return Array.isArray(a) ? (a as T[]) : [];
 }
 
-/** Compares a value typed by the customer with one the service sent (number or text), by value. */
-export const sameValue = (a: Answer, typed: string): boolean =>
-  (typeof a === 'string' || typeof a === 'number') && String(a) === typed;
-
 /** A value of an answer as text: absent shows as nothing, anything else as its text. */
 export const textOf = (a: Answer): string => (isAbsent(a) ? '' : String(a));

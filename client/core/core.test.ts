@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeFields, pathSegments, withQuery, type Fields } from './encode.ts';
 import { isEmptyList, isFalseAnswer, isFalseLike, isTrueLike, matches } from './answers.ts';
-import { decodeJson, sendRequest, type Transport } from './service-client.ts';
+import { callAddress, decodeJson, sendRequest, type Transport } from './service-client.ts';
+import { readConfig } from './config.ts';
+import { resourceAddress } from './records.ts';
 import { NO_SESSION } from '../../protocol/index.ts';
 import {
   createStores,
@@ -11,7 +13,7 @@ import {
   saveSession,
   saveStoreContext,
 } from './stores.ts';
-import { fixed2, plain, toFen } from './money.ts';
+import { yuanText, plain, fenOf } from './money.ts';
 
 describe('form encoding', () => {
   it.each<[string, Fields, string]>([
@@ -261,9 +263,9 @@ describe('stores', () => {
 describe('money', () => {
   it('adds 0.1 thirty times without drift', () => {
     let fen = 0;
-    for (let i = 0; i < 30; i++) fen += toFen('0.1');
-    expect(fixed2(fen)).toBe('3.00');
-    expect(plain(toFen('50') - fen)).toBe('47');
+    for (let i = 0; i < 30; i++) fen += fenOf('0.1');
+    expect(yuanText(fen)).toBe('3.00');
+    expect(plain(fenOf('50') - fen)).toBe('47');
   });
   it.each<[number, string, string]>([
     [0, '0.00', '0'],
@@ -271,6 +273,40 @@ describe('money', () => {
     [-550, '-5.50', '-5.5'],
     [5, '0.05', '0.05'],
   ])('%d fen shows %s and %s', (fen, two, shown) => {
-    expect([fixed2(fen), plain(fen)]).toEqual([two, shown]);
+    expect([yuanText(fen), plain(fen)]).toEqual([two, shown]);
+  });
+});
+
+describe('service addresses', () => {
+  it.each([
+    // The page's own origin, its scheme kept.
+    [{}, 'https://hotpot.example', 'https://hotpot.example', 'https://hotpot.example'],
+    [{}, 'http://192.168.1.5:8080', 'http://192.168.1.5:8080', 'http://192.168.1.5:8080'],
+    // A configured bare host takes the page's scheme; an origin is taken as it is.
+    [{ VITE_SERVICE_HOST: 'api.example:8443' }, 'https://app.example', 'https://api.example:8443', null],
+    [{ VITE_SERVICE_HOST: 'https://api.example/' }, 'http://localhost:5173', 'https://api.example', null],
+    // A page without a scheme of its own (a packaged client's file) keeps plain http.
+    [{ VITE_SERVICE_HOST: 'shop.example' }, 'null', 'http://shop.example', null],
+    // The push channel's address comes from one setting.
+    [
+      { VITE_PUSH_ADDRESS: 'http://hotpot.example:2120' },
+      'https://hotpot.example',
+      'https://hotpot.example',
+      'http://hotpot.example:2120',
+    ],
+  ])('%o on %s calls %s', (env, page, origin, push) => {
+    const config = readConfig(env, page);
+    expect(config.serviceOrigin).toBe(origin);
+    expect(config.pushAddress).toBe(push ?? origin);
+    expect(config.mapBase).toBe(`${origin}/map`);
+    expect(callAddress(config.serviceOrigin, 'Huser/app_check')).toBe(
+      `${origin}/index_app.php/Home/Huser/app_check`,
+    );
+    expect(resourceAddress(config.serviceOrigin, 'img/a.png')).toBe(`${origin}/img/a.png`);
+  });
+
+  it('reads a bare host stored by an older build as plain http, and an absent one as unusable', () => {
+    expect(callAddress('shop.test:8080', 'A/b')).toBe('http://shop.test:8080/index_app.php/Home/A/b');
+    expect(callAddress(undefined, 'A/b')).toBe('http:///index_app.php/Home/A/b');
   });
 });

@@ -3,8 +3,9 @@
 
 import type { StoreOffer, StoreRecord } from '../../protocol/index.ts';
 import { isAbsent, listOf, textOf } from './answers.ts';
+import { serviceBase } from './config.ts';
 
-export type { DishHit, OfferType, RunState, StoreOffer, StoreRecord } from '../../protocol/index.ts';
+export type { DishHit, RunState, StoreOffer, StoreRecord } from '../../protocol/index.ts';
 
 /** An offer without a kind is shown but takes no part in the reductions. */
 export function hasOfferType(offer: StoreOffer): boolean {
@@ -35,7 +36,7 @@ export function resourceAddress(
   path: string | null | undefined,
 ): string | undefined {
   if (isAbsent(path) || path === '' || !host) return undefined;
-  return `http://${host}/${path}`;
+  return `${serviceBase(host)}/${path}`;
 }
 
 /** A record field as shown: a missing value shows as nothing rather than "undefined". */

@@ -3,6 +3,7 @@
 
 import { encodeFields, withQuery, type Fields } from './encode.ts';
 import type { Answer } from './answers.ts';
+import { serviceBase } from './config.ts';
 import { API_PREFIX, ERROR_HEADER } from '../../protocol/index.ts';
 
 export type FailureKind = 'timeout' | 'status' | 'offline' | 'undecodable';
@@ -143,7 +144,8 @@ export function sendRequest(transport: Transport, req: Request): Promise<Result>
   });
 }
 
-/** "http://" + host + "/index_app.php/Home/" + call; an absent host gives an unusable address. */
+/** The service's origin (`ajax`) + "/index_app.php/Home/" + call; an absent host gives an
+ * unusable address. */
 export function callAddress(host: string | undefined, call: string): string {
-  return `http://${host ?? ''}${API_PREFIX}${call}`;
+  return `${serviceBase(host)}${API_PREFIX}${call}`;
 }

@@ -13,7 +13,7 @@ async function openFavorites(
   app: Record<string, string> = POSITION,
   service = new ScriptedService(),
 ) {
-  if (answer !== HELD) service.answer(CALL, answer);
+  if (answer !== HELD) service.unlisted(CALL, answer);
   const t = await openPage('favorites', {
     options: {},
     app: { ...app, ajax: 'shop.test:8080' },
@@ -73,7 +73,7 @@ describe('favourites', () => {
       const release = service.hold(CALL);
       const t = await openFavorites(HELD, POSITION, service);
       t.dialogs.showWaiting('请稍等');
-      release(answer);
+      release(answer as never);
       await t.flush();
       expect(t.shows('无收藏店铺')).toBe(true);
       expect(t.dialogs.waitingText).toBeNull();

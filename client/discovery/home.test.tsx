@@ -13,7 +13,7 @@ afterEach(() => vi.useRealTimers());
 const CALL = 'Pwaimai/index';
 async function openHome(answer: unknown, opts: OpenOptions = {}): Promise<ScreenTest> {
   const service = opts.service ?? new ScriptedService();
-  if (answer !== NOT_SCRIPTED) service.answer(CALL, answer);
+  if (answer !== NOT_SCRIPTED) service.unlisted(CALL, answer);
   return openPage('tab-webview-subpage-about', {
     app: POSITION,
     page: { city: '成都市' },
@@ -30,7 +30,7 @@ describe('start-up', () => {
   it('writes the service host and waits for both coordinates before loading', async () => {
     const service = new ScriptedService().answer(CALL, [store()]);
     const t = await openPage('tab-webview-subpage-about', { page: { city: '成都市' }, service });
-    expect(t.stores.app.get('ajax')).toBe('shop.test:8080');
+    expect(t.stores.app.get('ajax')).toBe('http://shop.test:8080');
     await t.advance(500);
     expect(service.sent(CALL)).toHaveLength(0);
     t.stores.app.set('latitude', '30.1');
@@ -154,6 +154,23 @@ describe('store rows', () => {
     expect(bare.querySelector('.store-placeholder')).not.toBeNull();
   });
 
+  it("asks for the first three rows' pictures at once and first, the others as they near the view", async () => {
+    const t = await openHome(
+      Array.from({ length: 5 }, (_, i) => store({ store_id: 20 + i, store_name: `店${i}` })),
+    );
+    const loading = [...t.root.querySelectorAll('.home-list img')].map((img) => [
+      img.getAttribute('loading'),
+      img.getAttribute('fetchpriority'),
+    ]);
+    expect(loading).toEqual([
+      ['eager', 'high'],
+      ['eager', 'high'],
+      ['eager', 'high'],
+      ['lazy', null],
+      ['lazy', null],
+    ]);
+  });
+
   it('shows a field the service left out as nothing, never "undefined"', async () => {
     const partial = { store_id: 14, store_name: '缺字段火锅', runstate: '2', pingfen: 4 } as StoreRecord;
     const t = await openHome([partial]);
@@ -229,7 +246,7 @@ describe('answers', () => {
   ])('%s shows the no-stores block and closes splash and waiting', async (_name, answer) => {
     const t = await openHome(answer);
     t.dialogs.showWaiting('请稍等...');
-    t.service.answer(CALL, answer);
+    t.service.unlisted(CALL, answer);
     await t.fire('newsId', { lngX: 104.1, latY: 30.7 });
     expect(t.shows('附近暂无合作商家，手动输入更精确的地址试试')).toBe(true);
     expect(listArea(t).hidden).toBe(true);

@@ -9,13 +9,16 @@ import { getSession, isLoggedIn } from '../core/stores.ts';
 import { Icon, type IconName } from '../ui/icons.tsx';
 import { StoreRow } from '../ui/store-row.tsx';
 import { definePage } from '../views/host.ts';
-import { open } from '../app/navigation.ts';
+import { openLater } from '../app/opener.ts';
 import { Banner, Carousel, PotArt, SLIDES, TableArt, TicketArt } from './home-art.tsx';
 import './home.css';
 
 const SLIDE_MS = 3000;
 /** The section head counts as reached this many px early. */
 const HEAD_SLACK = 4;
+
+/** The rows whose pictures a phone's first screen may show. */
+const EARLY_ROWS = 3;
 
 const RANGE_LINES = ['3公里以内20元', '3-4公里25元', '4-5公里35元', '5-7公里50元', '7公里以上暂不配送'];
 
@@ -39,20 +42,18 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
   let awaitingPosition = true;
 
   // The home list has no pull-down refresh: home.css keeps the page from overscrolling.
-  app.set('ajax', ctx.config.serviceHost);
+  app.set('ajax', ctx.config.serviceOrigin);
 
   const tiles = {
-    hotpot: () => open.list(ctx),
-    enterprise: () => open.enterprise(ctx),
+    hotpot: () => openLater(ctx, (open) => open.list(ctx)),
+    enterprise: () => openLater(ctx, (open) => open.enterprise(ctx)),
     range: () => void (rangeShown.value = true),
-    help: () => open.help(ctx),
-    reserve: () => open.reservations(ctx),
-    vouchers: () => {
-      if (isLoggedIn(getSession(page))) open.vouchers(ctx);
-      else open.login(ctx);
-    },
+    help: () => openLater(ctx, (open) => open.help(ctx)),
+    reserve: () => openLater(ctx, (open) => open.reservations(ctx)),
+    vouchers: () =>
+      openLater(ctx, (open) => (isLoggedIn(getSession(page)) ? open.vouchers(ctx) : open.login(ctx))),
   };
-  const toLocation = () => open.location(ctx);
+  const toLocation = () => openLater(ctx, (open) => open.location(ctx));
 
   if (!device.isOnline()) offline.value = true;
 
@@ -209,7 +210,8 @@ export default definePage<'tab-webview-subpage-about'>((ctx) => {
                 key={`${gen}-${i}`}
                 record={record}
                 host={host}
-                onOpen={() => open.store(ctx, record)}
+                early={i < EARLY_ROWS}
+                onOpen={() => openLater(ctx, (open) => open.store(ctx, record))}
               />
             ))}
           </div>

@@ -190,7 +190,7 @@ describe('results', () => {
     ['dishes only', [undefined, [dish()]], ['商品'], ['商家']],
     ['an empty store list and dishes', [[], [dish()]], ['商品'], ['商家']],
   ])('%s shows that group alone', async (_, answer, shown, hidden) => {
-    const t = await openSearch(new ScriptedService().answer(CALL, answer), ['毛肚']);
+    const t = await openSearch(new ScriptedService().unlisted(CALL, answer), ['毛肚']);
     await search(t, '火锅');
     for (const head of shown) expect(t.findAll(head)).toHaveLength(1);
     for (const head of hidden) expect(t.findAll(head)).toHaveLength(0);
@@ -201,7 +201,7 @@ describe('results', () => {
   it.each([[[null, null]], [[]], [undefined], ['x'], [{}], [[[], []]]])(
     'the answer %j shows the no-result block; a later search with hits replaces it',
     async (answer) => {
-      const service = new ScriptedService().answer(CALL, answer).answer(CALL, [[store()], null]);
+      const service = new ScriptedService().unlisted(CALL, answer).answer(CALL, [[store()], null]);
       const t = await openSearch(service, ['毛肚']);
       await search(t, '麻辣烫');
       expect(t.shows('没有找到相关商家或商品')).toBe(true);

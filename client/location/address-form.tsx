@@ -3,7 +3,6 @@
 
 import { signal } from '@preact/signals';
 import type { ViewContext } from '../views/host.ts';
-import type { FieldValue } from '../core/encode.ts';
 import { getSession } from '../core/stores.ts';
 import { open } from '../app/navigation.ts';
 import { Icon } from '../ui/icons.tsx';
@@ -74,7 +73,7 @@ export function addressForm(ctx: ViewContext<'address-son'>, form: FormKind) {
       dialogs.toast(problem);
       return;
     }
-    const fields: [string, FieldValue][] = [
+    const fields = [
       ['uid', getSession(page).account],
       ['username', v.username],
       ['gender', v.gender],
@@ -82,11 +81,13 @@ export function addressForm(ctx: ViewContext<'address-son'>, form: FormKind) {
       ['phone', v.phone],
       ['lng', v.lng],
       ['lat', v.lat],
-    ];
-    if (start) fields.unshift(['address_id', start.address_id]);
+    ] as const;
     dialogs.showWaiting('正在保存');
     sending = true;
-    const r = await ctx.service.address(form.kind === 'add' ? 'index' : 'saveadd', fields);
+    // An edit names the address it saves; a new one has none.
+    const r = await (start
+      ? ctx.service.address('saveadd', [['address_id', start.address_id], ...fields])
+      : ctx.service.address('index', fields));
     sending = false;
     if (!r.ok) {
       dialogs.closeWaiting();

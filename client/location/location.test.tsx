@@ -22,7 +22,7 @@ const place = (name: string, lng: number, lat: number): Place => ({
 });
 
 async function screen(opts: { page?: Record<string, string>; cities?: unknown } = {}) {
-  const service = new ScriptedService().always('Pwaimai/citylist', opts.cities ?? CITIES);
+  const service = new ScriptedService().always('Pwaimai/citylist', (opts.cities ?? CITIES) as never);
   const t = await openPage('location', { service, page: { city: '成都市', ...opts.page } });
   return t;
 }

@@ -3,7 +3,7 @@
 // Amounts are kept in fen; the texts are what the bar shows and what is stored.
 
 import { textOf } from '../core/answers.ts';
-import { fixed2, plain, toFen } from '../core/money.ts';
+import { yuanText, plain, fenOf } from '../core/money.ts';
 import { cartKey, cartTotalsKey, type PageStore } from '../core/stores.ts';
 import type { Dish } from './menu-model.ts';
 
@@ -49,7 +49,7 @@ export function startCart(minimum: string, lines: CartLines = [], size = 0): Car
 
 // A store without a readable minimum order has none.
 const minFen = (minimum: string): number => {
-  const fen = toFen(minimum);
+  const fen = fenOf(minimum);
   return Number.isNaN(fen) ? 0 : fen;
 };
 
@@ -77,7 +77,7 @@ export function shownLines(cart: CartState): { position: number; line: CartLine 
 const withAmounts = (cart: CartState, totalFen: number, remainingFen: number): CartState => ({
   ...cart,
   totalFen,
-  totalText: fixed2(totalFen),
+  totalText: yuanText(totalFen),
   remainingFen,
   remainingText: plain(remainingFen),
   checkout: remainingFen <= 0,
@@ -116,8 +116,6 @@ export function removePortion(cart: CartState, dish: Dish): CartState {
   );
 }
 
-export const isEmpty = (cart: CartState): boolean => cart.lines.every((l) => l === null);
-
 /**
  * The stored cart applied to a freshly built menu: counts from the lines within the menu,
  * amounts and look from the stored bar texts.
@@ -130,10 +128,10 @@ export function restoreCart(
 ): CartState {
   const start = startCart(minimum, lines, size);
   if (lines.length === 0) return start;
-  const stored = totals && { remainingFen: toFen(totals[0]), totalFen: toFen(totals[1]) };
+  const stored = totals && { remainingFen: fenOf(totals[0]), totalFen: fenOf(totals[1]) };
   if (!totals || !stored || Number.isNaN(stored.remainingFen) || Number.isNaN(stored.totalFen)) {
     // The bar texts are missing or unreadable: recount them from the lines themselves.
-    const totalFen = lines.reduce((sum, l) => sum + (l ? toFen(l.price) * Number(l.num) || 0 : 0), 0);
+    const totalFen = lines.reduce((sum, l) => sum + (l ? fenOf(l.price) * Number(l.num) || 0 : 0), 0);
     return { ...withAmounts(start, totalFen, start.remainingFen - totalFen), filled: totalFen !== 0 };
   }
   return {

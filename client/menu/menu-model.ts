@@ -2,7 +2,7 @@
 // the answer (its key), a dish by its position counted from 1 across all categories.
 
 import { listOf, textOf } from '../core/answers.ts';
-import { toFen } from '../core/money.ts';
+import { fenOf } from '../core/money.ts';
 
 export interface Dish {
   /** 1-based across the whole menu; indexes the row, the count and the cart line. */
@@ -62,7 +62,7 @@ export function readMenu(answer: unknown): Menu {
         path: textOf(d.path),
         sales: textOf(d.sale_num),
         price,
-        priceFen: toFen(price),
+        priceFen: fenOf(price),
       };
       category.dishes.push(dish);
       menu.dishes.push(dish);

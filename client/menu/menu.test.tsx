@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, ScriptedService, type ScreenTest } from '../testing/harness.tsx';
 import { STORE_CONTEXT_KEY, type SessionState, type StoreContext } from '../core/stores.ts';
 import { ViewHost } from '../views/host.ts';
+import type { StoreOffer } from '../core/records.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -32,14 +33,14 @@ const MENU = [
   },
 ];
 
-const OFFER_2 = {
+const OFFER_2: StoreOffer = {
   yh_type: '2',
   yh_condition: '50',
   yh_result: '10',
   yh_label: '减',
   yh_desc: '在线支付满50减10',
 };
-const OFFER_3 = {
+const OFFER_3: StoreOffer = {
   yh_type: '3',
   yh_condition: '80',
   yh_result: '15',
@@ -85,8 +86,8 @@ interface Setup {
 /** Opens store 7's menu with the given answers; reviews and favourites answer quietly. */
 async function openMenu(s: Setup = {}): Promise<ScreenTest> {
   const service = s.service ?? new ScriptedService();
-  if (s.menu !== null) service.answer('Pstores/index', s.menu ?? MENU);
-  if (s.detail !== null) service.answer('Pstores/storeDetail', s.detail ?? [DETAIL]);
+  if (s.menu !== null) service.unlisted('Pstores/index', s.menu ?? MENU);
+  if (s.detail !== null) service.unlisted('Pstores/storeDetail', s.detail ?? [DETAIL]);
   service.always('Porder/getPingjiacount', [2, 1, 0]);
   service.always('Porder/getPingjia', []);
   service.always('Huser/getfavorites', 0);
@@ -824,7 +825,7 @@ describe('reviews', () => {
     const service = new ScriptedService().answer('Porder/getPingjia', REVIEWS);
     const t = await openMenu({ service });
     await t.tap('评价');
-    service.answer('Porder/getPingjia', answer);
+    service.unlisted('Porder/getPingjia', answer);
     await t.tap('差评(0)');
     expect(t.service.lastFields('Porder/getPingjia').where).toBe('3');
     expect(reviewTexts(t)).toEqual([]);
@@ -869,7 +870,7 @@ describe('favourite star', () => {
     [1, 'true'],
     [{ id: 3 }, 'true'],
   ])('getfavorites answered %j marks the star: %s', async (answer, marked) => {
-    const service = new ScriptedService().answer('Huser/getfavorites', answer);
+    const service = new ScriptedService().unlisted('Huser/getfavorites', answer);
     const t = await openMenu({ service, session: ACCOUNT });
     expect(markedStar(t)).toBe(marked);
   });
@@ -887,7 +888,7 @@ describe('favourite star', () => {
     [0, '收藏失败', 'false'],
     ['ok', '收藏失败', 'false'],
   ])('favorites answered %j: %s', async (answer, toast, marked) => {
-    const service = new ScriptedService().answer('Huser/favorites', answer);
+    const service = new ScriptedService().unlisted('Huser/favorites', answer);
     const t = await openMenu({ service, session: ACCOUNT });
     await t.tap(star(t));
     expect(t.service.lastFields('Huser/favorites')).toEqual({ store_id: '7', uid: '42' });
@@ -904,7 +905,7 @@ describe('favourite star', () => {
   ])('delfavorites answered %j: %s', async (answer, toast, marked) => {
     const service = new ScriptedService()
       .answer('Huser/getfavorites', 1)
-      .answer('Huser/delfavorites', answer);
+      .unlisted('Huser/delfavorites', answer);
     const t = await openMenu({ service, session: ACCOUNT });
     await t.tap(star(t));
     expect(t.service.lastFields('Huser/delfavorites')).toEqual({ store_id: '7', uid: '42' });

@@ -4,7 +4,7 @@
 
 import { signal } from '@preact/signals';
 import { isAbsent, listOf, matches, textOf } from '../core/answers.ts';
-import { toFen } from '../core/money.ts';
+import { fenOf } from '../core/money.ts';
 import { handOver, readOfferCode } from '../core/offers.ts';
 import type { StoreOffer } from '../core/records.ts';
 import { discountKey, getSession, getStoreContext, isLoggedIn } from '../core/stores.ts';
@@ -51,7 +51,7 @@ export default definePage<'menu'>((ctx) => {
   const cid = isAbsent(ctx.options.cid) ? undefined : String(ctx.options.cid);
   const minimum = context.qisong_price ?? '';
   const fee = context.peisong_price ?? '';
-  const feeFen = toFen(fee);
+  const feeFen = fenOf(fee);
   const feeShown = Number.isFinite(feeFen) && feeFen !== 0;
 
   const tab = signal(0);

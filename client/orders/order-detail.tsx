@@ -2,12 +2,12 @@
 // the order's own data and "再来一单". The order screen loads the records and hands them here.
 
 import { matches, textOf } from '../core/answers.ts';
-import { fixed2 } from '../core/money.ts';
+import { yuanText } from '../core/money.ts';
 import { Icon } from '../ui/icons.tsx';
 import { deliverer, isZero, orderAmountFen, type OrderDetail, type OrderDetailItem } from './order-model.ts';
 
 /** The payable total of a record, two decimals. */
-export const payableOf = (record: OrderDetail): string => fixed2(orderAmountFen(record));
+export const payableOf = (record: OrderDetail): string => yuanText(orderAmountFen(record));
 
 /** What an amount shows: as the service sends it, an absent one as 0. */
 const amount = (v: unknown): string => textOf(v) || '0';

@@ -2,102 +2,18 @@
 // deliverer rules that the order screen and the orders tab share.
 
 import { isAbsent, matches, textOf, type Answer } from '../core/answers.ts';
-import { toFen } from '../core/money.ts';
-import type { RunState, StoreOffer } from '../core/records.ts';
+import { fenOf } from '../core/money.ts';
 
-/** The order state codes; there is no "14". */
-export type OrderState =
-  '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '10' | '11' | '12' | '13' | '15' | '16' | '17' | '18';
-
-type Num = number | string;
-
-/** The answer of `Phoneadd/orderline`. */
-export interface OrderProgress {
-  status?: unknown;
-  sh_mode?: Num;
-  pay_type?: Num;
-  ord_peisong_status?: Num;
-  is_paied?: Num;
-  reject_reason?: string | null;
-  order_id?: Num;
-  order_sn?: string;
-  store_id?: Num;
-  total?: Num;
-  yajin?: Num;
-  service_call?: Num | null;
-  push_msg_id?: Num;
-  xd_time?: Num;
-  pay_complete_time?: Num;
-  confirm_time?: Num;
-  come_time?: Num;
-  delivery_time?: Num;
-  complete_time?: Num;
-  cancel_ord_time?: Num;
-  reject_time?: Num;
-  back_time?: Num;
-  complete_back_time?: Num;
-}
-
-export type TimeField = Extract<
-  keyof OrderProgress,
-  | 'xd_time'
-  | 'pay_complete_time'
-  | 'confirm_time'
-  | 'come_time'
-  | 'delivery_time'
-  | 'complete_time'
-  | 'cancel_ord_time'
-  | 'reject_time'
-  | 'back_time'
-  | 'complete_back_time'
->;
-
-/** The fields that price an order, shared by the order detail and the orders tab's rows. */
-export interface OrderAmounts {
-  total?: Num;
-  yajin?: Num;
-  ps_cost?: Num;
-  canju_total?: Num;
-  yh_price?: Num;
-  juan_price?: Num;
-}
-
-export interface OrderDetailItem {
-  cm_name?: string;
-  price?: Num;
-  quantity?: Num;
-}
-
-/** One record of `Porder/detail`. */
-export interface OrderDetail extends OrderAmounts {
-  detail?: OrderDetailItem[] | null;
-  store_name?: string;
-  sh_mode?: Num;
-  people_num?: Num;
-  order_sn?: string;
-  xd_time?: Num;
-  pay_type?: Num;
-  username?: string;
-  phone?: Num;
-  detail_address?: string;
-  /** Our service's addition: a payment the order could not take, and that it goes back. */
-  refund_note?: string;
-}
-
-/** One order of `Porder/jilu`. */
-export interface OrderSummary extends OrderAmounts {
-  order_id: Num;
-  store_id: Num;
-  store_name: string;
-  state_name?: string;
-  runstate: RunState;
-  qisong_price: Num;
-  peisong_price: Num;
-  youhui?: StoreOffer[] | null;
-  path?: string | null;
-  sh_mode?: Num;
-  xd_time?: Num;
-}
+export type {
+  OrderAmounts,
+  OrderDetail,
+  OrderDetailItem,
+  OrderProgress,
+  OrderState,
+  OrderSummary,
+  TimeField,
+} from '../../protocol/orders.ts';
+import type { OrderAmounts } from '../../protocol/orders.ts';
 
 /** The shop's number as the call controls dial it: a "-" after the first character means
  * separators, and every "-" goes; none when the order has no number. */
@@ -110,20 +26,20 @@ export function dialNumber(serviceCall: Answer): string | undefined {
 export const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Fen of an amount field; an absent or unreadable one counts as nothing. */
-const fenOf = (v: Answer): number => {
-  const fen = toFen(v);
+const fenOrNothing = (v: Answer): number => {
+  const fen = fenOf(v);
   return Number.isNaN(fen) ? 0 : fen;
 };
 
 /** Goods + deposit + delivery + box fee − discount − voucher, in whole fen. */
 export function orderAmountFen(o: OrderAmounts): number {
   return (
-    fenOf(o.total) +
-    fenOf(o.yajin) +
-    fenOf(o.ps_cost) +
-    fenOf(o.canju_total) -
-    fenOf(o.yh_price) -
-    fenOf(o.juan_price)
+    fenOrNothing(o.total) +
+    fenOrNothing(o.yajin) +
+    fenOrNothing(o.ps_cost) +
+    fenOrNothing(o.canju_total) -
+    fenOrNothing(o.yh_price) -
+    fenOrNothing(o.juan_price)
   );
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, ScriptedService, type OpenOptions, type ScreenTest } from '../testing/harness.tsx';
+import type { OrderSummary } from './order-model.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -10,7 +11,7 @@ afterEach(() => vi.useRealTimers());
 const CALL = 'Porder/jilu';
 const TAB = 'tab-webview-subpage-chat';
 
-const order = (over: Record<string, unknown> = {}) => ({
+const order = (over: Partial<OrderSummary> = {}): OrderSummary => ({
   order_id: 88,
   store_id: 5,
   store_name: '蜀九香',
@@ -77,7 +78,7 @@ describe('looks', () => {
   });
 
   it('invites a customer without orders to order, and records that he has none', async () => {
-    const t = await ordersTab(new ScriptedService().answer(CALL, '0'));
+    const t = await ordersTab(new ScriptedService().unlisted(CALL, '0'));
     expect(t.service.sent(CALL)[0].fields).toEqual([
       ['uid', '7'],
       ['num', '0'],

@@ -40,7 +40,7 @@ describe('refund request', () => {
   });
 
   it.each([true, 1, '1'])('takes %j as accepted: reloads the order screen and closes', async (answer) => {
-    const t = await refund(new ScriptedService().answer('Wxpay/getRefund', answer));
+    const t = await refund(new ScriptedService().unlisted('Wxpay/getRefund', answer));
     await t.type('请详细描述您遇到的问题，以便有助于我们更快处理您的退款', '不想要了');
     const log = t.journal();
     await submit(t);
@@ -54,7 +54,7 @@ describe('refund request', () => {
 
   it('keeps ticks and text after a failure, and sends what is ticked at the second try', async () => {
     const service = new ScriptedService()
-      .answer('Wxpay/getRefund', 'false')
+      .unlisted('Wxpay/getRefund', 'false')
       .fail('Wxpay/getRefund', 'offline')
       .answer('Wxpay/getRefund', true);
     const t = await refund(service);

@@ -12,7 +12,13 @@ export interface Device {
   restart(): void;
   quit(): void;
   dial(number: string): void;
+  /** Runs `run` once, when the first screen has loaded and painted and the phone has a moment
+   * to spare: for work that must not compete with it (the package check). */
+  whenIdle(run: () => void): void;
 }
+
+/** The longest an idle callback waits on a phone that is never idle. */
+export const IDLE_WAIT_MS = 3000;
 
 export function osFromUserAgent(ua: string): OsName {
   if (/iPhone|iPad|iPod/i.test(ua)) return 'iOS';
@@ -52,6 +58,17 @@ export function webDevice(
     dial(number) {
       win.location.href = `tel:${number.replace(/[^\d+]/g, '')}`;
     },
+    whenIdle(run) {
+      // The app's code starts after the first paint (app/boot.ts); after the load event the
+      // first screen's own files are in, and the idle callback waits for its work to settle.
+      const idle = () => {
+        if (typeof win.requestIdleCallback === 'function')
+          win.requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
+        else win.setTimeout(run, 0);
+      };
+      if (win.document.readyState === 'complete') idle();
+      else win.addEventListener('load', idle, { once: true });
+    },
   };
 }
 
@@ -62,6 +79,9 @@ export class FakeDevice implements Device {
   quits = 0;
   restarts = 0;
   readonly dialled: string[] = [];
+  /** While true, idle work waits for `idle()`; otherwise it runs at once. */
+  holdIdle = false;
+  private readonly idleWork: (() => void)[] = [];
   constructor(
     private readonly id = 'hotpot',
     private readonly ver = '1.0.0',
@@ -89,5 +109,14 @@ export class FakeDevice implements Device {
   }
   dial(number: string) {
     this.dialled.push(number);
+  }
+  whenIdle(run: () => void) {
+    if (this.holdIdle) this.idleWork.push(run);
+    else run();
+  }
+  /** The phone became idle: held idle work runs. */
+  idle() {
+    this.holdIdle = false;
+    this.idleWork.splice(0).forEach((run) => run());
   }
 }

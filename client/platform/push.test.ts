@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOGIN_ANSWER_MS, pushAddress, webPush, type PushHandlers } from './push.ts';
+import { LOGIN_ANSWER_MS, webPush, type PushHandlers } from './push.ts';
 
 /** A stand-in for a Socket.IO client socket: the test plays the server's side. */
 class StubSocket {
@@ -125,16 +125,5 @@ describe('web push', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(calls).toEqual([]);
-  });
-});
-
-describe('push address', () => {
-  it.each([
-    ['shop.test:8080', 'http://shop.test:2120'],
-    ['shop.test', 'http://shop.test:2120'],
-    ['192.168.1.5:8080', 'http://192.168.1.5:2120'],
-    ['[::1]:8080', 'http://[::1]:2120'],
-  ])('puts the push port on %s', (host, address) => {
-    expect(pushAddress(host, 2120)).toBe(address);
   });
 });

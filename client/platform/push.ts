@@ -24,14 +24,6 @@ export interface Push {
   connect(key: string, handlers: PushHandlers): PushConnection;
 }
 
-/** "http://{host name}:{port}": the service host's name with the push port in place of its own. */
-export function pushAddress(serviceHost: string, port: number): string {
-  const name = serviceHost.startsWith('[')
-    ? serviceHost.slice(0, serviceHost.indexOf(']') + 1)
-    : serviceHost.split(':')[0];
-  return `http://${name}:${port}`;
-}
-
 type PushSocket = Socket<PushServerEvents, PushClientEvents>;
 export type Connect = (address: string, options: Partial<ManagerOptions & SocketOptions>) => PushSocket;
 

@@ -22,7 +22,7 @@ import { pages } from '../app/pages.ts';
 import { sessionEnded } from '../app/session-ended.ts';
 import { ScriptedService } from './scripted-service.ts';
 
-export { decodeForm, ScriptedService, type SentRequest } from './scripted-service.ts';
+export { ScriptedService } from './scripted-service.ts';
 
 export interface Recorded {
   fired: { target: string; event: string; payload: unknown }[];
@@ -129,7 +129,7 @@ export class ScreenTest {
     this.root = document.createElement('div');
     this.root.id = 'app';
     document.body.appendChild(this.root);
-    this.config = readConfig({ VITE_QUICK_LOGIN_PASSWORD: 'test-pass', ...env }, 'shop.test:8080');
+    this.config = readConfig({ VITE_QUICK_LOGIN_PASSWORD: 'test-pass', ...env }, 'http://shop.test:8080');
   }
 
   /** Lets queued view work, answers and zero-delay timers run. */

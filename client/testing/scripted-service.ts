@@ -2,6 +2,18 @@
 
 import type { FailureKind, Transport, TransportResponse } from '../core/service-client.ts';
 import { API_PREFIX, NO_SESSION } from '../../protocol/index.ts';
+import type { AnswerOf, CallName, ReasonOf } from '../../protocol/calls.ts';
+
+/** A record with any of its fields left out (a test names those its screen reads); a field
+ * the record does not have, or a value of another type, is still refused. */
+type Partly<T> = T extends readonly unknown[]
+  ? { [K in keyof T]: Partly<T[K]> }
+  : T extends object
+    ? { [K in keyof T]?: Partly<T[K]> }
+    : T;
+
+/** What the service may answer a call with; undefined sends a blank body. */
+export type Scripted<C extends CallName> = Partly<AnswerOf<C>> | undefined;
 
 export interface SentRequest {
   call: string;
@@ -11,10 +23,10 @@ export interface SentRequest {
   fields: [string, string][];
 }
 
-type Scripted =
+type Reply =
   | { kind: 'answer'; body: string; status?: number; mark?: string }
   | { kind: 'fail'; failure: FailureKind }
-  | { kind: 'hold'; release: Promise<Scripted> };
+  | { kind: 'hold'; release: Promise<Reply> };
 
 /** Decodes a form body or query into ordered pairs. */
 export function decodeForm(text: string): [string, string][] {
@@ -35,8 +47,8 @@ function callOf(url: string): string {
 /** A back end whose answers the test scripts per call, recording every request. */
 export class ScriptedService {
   readonly requests: SentRequest[] = [];
-  private readonly queues = new Map<string, Scripted[]>();
-  private readonly defaults = new Map<string, Scripted>();
+  private readonly queues = new Map<string, Reply[]>();
+  private readonly defaults = new Map<string, Reply>();
 
   private queue(call: string) {
     const q = this.queues.get(call) ?? [];
@@ -45,27 +57,34 @@ export class ScriptedService {
   }
 
   /** The next request of `call` gets this JSON answer (undefined sends a blank body). */
-  answer(call: string, value: unknown): this {
+  answer<C extends CallName>(call: C, value: Scripted<C>): this {
+    this.queue(call).push({ kind: 'answer', body: value === undefined ? '' : JSON.stringify(value) });
+    return this;
+  }
+
+  /** The next request of `call` gets a JSON value that this service never answers it with: for
+   * a screen's reading of loosely typed answers (a "1" for a 1, an empty list for a 0). */
+  unlisted(call: CallName, value: unknown): this {
     this.queue(call).push({ kind: 'answer', body: value === undefined ? '' : JSON.stringify(value) });
     return this;
   }
 
   /** Every request of `call` without a queued answer gets this one. */
-  always(call: string, value: unknown): this {
+  always<C extends CallName>(call: C, value: Scripted<C>): this {
     this.defaults.set(call, { kind: 'answer', body: value === undefined ? '' : JSON.stringify(value) });
     return this;
   }
 
   /** The next request of `call` answers `value` marked as given to a customer whose session the
    * service no longer has. */
-  sessionEnded(call: string, value: unknown): this {
+  sessionEnded<C extends CallName>(call: C, value: Scripted<C>): this {
     this.queue(call).push({ kind: 'answer', body: JSON.stringify(value), mark: NO_SESSION });
     return this;
   }
 
   /** The next request of `call` answers `value` with the service's reason for it (its error
    * header). */
-  refused(call: string, value: unknown, reason: string): this {
+  refused<C extends CallName>(call: C, value: Scripted<C>, reason: ReasonOf<C>): this {
     this.queue(call).push({ kind: 'answer', body: JSON.stringify(value), mark: reason });
     return this;
   }
@@ -83,8 +102,8 @@ export class ScriptedService {
 
   /** The next request of `call` waits until the returned function is called with its answer
    * (marked as an ended session when told). */
-  hold(call: string): (value: unknown, marked?: { sessionEnded: true }) => void {
-    let release!: (s: Scripted) => void;
+  hold<C extends CallName>(call: C): (value: Scripted<C>, marked?: { sessionEnded: true }) => void {
+    let release!: (s: Reply) => void;
     this.queue(call).push({ kind: 'hold', release: new Promise((r) => (release = r)) });
     return (value, marked) =>
       release({
@@ -115,7 +134,7 @@ export class ScriptedService {
       fields: decodeForm(req.method === 'GET' ? query : (req.body ?? '')),
     });
     const scripted = this.queue(call).shift() ?? this.defaults.get(call);
-    const settle = async (s: Scripted | undefined): Promise<TransportResponse> => {
+    const settle = async (s: Reply | undefined): Promise<TransportResponse> => {
       if (!s) return new Promise(() => {}); // an unscripted call never answers
       if (s.kind === 'hold') return settle(await s.release);
       if (s.kind === 'fail') {

@@ -37,8 +37,27 @@ export function StorePlaceholder() {
   );
 }
 
-export function Picture({ src, class: cls }: { src: string | undefined; class?: string }) {
+/** `early`: one of the first pictures a screen shows, which may be its largest paint: asked
+ * for at once and ahead of other downloads, where the others wait until they near the view. */
+export function Picture({
+  src,
+  class: cls,
+  early,
+}: {
+  src: string | undefined;
+  class?: string;
+  early?: boolean;
+}) {
   const [broken, setBroken] = useState(false);
   if (!src || broken) return <StorePlaceholder />;
-  return <img class={cls} src={src} alt="" loading="lazy" onError={() => setBroken(true)} />;
+  return (
+    <img
+      class={cls}
+      src={src}
+      alt=""
+      loading={early ? 'eager' : 'lazy'}
+      fetchpriority={early ? 'high' : undefined}
+      onError={() => setBroken(true)}
+    />
+  );
 }

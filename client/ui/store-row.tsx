@@ -21,6 +21,8 @@ export interface StoreRowProps {
   openState?: ComponentChildren;
   /** Second label of a store taking advance orders only. */
   reserveLabel?: string;
+  /** A row at the top of the first screen: its picture loads at once (see Picture). */
+  early?: boolean;
 }
 
 export function StoreRow({
@@ -29,6 +31,7 @@ export function StoreRow({
   onOpen,
   openState,
   reserveLabel = '客户选择配送日期',
+  early,
 }: StoreRowProps) {
   const [details, setDetails] = useState(false);
   const offers = offersOf(record);
@@ -38,7 +41,7 @@ export function StoreRow({
     <article class="store-row">
       {/* The price line opens the store too: a row that is tappable except for one line reads as broken. */}
       <button type="button" class="store-row-open" onClick={onOpen}>
-        <Picture class="store-picture" src={resourceAddress(host, record.path)} />
+        <Picture class="store-picture" src={resourceAddress(host, record.path)} early={early} />
         <span class="store-row-main">
           <span class="store-name">{record.store_name}</span>
           <span class="store-state">

@@ -6,7 +6,7 @@ import { render } from 'preact';
 import type { Fields } from '../core/encode.ts';
 import { callAddress, sendRequest, type Result } from '../core/service-client.ts';
 import { NO_SESSION } from '../../protocol/index.ts';
-import type { HostSetup, ViewContext } from './contract.ts';
+import type { BoundService, HostSetup, ViewContext } from './contract.ts';
 import type { ViewHost } from './host.ts';
 import type { ViewId } from './ids.ts';
 import type { Command, Listener, View } from './view.ts';
@@ -21,17 +21,18 @@ export function viewContext<V extends ViewId>(v: View, host: ViewHost, setup: Ho
           if (r.reason === NO_SESSION) host.sessionEnded();
         }),
     );
+  // The answers are the service's: the call table types them, nothing checks them here.
   const named =
-    (method: 'GET' | 'POST') =>
-    (call: string, fields: Fields = [], timeout: number | null = 10000) =>
+    (method: 'GET' | 'POST'): BoundService['post'] =>
+    (call, fields = [], timeout = 10000) =>
       bound(
         sendRequest(transport, {
           address: callAddress(stores.app.get('ajax'), call),
           method,
-          fields,
+          fields: fields as Fields,
           timeout,
         }),
-      );
+      ) as never;
   const options = { ...(v.parent?.options ?? {}), ...v.options };
   // A picker, sheet or confirm the page left open goes with the view (closed or reloaded).
   const closing = new AbortController();
@@ -51,10 +52,10 @@ export function viewContext<V extends ViewId>(v: View, host: ViewHost, setup: Ho
           sendRequest(transport, {
             address: `${stores.app.get('URL') ?? ''}/${action}`,
             method: 'POST',
-            fields,
+            fields: fields as Fields,
             timeout,
           }),
-        ),
+        ) as never,
       send: (req) => bound(sendRequest(transport, req)),
     },
     stores,

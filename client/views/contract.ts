@@ -2,7 +2,7 @@
 // the host's operations. The host itself is in host.ts.
 
 import type { ComponentChild } from 'preact';
-import type { Fields } from '../core/encode.ts';
+import type { AddressAction, AnswerOf, CallName, FieldsOf } from '../../protocol/calls.ts';
 import type { Request, Result, Transport } from '../core/service-client.ts';
 import type { Stores } from '../core/stores.ts';
 import type { Config } from '../core/config.ts';
@@ -78,13 +78,29 @@ export interface ViewHandle {
   readonly closed: boolean;
 }
 
-/** A request as a screen hands it over; the address is built from the stores. */
+/** What the phone receives for a call: its answer, or absent (JSON null or a blank body). */
+export type Received<C extends CallName> = Exclude<AnswerOf<C>, null> | undefined;
+
+/** A request as a screen hands it over; the address is built from the stores. Calls, their
+ * fields and their answers are typed by the call table. */
 export interface BoundService {
   /** Named call through the host in `ajax`; 10 000 ms unless told otherwise. */
-  post(call: string, fields?: Fields, timeout?: number | null): Promise<Result>;
-  get(call: string, fields?: Fields, timeout?: number | null): Promise<Result>;
+  post<C extends CallName>(
+    call: C,
+    fields?: FieldsOf<C>,
+    timeout?: number | null,
+  ): Promise<Result<Received<C>>>;
+  get<C extends CallName>(
+    call: C,
+    fields?: FieldsOf<C>,
+    timeout?: number | null,
+  ): Promise<Result<Received<C>>>;
   /** Address-service call through the base in `URL`. */
-  address(action: string, fields?: Fields, timeout?: number | null): Promise<Result>;
+  address<A extends AddressAction>(
+    action: A,
+    fields?: FieldsOf<`Phoneadd/${A}`>,
+    timeout?: number | null,
+  ): Promise<Result<Received<`Phoneadd/${A}`>>>;
   send(req: Request): Promise<Result>;
 }
 

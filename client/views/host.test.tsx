@@ -32,7 +32,7 @@ function makeHost(
       },
     },
     stores: createStores(new MemoryStorage()),
-    config: readConfig({}, 'h'),
+    config: readConfig({}, 'http://h'),
     transport: service.transport,
     history,
     platform: { ...fakePlatform(), dialogs: webBoxes ? webDialogs(document.body) : fake },
@@ -93,7 +93,7 @@ describe('view host', () => {
     const v = host.open({ page: 'menu', waiting: false });
     await new Promise((r) => setTimeout(r, 0));
     host.close(v);
-    release([1]);
+    release([]);
     await settle();
     expect(seen).toEqual([]);
     expect(service.sent('Pwaimai/index')).toHaveLength(1);

@@ -10,7 +10,6 @@ import type { CommandTarget, CommandsByView, EventTarget, EventsByView } from '.
 import { View } from './view.ts';
 
 export type { AnimationName } from './animations.ts';
-export type { HistoryBinding } from '../platform/history.ts';
 export type * from './contract.ts';
 export { definePage } from './contract.ts';
 
@@ -116,7 +115,8 @@ export class ViewHost implements HostOps {
           // Its listeners and commands are set up now: what was sent meanwhile follows.
           v.need = undefined;
           for (const deliver of v.held.splice(0)) v.post(deliver);
-          Promise.resolve(started)
+          // A failing start is reported here; what follows only queues work, which cannot fail.
+          void Promise.resolve(started)
             .catch((error) => this.reportError(error, v))
             .then(() => v.post(() => this.loaded(v)));
         }),

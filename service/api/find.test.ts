@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.ts';
 import type { NewStore } from '../db/schema.ts';
 import { addBands, addStore, CENTRE, listAt, northOf, signedIn, storesNear, testApp } from '../testing.ts';
-import { invalidateCatalogue } from './catalogue.ts';
+import { invalidateCatalogue } from '../catalogue/catalogue.ts';
 import { DISH_HITS, STORE_HITS } from './pwaimai-find.ts';
 import { stored } from '../db/money.ts';
 

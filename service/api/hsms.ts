@@ -1,7 +1,7 @@
 // Hsms: SMS codes. The answer says only whether a code went out; the code itself travels by SMS.
 import type { AccountSettings } from '../auth/settings.ts';
 import { MOBILE_RULE } from '../../protocol/index.ts';
-import { loose } from '../http/form.ts';
+import { decode } from '../http/decode.ts';
 import { issueCode, withdrawCode } from '../auth/sms-codes.ts';
 import { releaseSend, reserveSend } from '../auth/sms-caps.ts';
 import { codeText } from '../auth/sms-outbox.ts';
@@ -15,7 +15,7 @@ export function hsms(settings: AccountSettings): Controller {
       methods: ['POST'],
       failure: 0,
       async handle({ db, fields, now, sms, address }) {
-        const phone = loose(fields, 'phone');
+        const { phone } = decode('Hsms/sendSms', fields);
         if (!MOBILE_RULE.test(phone) || !sms) return 0;
         const send = await reserveSend(db, settings.sms, phone, address, now());
         if (send === undefined) return 0;

@@ -29,7 +29,9 @@ import {
 } from '../config.ts';
 import { lockKeys } from '../db/dialect.ts';
 import { sql } from 'kysely';
-import { ApiError, type Action, type Fields } from '../http/call.ts';
+import { ApiError, type Action } from '../http/call.ts';
+import { decode } from '../http/decode.ts';
+import { refuse } from '../http/refusal.ts';
 
 export interface FeedbackLimit {
   max: number;
@@ -104,8 +106,7 @@ function readPicture(value: unknown): Picture | undefined {
   return type ? { type, bytes } : undefined;
 }
 
-function textField(fields: Fields, name: string, max: number): string {
-  const v = fields[name];
+function textField(v: unknown, name: string, max: number): string {
   if (v === undefined) return '';
   if (typeof v !== 'string') throw new ApiError('bad_field', name);
   const trimmed = v.trim();
@@ -113,8 +114,7 @@ function textField(fields: Fields, name: string, max: number): string {
   return trimmed;
 }
 
-function pictureFields(fields: Fields): unknown[] {
-  const v = fields.pics;
+function pictureFields(v: unknown): unknown[] {
   if (v === undefined || v === '') return [];
   if (!Array.isArray(v)) throw new ApiError('bad_field', 'pics');
   return v;
@@ -132,14 +132,15 @@ export function feedback(overrides: Partial<FeedbackSettings> = {}): Action {
       bodyBytes: Math.ceil(PICTURE_FIELD_CHARS * FEEDBACK_PICTURES * 1.15) + 16 * 1024,
     },
     async handle(ctx) {
-      const content = textField(ctx.fields, 'content', FEEDBACK_CONTENT_CHARS);
+      const form = decode('Huser/feedback', ctx.fields);
+      const content = textField(form.content, 'content', FEEDBACK_CONTENT_CHARS);
       if (content === '') throw new ApiError('missing_field', 'content');
-      const contact = textField(ctx.fields, 'contact', FEEDBACK_CONTACT_CHARS);
-      const raw = pictureFields(ctx.fields);
+      const contact = textField(form.contact, 'contact', FEEDBACK_CONTACT_CHARS);
+      const raw = pictureFields(form.pics);
       if (raw.length > FEEDBACK_PICTURES) throw new ApiError('bad_field', 'pics');
       const pictures = raw.map(readPicture);
       if (pictures.some((p) => p === undefined)) {
-        ctx.c.header('X-Hotpot-Error', 'bad_picture');
+        refuse(ctx.c, 'Huser/feedback', 'bad_picture');
         return FEEDBACK_BAD_PICTURE;
       }
       const kept = (pictures as Picture[]).map((p) => ({
@@ -148,7 +149,7 @@ export function feedback(overrides: Partial<FeedbackSettings> = {}): Action {
       }));
       const entryBytes = kept.reduce((n, p) => n + p.bytes.length, textBytes(content, contact));
       if (entryBytes > settings.entryBytes) {
-        ctx.c.header('X-Hotpot-Error', 'entry_too_large');
+        refuse(ctx.c, 'Huser/feedback', 'entry_too_large');
         return FEEDBACK_TOO_LARGE;
       }
 
@@ -202,12 +203,12 @@ export function feedback(overrides: Partial<FeedbackSettings> = {}): Action {
         return row.id;
       });
       if (reserved === 'too_many') {
-        ctx.c.header('X-Hotpot-Error', 'too_many');
+        refuse(ctx.c, 'Huser/feedback', 'too_many');
         return FEEDBACK_TOO_MANY;
       }
       if (reserved === 'full') {
         console.warn('feedback refused: FEEDBACK_DISK_BYTES is used up');
-        ctx.c.header('X-Hotpot-Error', 'feedback_full');
+        refuse(ctx.c, 'Huser/feedback', 'feedback_full');
         return FEEDBACK_FULL;
       }
 

@@ -1,13 +1,14 @@
 // Huser: logins, registration, log-out and the favourite stores of the logged-in customer.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { ERROR_HEADER, MOBILE_RULE, PASSWORD_RULE, WRONG_CODE } from '../../protocol/index.ts';
-import { loose, secret } from '../http/form.ts';
+import { MOBILE_RULE, PASSWORD_RULE, WRONG_CODE } from '../../protocol/index.ts';
+import { refuse } from '../http/refusal.ts';
+import { decode } from '../http/decode.ts';
 import { checkPassword } from '../auth/rate-limit.ts';
 import { endSession, forCustomer, startSession } from '../auth/session.ts';
 import type { AccountSettings } from '../auth/settings.ts';
 import { peekCode, useCode } from '../auth/sms-codes.ts';
 import type { Db } from '../db/index.ts';
-import { id, type Controller } from '../http/call.ts';
+import type { Controller } from '../http/call.ts';
 
 /** Six to 32 letters, digits or underscores. */
 
@@ -38,13 +39,13 @@ export function huser(settings: AccountSettings): Controller {
       failure: 0,
       async handle(ctx) {
         const { db, fields, now } = ctx;
-        const mobile = loose(fields, 'mobile');
+        const { mobile, password, code } = decode('Huser/index', fields);
         if (!MOBILE_RULE.test(mobile)) return 0;
-        if (!sameText(secret(fields, 'password'), settings.quickLoginPassword(ctx.demo))) return 0;
-        if (!(await useCode(db, settings.codeKey, mobile, loose(fields, 'code'), now()))) {
+        if (!sameText(password, settings.quickLoginPassword(ctx.demo))) return 0;
+        if (!(await useCode(db, settings.codeKey, mobile, code, now()))) {
           // The phone says why; the answer stays 0, which older clients read as a failed login.
           // A number without an account gets codes too, so the reason tells nothing about it.
-          ctx.c.header(ERROR_HEADER, WRONG_CODE);
+          refuse(ctx.c, 'Huser/index', WRONG_CODE);
           return 0;
         }
         await db
@@ -66,9 +67,7 @@ export function huser(settings: AccountSettings): Controller {
       failure: -2,
       async handle(ctx) {
         const { fields } = ctx;
-        const name = loose(fields, 'mobile');
-        const password = secret(fields, 'password');
-        const regType = loose(fields, 'regType');
+        const { mobile: name, password, regType } = decode('Huser/login', fields);
         if (name === '' || password === '' || (regType !== '2' && regType !== '3')) return -5;
         const check = await checkPassword(ctx, settings, regType, name, password);
         switch (check.kind) {
@@ -93,9 +92,9 @@ export function huser(settings: AccountSettings): Controller {
       changesState: true,
       failure: '-1',
       async handle({ db, fields, now }) {
-        const phone = loose(fields, 'phone');
+        const { phone, code } = decode('Huser/query', fields);
         if (!MOBILE_RULE.test(phone)) return '-2';
-        if (!(await peekCode(db, settings.codeKey, phone, loose(fields, 'code'), now()))) return '-2';
+        if (!(await peekCode(db, settings.codeKey, phone, code, now()))) return '-2';
         return (await accountByMobile(db, phone)) ? '1' : '0';
       },
     },
@@ -106,17 +105,11 @@ export function huser(settings: AccountSettings): Controller {
       methods: ['POST'],
       failure: 0,
       async handle({ db, fields, now }) {
-        const mobile = loose(fields, 'moblie');
-        const password = secret(fields, 'password');
-        if (
-          loose(fields, 'regType') !== 'phone' ||
-          !MOBILE_RULE.test(mobile) ||
-          !PASSWORD_RULE.test(password)
-        )
-          return 0;
+        const { moblie: mobile, password, regType, code } = decode('Huser/register', fields);
+        if (regType !== 'phone' || !MOBILE_RULE.test(mobile) || !PASSWORD_RULE.test(password)) return 0;
         // Checked before the code is used up, so a used number does not cost the customer the code.
         if (await accountByMobile(db, mobile)) return 0;
-        if (!(await useCode(db, settings.codeKey, mobile, loose(fields, 'code'), now()))) return 0;
+        if (!(await useCode(db, settings.codeKey, mobile, code, now()))) return 0;
         const result = await db
           .insertInto('accounts')
           .values({
@@ -148,7 +141,7 @@ export function huser(settings: AccountSettings): Controller {
           .selectFrom('favorites')
           .select('id')
           .where('account_id', '=', customer.id)
-          .where('store_id', '=', id(fields, 'store_id'))
+          .where('store_id', '=', decode('Huser/getfavorites', fields).store_id)
           .executeTakeFirst();
         return row ? 1 : 0;
       },
@@ -159,7 +152,7 @@ export function huser(settings: AccountSettings): Controller {
       methods: ['POST'],
       failure: 0,
       async handle({ db, fields, now }, customer) {
-        const storeId = id(fields, 'store_id');
+        const storeId = decode('Huser/favorites', fields).store_id;
         if (!(await storeExists(db, storeId))) return 0;
         await db
           .insertInto('favorites')
@@ -178,7 +171,7 @@ export function huser(settings: AccountSettings): Controller {
         const result = await db
           .deleteFrom('favorites')
           .where('account_id', '=', customer.id)
-          .where('store_id', '=', id(fields, 'store_id'))
+          .where('store_id', '=', decode('Huser/delfavorites', fields).store_id)
           .executeTakeFirst();
         return Number(result.numDeletedRows) > 0 ? 1 : 0;
       },

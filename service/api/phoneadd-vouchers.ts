@@ -2,7 +2,7 @@
 // A `phone` that does not name the session's customer (logged out, someone else's number) gets
 // "false1", as a customer without vouchers does: a voucher list is nobody else's business.
 import { customerOf, names } from '../auth/session.ts';
-import { loose } from '../http/form.ts';
+import { decode } from '../http/decode.ts';
 import type { Action } from '../http/call.ts';
 
 export type VoucherStatus = '0' | '1' | '2';
@@ -19,7 +19,7 @@ export const getBao: Action = {
   methods: ['POST'],
   failure: 'false',
   async handle(ctx) {
-    const phone = loose(ctx.fields, 'phone');
+    const { phone } = decode('Phoneadd/getBao', ctx.fields);
     const customer = phone ? await customerOf(ctx) : undefined;
     if (!customer || !names(customer, 'phone', phone)) return 'false1';
     const rows = await ctx.db

@@ -1,12 +1,14 @@
 // Phoneadd: the customer's delivery addresses. Every call works on the session's customer only:
 // `uid` must name him, and an `address_id` of someone else is treated as not there.
 import { customerOf, forCustomer, type Customer } from '../auth/session.ts';
-import { loose } from '../http/form.ts';
-import type { CallContext, Controller } from '../http/call.ts';
+import type { Controller } from '../http/call.ts';
+import { decode } from '../http/decode.ts';
+import { refuse } from '../http/refusal.ts';
 import type { Db } from '../db/index.ts';
 import { lockKeys } from '../db/dialect.ts';
 import type { AddressValues } from '../db/schema.ts';
 import { isLngLat } from '../geo.ts';
+import type { InputOf } from '../../protocol/calls.ts';
 
 export const CONTACT_MAX = 8;
 export const DETAIL_MAX = 200;
@@ -17,14 +19,11 @@ const chars = (s: string) => Array.from(s).length;
 const coordinate = (v: string) => (/^-?\d+(\.\d+)?$/.test(v) ? Number(v) : NaN);
 
 /** The form's values when all of them can be stored, else undefined. */
-function addressValues(ctx: CallContext): AddressValues | undefined {
-  const f = ctx.fields;
-  const username = loose(f, 'username');
-  const gender = loose(f, 'gender');
-  const phone = loose(f, 'phone');
-  const detail = loose(f, 'detail_address');
-  const lng = coordinate(loose(f, 'lng'));
-  const lat = coordinate(loose(f, 'lat'));
+function addressValues(form: InputOf<'Phoneadd/index'>): AddressValues | undefined {
+  const { username, gender, phone } = form;
+  const detail = form.detail_address;
+  const lng = coordinate(form.lng);
+  const lat = coordinate(form.lat);
   if (username === '' || chars(username) > CONTACT_MAX) return undefined;
   if (gender !== '1' && gender !== '2') return undefined;
   if (!/^\d{11}$/.test(phone)) return undefined;
@@ -67,7 +66,7 @@ export const phoneadd: Controller = {
     methods: ['POST'],
     failure: 'false0',
     async handle(ctx, customer) {
-      const values = addressValues(ctx);
+      const values = addressValues(decode('Phoneadd/index', ctx.fields));
       if (!values) return 'false1';
       // Counted and added in one transaction, so adds at the same moment cannot pass the cap.
       const added = await ctx.db.transaction().execute(async (trx) => {
@@ -85,7 +84,7 @@ export const phoneadd: Controller = {
         return true;
       });
       if (!added) {
-        ctx.c.header('X-Hotpot-Error', 'too_many_addresses');
+        refuse(ctx.c, 'Phoneadd/index', 'too_many_addresses');
         return 'false1';
       }
       return 1;
@@ -97,8 +96,9 @@ export const phoneadd: Controller = {
     methods: ['POST'],
     failure: 'false0',
     async handle(ctx, customer) {
-      const id = await ownAddress(ctx.db, customer, loose(ctx.fields, 'address_id'));
-      const values = addressValues(ctx);
+      const form = decode('Phoneadd/saveadd', ctx.fields);
+      const id = await ownAddress(ctx.db, customer, form.address_id);
+      const values = addressValues(form);
       if (id === undefined || !values) return 'false1';
       await ctx.db.updateTable('addresses').set(values).where('id', '=', id).execute();
       return 1;
@@ -113,7 +113,7 @@ export const phoneadd: Controller = {
     async handle(ctx) {
       const customer = await customerOf(ctx);
       if (!customer) return 'false';
-      const id = await ownAddress(ctx.db, customer, loose(ctx.fields, 'address_id'));
+      const id = await ownAddress(ctx.db, customer, decode('Phoneadd/deladd', ctx.fields).address_id);
       if (id === undefined) return 'false';
       await ctx.db.deleteFrom('addresses').where('id', '=', id).execute();
       return 1;

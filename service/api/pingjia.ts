@@ -2,13 +2,15 @@
 // for a row left unrated) become one review whose stars are their mean, so the store's
 // reviews class it as the customer meant; a rating with no row rated is refused rather than
 // stored as a zero-star review. The time is the service's, the reviewer a masked number.
+import type { ReasonOf } from '../../protocol/calls.ts';
 import { forCustomer } from '../auth/session.ts';
 import type { Controller } from '../http/call.ts';
-import { loose } from '../http/form.ts';
+import { decode } from '../http/decode.ts';
+import { refuse } from '../http/refusal.ts';
 import { localDateTime } from '../clock.ts';
 import { afterCommit, moveOrder } from '../orders/lifecycle.ts';
 import { invalidateReviews } from './reviews.ts';
-import { invalidateCatalogue } from './catalogue.ts';
+import { invalidateCatalogue } from '../catalogue/catalogue.ts';
 import { lockKeys } from '../db/dialect.ts';
 import type { Db } from '../db/index.ts';
 
@@ -46,23 +48,23 @@ export const pingjia: Controller = {
     failure: false,
     async handle(ctx, customer) {
       const { c, fields } = ctx;
-      const refuse = (reason: string) => {
-        c.header('X-Hotpot-Error', reason);
+      const refused = (reason: ReasonOf<'Pingjia/pingjia'>) => {
+        refuse(c, 'Pingjia/pingjia', reason);
         return false;
       };
-      const orderId = loose(fields, 'oid');
-      const storeId = loose(fields, 'sid');
-      if (!/^\d{1,15}$/.test(orderId) || !/^\d{1,15}$/.test(storeId)) return refuse('bad_field');
+      const form = decode('Pingjia/pingjia', fields);
+      const { oid: orderId, sid: storeId } = form;
+      if (!/^\d{1,15}$/.test(orderId) || !/^\d{1,15}$/.test(storeId)) return refused('bad_field');
       const values: number[] = [];
       for (const row of ROWS) {
-        const v = loose(fields, row);
+        const v = form[row];
         if (v === '') continue;
-        if (!/^[1-5]$/.test(v)) return refuse('bad_rating');
+        if (!/^[1-5]$/.test(v)) return refused('bad_rating');
         values.push(Number(v));
       }
-      if (values.length === 0) return refuse('no_rating');
-      const comment = loose(fields, 'pingjia');
-      if (comment.length > COMMENT_MAX) return refuse('field_too_long');
+      if (values.length === 0) return refused('no_rating');
+      const comment = form.pingjia;
+      if (comment.length > COMMENT_MAX) return refused('field_too_long');
 
       const order = await ctx.db
         .selectFrom('orders')
@@ -70,7 +72,7 @@ export const pingjia: Controller = {
         .where('id', '=', Number(orderId))
         .where('account_id', '=', customer.id)
         .executeTakeFirst();
-      if (!order || order.store_id !== Number(storeId)) return refuse('not_your_order');
+      if (!order || order.store_id !== Number(storeId)) return refused('not_your_order');
 
       // Means of up to three whole values fall on tenths without crossing a class boundary.
       const stars = Math.round((values.reduce((a, b) => a + b, 0) / values.length) * 10) / 10;
@@ -95,7 +97,7 @@ export const pingjia: Controller = {
         await rateStore(trx, order.store_id);
         return true;
       });
-      if (!rated) return refuse('not_ratable');
+      if (!rated) return refused('not_ratable');
       pushes.flush();
       invalidateReviews(ctx.db);
       // The lists and the details answer from the catalogue, which holds the old rating.

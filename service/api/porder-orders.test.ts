@@ -556,4 +556,50 @@ describe('the checkout extras', () => {
     });
     expect(await get(them.address, me.cookie)).toBe('false');
   });
+
+  it('refuses a dish sold out since the menu was loaded, with its own reason, and takes it back once it is on again', async () => {
+    const { t, s, place, count } = await setting();
+    await t.db.updateTable('dishes').set({ sold_out: 1 }).where('id', '=', s.tripe).execute();
+    const menu = (await t.post('Pstores/index', { store_id: String(s.store) })).json as {
+      child: { cm_id: string }[];
+    }[];
+    expect(menu.flatMap((c) => c.child.map((d) => d.cm_id))).toEqual([String(s.base)]);
+    const r = await place();
+    expect([r.json, r.error, await count()]).toEqual([0, 'sold_out', 0]);
+    await t.db.updateTable('dishes').set({ sold_out: 0 }).where('id', '=', s.tripe).execute();
+    expect((await place()).json).toEqual([expect.any(Number), expect.any(String)]);
+  });
+
+  it('pushes the new order once it is stored, so that its store hears of it', async () => {
+    const pushed: string[] = [];
+    const t = await testApp({ now: () => NOW, push: { notify: (k) => pushed.push(k) } });
+    const s = await shop(t.db);
+    const me = await customer(t.db, '13911115555');
+    const lines = [{ id: String(s.base), name: '牛油锅底', price: '58.00', num: '1', key: 0 }];
+    const fields = {
+      uid: String(me.id),
+      store_id: String(s.store),
+      ps_cost: '20',
+      yh_price: '10',
+      yajin: '0',
+      canjutotal: '2',
+      person_num: '1',
+      total: '58',
+      send_time: '2026-05-01 18:30',
+      baoid: '',
+      juan_price: '0',
+      pay_type: '0',
+      yajinNum: '0',
+      order_message: '',
+      address_id: String(me.address),
+      detail: JSON.stringify(lines),
+      order_key: 'p'.repeat(32),
+    };
+    const r = await t.post('Porder/doOrder', fields, { cookie: me.cookie });
+    expect(r.json).toEqual([expect.any(Number), expect.any(String)]);
+    const row = await t.db.selectFrom('orders').select('push_msg_id').executeTakeFirstOrThrow();
+    // A repeat of the same checkout is the same order: no second push.
+    await t.post('Porder/doOrder', fields, { cookie: me.cookie });
+    expect(pushed).toEqual([row.push_msg_id]);
+  });
 });

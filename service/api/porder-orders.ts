@@ -5,6 +5,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { customerOf, forCustomer, type Customer } from '../auth/session.ts';
 import { loose } from '../http/form.ts';
+import { decode } from '../http/decode.ts';
+import { refuse } from '../http/refusal.ts';
 import type { Action, CallContext, Controller, Fields } from '../http/call.ts';
 import type { Db } from '../db/index.ts';
 import { isUniqueViolation, lockKeys } from '../db/dialect.ts';
@@ -23,6 +25,8 @@ import {
   ORDER_CHOICES,
   reductionAmount,
 } from '../../protocol/checkout.ts';
+import { yuanText as yuan } from '../../protocol/money.ts';
+import type { ReasonOf } from '../../protocol/calls.ts';
 import { voucherStatus } from './phoneadd-vouchers.ts';
 import { localStamp } from '../clock.ts';
 
@@ -32,9 +36,6 @@ export const COOKWARE_SETS_MAX = 30;
 const PORTIONS_MAX = 999;
 const DINERS_MAX = 99;
 const TEXT_MAX = 1000;
-
-/** Two decimals of whole fen, as the demo keeps money. */
-const yuan = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 
 /** One cart line as the phone keeps it; `id` is the dish id. */
 interface Line {
@@ -83,6 +84,7 @@ interface Priced {
     cm_name: string;
     now_price: string;
     box_fee: string;
+    sold_out: number;
   }[];
   goodsFen: number;
   boxFen: number;
@@ -96,7 +98,7 @@ async function priceLines(db: Db, lines: Line[], storeId?: number): Promise<Pric
   if (new Set(ids).size !== ids.length) return undefined;
   const rows = await db
     .selectFrom('dishes')
-    .select(['id', 'store_id', 'category_id', 'cm_name', 'now_price', 'box_fee'])
+    .select(['id', 'store_id', 'category_id', 'cm_name', 'now_price', 'box_fee', 'sold_out'])
     .where('id', 'in', ids)
     .execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
@@ -201,7 +203,7 @@ const orderNumber = (now: Date, id: number): string =>
   `${localStamp(now).replace(/\D/g, '')}${String(id).padStart(8, '0')}`;
 
 class Refused extends Error {
-  constructor(readonly reason: string) {
+  constructor(readonly reason: ReasonOf<'Porder/doOrder'>) {
     super(reason);
   }
 }
@@ -209,7 +211,8 @@ class Refused extends Error {
 /** The order's figures as the service computes them, or the reason it refuses them. */
 async function checkOrder(ctx: CallContext, customer: Customer) {
   const f = ctx.fields;
-  const refuse = (reason: string): never => {
+  // Shadows the header helper: here a refusal ends the check.
+  const refuse = (reason: ReasonOf<'Porder/doOrder'>): never => {
     throw new Refused(reason);
   };
   for (const [name, value] of Object.entries(f)) {
@@ -228,6 +231,8 @@ async function checkOrder(ctx: CallContext, customer: Customer) {
   if (!Array.isArray(detail)) return refuse('bad_detail');
   const lines = readLines(detail) ?? refuse('bad_detail');
   const priced = (await priceLines(ctx.db, lines, store.id)) ?? refuse('bad_lines');
+  // The store may have sold a dish out since the menu was loaded.
+  if (priced.dishes.some((d) => d.sold_out !== 0)) refuse('sold_out');
 
   // Every required category that has dishes needs a line.
   const required = await ctx.db
@@ -237,6 +242,7 @@ async function checkOrder(ctx: CallContext, customer: Customer) {
     .distinct()
     .where('categories.store_id', '=', store.id)
     .where('categories.must', '=', '1')
+    .where('dishes.sold_out', '=', 0)
     .execute();
   const ordered = new Set(priced.dishes.map((d) => d.category_id));
   if (required.some((c) => !ordered.has(c.id))) refuse('required_category');
@@ -389,13 +395,13 @@ export const doOrder: Action = {
     async handle(ctx, customer) {
       const key = orderKey(ctx.fields);
       if (!key) {
-        ctx.c.header('X-Hotpot-Error', 'order_key');
+        refuse(ctx.c, 'Porder/doOrder', 'order_key');
         return 0;
       }
       const digest = orderDigest(ctx.fields);
       const refused = (e: unknown) => {
         if (!(e instanceof Refused)) throw e;
-        ctx.c.header('X-Hotpot-Error', e.reason);
+        refuse(ctx.c, 'Porder/doOrder', e.reason);
         return 0;
       };
       let order: Awaited<ReturnType<typeof checkOrder>>;
@@ -419,9 +425,11 @@ export const doOrder: Action = {
       const xd = Math.floor(now.getTime() / 1000);
       // Nothing to collect only when the cookware deposit, paid apart, is nothing too.
       const paidNow = order.online && order.payable === 0 && order.depositFen === 0;
+      const pushKey = randomBytes(16).toString('hex');
+      let newOrder = false;
       try {
         // On SQLite with the orders arriving meanwhile, in one commit (see db/group-commit.ts).
-        return await groupCommit(ctx.db)(async (trx) => {
+        const answer = await groupCommit(ctx.db)(async (trx) => {
           // One customer's orders are stored one at a time. Checked again inside: a request
           // with the same key may have won the race meanwhile (and its voucher must not refuse
           // this one), and an order placed meanwhile ends the first-order offer.
@@ -483,7 +491,7 @@ export const doOrder: Action = {
                 detail_address: order.address.detail_address,
                 lng: order.address.lng,
                 lat: order.address.lat,
-                push_msg_id: randomBytes(16).toString('hex'),
+                push_msg_id: pushKey,
                 created_at: now.toISOString(),
               }),
             )
@@ -507,8 +515,12 @@ export const doOrder: Action = {
               ),
             )
             .execute();
+          newOrder = true;
           return [id, sn];
         });
+        // The store's console hears of the new order (the phone's room has nobody in it yet).
+        if (newOrder) ctx.notify(pushKey);
+        return answer;
       } catch (e) {
         try {
           // Another request with this key committed first: its order is the answer.
@@ -542,7 +554,7 @@ export const orders: Controller = {
     methods: ['POST'],
     failure: false,
     async handle({ db, fields }) {
-      const list = elements(fields.detail);
+      const list = elements(decode('Porder/canHe', fields).detail);
       const lines = list && readLines(list);
       const priced = lines && (await priceLines(db, lines));
       if (!priced) return false;
@@ -558,12 +570,13 @@ export const orders: Controller = {
     async handle(ctx) {
       const customer = await customerOf(ctx);
       if (!customer) {
-        ctx.c.header('X-Hotpot-Error', 'no_session');
+        refuse(ctx.c, 'Porder/getDistance', 'no_session');
         return 'false';
       }
+      const { sid, did } = decode('Porder/getDistance', ctx.fields);
       const [store, address, table] = await Promise.all([
-        storeOf(ctx.db, loose(ctx.fields, 'sid')),
-        ownAddress(ctx.db, customer, loose(ctx.fields, 'did')),
+        storeOf(ctx.db, sid),
+        ownAddress(ctx.db, customer, did),
         deliveryTable(ctx.db),
       ]);
       if (!store || !address || !table) return 'false';

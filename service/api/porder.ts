@@ -1,13 +1,14 @@
 // Porder: the store's reviews (the order calls join this module later).
-import { choice, id, JsonBytes, type Controller } from '../http/call.ts';
-import { REVIEW_FILTERS, storeReviews } from './reviews.ts';
+import { JsonBytes, type Controller } from '../http/call.ts';
+import { decode } from '../http/decode.ts';
+import { storeReviews } from './reviews.ts';
 
 export const porder: Controller = {
   /** [good, middle, bad] review counts. */
   getPingjiacount: {
     failure: [0, 0, 0],
     async handle({ db, fields }) {
-      return (await storeReviews(db, id(fields, 'store_id'))).counts;
+      return (await storeReviews(db, decode('Porder/getPingjiacount', fields).store_id)).counts;
     },
   },
 
@@ -15,8 +16,7 @@ export const porder: Controller = {
   getPingjia: {
     failure: 0,
     async handle({ db, fields }) {
-      const storeId = id(fields, 'store_id');
-      const where = choice(fields, 'where', REVIEW_FILTERS, 0);
+      const { store_id: storeId, where } = decode('Porder/getPingjia', fields);
       const json = (await storeReviews(db, storeId)).lists[where];
       return json ? new JsonBytes(json, true) : 0;
     },

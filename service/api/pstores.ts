@@ -1,13 +1,14 @@
 // Pstores: one store's menu and details.
-import { id, JsonBytes, type Controller } from '../http/call.ts';
-import { storeDetailJson } from './catalogue.ts';
+import { JsonBytes, type Controller } from '../http/call.ts';
+import { decode } from '../http/decode.ts';
+import { storeDetailJson } from '../catalogue/catalogue.ts';
 
 export const pstores: Controller = {
   /** The menu: categories in display order, each with its dishes. */
   index: {
     failure: [],
     async handle({ db, fields }) {
-      const storeId = id(fields, 'store_id');
+      const storeId = decode('Pstores/index', fields).store_id;
       const categories = await db
         .selectFrom('categories')
         .selectAll()
@@ -20,6 +21,8 @@ export const pstores: Controller = {
         .selectFrom('dishes')
         .selectAll()
         .where('store_id', '=', storeId)
+        // Sold out: off the menu until the store has it again.
+        .where('sold_out', '=', 0)
         .orderBy('position')
         .orderBy('id')
         .execute();
@@ -43,7 +46,7 @@ export const pstores: Controller = {
   storeDetail: {
     failure: [],
     async handle({ db, fields }) {
-      const json = await storeDetailJson(db, id(fields, 'store_id'));
+      const json = await storeDetailJson(db, decode('Pstores/storeDetail', fields).store_id);
       return json ? new JsonBytes(json, true) : [];
     },
   },

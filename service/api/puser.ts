@@ -1,6 +1,6 @@
 // Puser: the password change. The user name is typed in and no session is needed: knowing the
 // current password is the proof, so wrong ones count against the same limits as the login.
-import { loose, secret } from '../http/form.ts';
+import { decode } from '../http/decode.ts';
 import { checkPassword } from '../auth/rate-limit.ts';
 import { endOtherSessions } from '../auth/session.ts';
 import type { AccountSettings } from '../auth/settings.ts';
@@ -17,10 +17,7 @@ export function puser(settings: AccountSettings): Controller {
       failure: '2',
       async handle(ctx) {
         const { db, fields } = ctx;
-        const regType = loose(fields, 'regType');
-        const name = loose(fields, 'mobile');
-        const old = secret(fields, 'old');
-        const password = secret(fields, 'password');
+        const { regType, mobile: name, old, password } = decode('Puser/revise_pass', fields);
         if (name === '' || old === '' || password === '' || (regType !== '2' && regType !== '3')) return '3';
         const check = await checkPassword(ctx, settings, regType, name, old);
         if (check.kind === 'unknown') return '4';

@@ -3,7 +3,7 @@
 // otherwise (logged out, another number, no session).
 import { customerOf, names } from '../auth/session.ts';
 import { DEFAULT_SERVICE_HOURS, type AccountSettings } from '../auth/settings.ts';
-import { loose } from '../http/form.ts';
+import { decode } from '../http/decode.ts';
 import type { Action } from '../http/call.ts';
 
 export function indexPage(settings: AccountSettings): Action {
@@ -12,7 +12,7 @@ export function indexPage(settings: AccountSettings): Action {
     failure: [...DEFAULT_SERVICE_HOURS, 0],
     async handle(ctx) {
       const [start, end] = settings.serviceHours();
-      const mobile = loose(ctx.fields, 'mobile');
+      const { mobile } = decode('Pwaimai/indexPage', ctx.fields);
       const customer = mobile ? await customerOf(ctx) : undefined;
       if (!customer || !names(customer, 'mobile', mobile)) return [start, end, 0];
       // Usable: not used ("0") and still within its validity.

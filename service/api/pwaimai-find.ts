@@ -1,7 +1,8 @@
 // Pwaimai: the sorted store list and the search by name, both over the stores that deliver to
 // the position (the catalogue snapshot) and, for the search, the name index of db/search-index.ts.
 import type { DishHit } from '../../protocol/index.ts';
-import { choice, JsonBytes, text, type Controller, type Fields } from '../http/call.ts';
+import { JsonBytes, type Controller } from '../http/call.ts';
+import { decode } from '../http/decode.ts';
 import type { Db } from '../db/index.ts';
 import { findNames } from '../db/dialect.ts';
 import type { SearchKind } from '../db/search-index.ts';
@@ -15,7 +16,7 @@ import {
   storeListJson,
   storesInReach,
   type StoreInReach,
-} from './catalogue.ts';
+} from '../catalogue/catalogue.ts';
 
 /** A phone shows a few screens of hits; the nearest are the ones worth showing. */
 export const STORE_HITS = 50;
@@ -24,9 +25,7 @@ export const DISH_HITS = 100;
 const FEW_STORES = 500;
 
 /** The position of `lng`/`lat`, or undefined when either is missing or no coordinate. */
-export function positionOf(fields: Fields): LngLat | undefined {
-  const lng = text(fields, 'lng');
-  const lat = text(fields, 'lat');
+export function positionOf({ lng, lat }: { lng: string; lat: string }): LngLat | undefined {
   if (lng === '' || lat === '') return undefined;
   const p = { lng: Number(lng), lat: Number(lat) };
   return isLngLat(p) ? p : undefined;
@@ -142,9 +141,10 @@ export const storeFinding: Controller = {
   getList: {
     failure: [],
     async handle({ db, fields }) {
-      const origin = positionOf(fields);
+      const input = decode('Pwaimai/getList', fields);
+      const origin = positionOf(input);
       if (!origin) return [];
-      const cmid = choice(fields, 'cmid', [0, 12, 13, 14] as const, 0);
+      const { cmid } = input;
       if (cmid === 0) return new JsonBytes(await nearbyStoresJson(db, origin), true);
       const stores = (await storesInReach(db, origin)).stores.sort(SORTS[cmid]);
       return new JsonBytes(storeListJson(stores));
@@ -156,10 +156,11 @@ export const storeFinding: Controller = {
   searchRestaurant: {
     failure: [],
     async handle({ db, fields }) {
-      const origin = positionOf(fields);
-      const word = text(fields, 'word');
+      const input = decode('Pwaimai/searchRestaurant', fields);
+      const origin = positionOf(input);
+      const { word } = input;
       if (!origin || word === '') return [null, null];
-      const kind: SearchKind = text(fields, 'type') === 'zimu' ? 'zimu' : 'fullword';
+      const kind: SearchKind = input.type === 'zimu' ? 'zimu' : 'fullword';
       // One snapshot for the whole answer: the hits and their store fields must agree.
       const snapshot = await catalogueSnapshot(db);
       const key = `${kind}\u0000${word}\u0000${origin.lng},${origin.lat}`;

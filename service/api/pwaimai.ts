@@ -1,6 +1,7 @@
 // Pwaimai: the restaurant lists and the city list.
 import { JsonBytes, type Controller } from '../http/call.ts';
-import { nearbyStoresJson } from './catalogue.ts';
+import { decode } from '../http/decode.ts';
+import { nearbyStoresJson } from '../catalogue/catalogue.ts';
 import { isLngLat } from '../geo.ts';
 
 export const pwaimai: Controller = {
@@ -9,9 +10,10 @@ export const pwaimai: Controller = {
   index: {
     failure: [],
     async handle({ db, fields }) {
-      const origin = { lng: Number(fields.lng), lat: Number(fields.lat) };
-      if (typeof fields.lng !== 'string' || typeof fields.lat !== 'string') return [];
-      if (fields.lng.trim() === '' || fields.lat.trim() === '' || !isLngLat(origin)) return [];
+      const { lng, lat } = decode('Pwaimai/index', fields);
+      const origin = { lng: Number(lng), lat: Number(lat) };
+      if (typeof lng !== 'string' || typeof lat !== 'string') return [];
+      if (lng.trim() === '' || lat.trim() === '' || !isLngLat(origin)) return [];
       // Shared: the snapshot keeps the list of a recent position, and its compressed form with it.
       return new JsonBytes(await nearbyStoresJson(db, origin), true);
     },

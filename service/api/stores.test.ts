@@ -1,7 +1,7 @@
 import type { OfferType } from '../../protocol/index.ts';
 import { describe, expect, it } from 'vitest';
 import { addBands, addStore, CENTRE, listAt, northOf, testApp } from '../testing.ts';
-import { invalidateCatalogue } from './catalogue.ts';
+import { invalidateCatalogue } from '../catalogue/catalogue.ts';
 import { invalidateReviews } from './reviews.ts';
 import type { Db } from '../db/index.ts';
 import { stored } from '../db/money.ts';

@@ -3,10 +3,12 @@
 // with it, and its shop name is not used at all. Marking the order paid is not done here but
 // by the provider's verified notification (pay/notify.ts).
 import type { Context } from 'hono';
+import type { ReasonOf } from '../../protocol/calls.ts';
 import { SANDBOX_PAY_PATH, type SandboxPaymentOrder } from '../../protocol/payment.ts';
 import { customerOf } from '../auth/session.ts';
 import type { Controller } from '../http/call.ts';
-import { loose } from '../http/form.ts';
+import { decode } from '../http/decode.ts';
+import { refuse } from '../http/refusal.ts';
 import { afterCommit, lockOrder, moveOrder } from '../orders/lifecycle.ts';
 import { amountDue } from '../pay/notify.ts';
 import { fenOfYuan } from '../pay/provider.ts';
@@ -15,8 +17,8 @@ import { recordRefund, REFUND_REASONS_MAX, REFUND_REMARK_MAX } from '../pay/refu
 const TEXT = { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' } as const;
 
 /** A refusal: any status but 200, which the phone reads as "亲，请求支付失败". */
-function refuse(c: Context, status: 400 | 401 | 404 | 409 | 503, reason: string) {
-  c.header('X-Hotpot-Error', reason);
+function decline(c: Context, status: 400 | 401 | 404 | 409 | 503, reason: ReasonOf<'Wxpay/getPay'>) {
+  refuse(c, 'Wxpay/getPay', reason);
   return c.text(reason, status, TEXT);
 }
 
@@ -38,10 +40,10 @@ export const wxpay: Controller = {
       const seg = pairs(ctx.segments);
       const channel = seg.get('payid') ?? '';
       const setup = ctx.pay.channel(channel);
-      if (!setup) return refuse(c, 404, 'unknown_channel');
-      if (seg.get('appid') !== ctx.pay.appId) return refuse(c, 400, 'app_id');
+      if (!setup) return decline(c, 404, 'unknown_channel');
+      if (seg.get('appid') !== ctx.pay.appId) return decline(c, 400, 'app_id');
       const customer = await customerOf(ctx);
-      if (!customer) return refuse(c, 401, 'no_session');
+      if (!customer) return decline(c, 401, 'no_session');
       const order = await ctx.db
         .selectFrom('orders')
         .innerJoin('stores', 'stores.id', 'orders.store_id')
@@ -57,11 +59,11 @@ export const wxpay: Controller = {
         .where('orders.order_sn', '=', seg.get('order_sn') ?? '')
         .where('orders.account_id', '=', customer.id)
         .executeTakeFirst();
-      if (!order) return refuse(c, 404, 'no_order');
+      if (!order) return decline(c, 404, 'no_order');
       if (order.pay_type !== 1 || order.status !== '1' || order.is_paied !== 0)
-        return refuse(c, 409, 'not_payable');
+        return decline(c, 409, 'not_payable');
       const due = amountDue(order);
-      if (fenOfYuan(seg.get('total')) !== due) return refuse(c, 409, 'total');
+      if (fenOfYuan(seg.get('total')) !== due) return decline(c, 409, 'total');
 
       const signed = setup.provider.signOrder(
         { orderSn: order.order_sn, amountFen: due, subject: `${order.store_name}-${order.order_sn}` },
@@ -78,8 +80,28 @@ export const wxpay: Controller = {
           cashier: `${origin}${SANDBOX_PAY_PATH}/${setup.provider.channel}/cashier?${query}`,
         };
         text = JSON.stringify(sandboxOrder);
+      } else if (setup.provider.prepayRequest && setup.provider.readPrepayAnswer) {
+        // The provider registers the order first; the phone's SDK takes its prepay id.
+        const request = setup.provider.prepayRequest(signed);
+        const answer = await ctx.pay.call(setup.provider.channel, request).catch((err: unknown) => {
+          console.warn(`${setup.provider.channel}: prepay call failed: ${(err as Error).message}`);
+          return undefined;
+        });
+        text = answer && setup.provider.readPrepayAnswer(answer, ctx.now());
+        if (answer && text === undefined)
+          console.warn(
+            `${setup.provider.channel}: prepay answered ${answer.status} without a verified prepay id`,
+          );
       } else text = setup.provider.paymentText(signed);
-      if (text === undefined) return refuse(c, 503, 'channel_not_ready');
+      if (text === undefined) return decline(c, 503, 'channel_not_ready');
+      if (!setup.sandbox) {
+        const channel = setup.provider.channel;
+        ctx.pay.started.set(`${channel}:${order.order_sn}`, {
+          channel,
+          orderSn: order.order_sn,
+          at: ctx.now().getTime(),
+        });
+      }
       return c.text(text, 200, TEXT);
     },
   },
@@ -94,18 +116,16 @@ export const wxpay: Controller = {
       const { c } = ctx;
       const customer = await customerOf(ctx);
       if (!customer) {
-        c.header('X-Hotpot-Error', 'no_session');
+        refuse(c, 'Wxpay/getRefund', 'no_session');
         return false;
       }
-      const orderId = loose(ctx.fields, 'order_id');
-      const reasons = loose(ctx.fields, 'refund_remark');
-      const remark = loose(ctx.fields, 'remark');
+      const { order_id: orderId, refund_remark: reasons, remark } = decode('Wxpay/getRefund', ctx.fields);
       if (!/^\d{1,15}$/.test(orderId)) {
-        c.header('X-Hotpot-Error', 'bad_field');
+        refuse(c, 'Wxpay/getRefund', 'bad_field');
         return false;
       }
       if (reasons.length > REFUND_REASONS_MAX || remark.length > REFUND_REMARK_MAX) {
-        c.header('X-Hotpot-Error', 'field_too_long');
+        refuse(c, 'Wxpay/getRefund', 'field_too_long');
         return false;
       }
       const pushes = afterCommit(ctx.notify);
@@ -124,7 +144,7 @@ export const wxpay: Controller = {
         return true;
       });
       pushes.flush();
-      if (!moved) c.header('X-Hotpot-Error', 'not_refundable');
+      if (!moved) refuse(c, 'Wxpay/getRefund', 'not_refundable');
       return moved;
     },
   },

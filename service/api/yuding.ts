@@ -7,9 +7,9 @@ import { addDays, clockMinutes, isDay, localDay, localMinutes, localStamp } from
 import type { Db } from '../db/index.ts';
 import type { Store } from '../db/schema.ts';
 import { boundingBox, distanceKm, isLngLat } from '../geo.ts';
-import { decimal, id, type Controller } from '../http/call.ts';
-import { loose } from '../http/form.ts';
-import { roundKm } from './store-records.ts';
+import type { Controller } from '../http/call.ts';
+import { decode } from '../http/decode.ts';
+import { roundKm } from '../catalogue/store-records.ts';
 
 /** How far the entry list looks for restaurants to sit down in. */
 const NEAR_KM = 15;
@@ -88,7 +88,7 @@ export const yuding: Controller = {
     methods: ['POST'],
     failure: 0,
     async handle({ db, fields }) {
-      const origin = { lng: decimal(fields, 'lng'), lat: decimal(fields, 'lat') };
+      const origin = decode('Yuding/index', fields);
       if (!isLngLat(origin)) return 0;
       const box = boundingBox(origin, NEAR_KM);
       const rows = await db
@@ -122,7 +122,7 @@ export const yuding: Controller = {
     methods: ['POST'],
     failure: false,
     async handle({ db, fields }) {
-      const store = await reservingStore(db, id(fields, 'store_id'));
+      const store = await reservingStore(db, decode('Yuding/storeinfo', fields).store_id);
       if (!store) return false;
       return {
         0: {
@@ -142,7 +142,7 @@ export const yuding: Controller = {
     methods: ['POST'],
     failure: 0,
     async handle({ db, fields }) {
-      const storeId = id(fields, 'store_id1');
+      const storeId = decode('Yuding/canming', fields).store_id1;
       const store = await db.selectFrom('stores').select('id').where('id', '=', storeId).executeTakeFirst();
       if (!store) return 0;
       return db
@@ -162,7 +162,7 @@ export const yuding: Controller = {
     methods: ['POST'],
     failure: 0,
     async handle({ db, fields }) {
-      const store = await reservingStore(db, id(fields, 'store_id'));
+      const store = await reservingStore(db, decode('Yuding/strname', fields).store_id);
       return store ? [{ store_name: store.name }] : 0;
     },
   },
@@ -176,10 +176,8 @@ export const yuding: Controller = {
     methods: ['POST'],
     failure: 0,
     async handle({ db, fields, now }, customer) {
-      const storeText = loose(fields, 'store_id');
-      const meal = loose(fields, 'food');
-      const bao = loose(fields, 'bao');
-      const sex = loose(fields, 'sex');
+      const form = decode('Yuding/yudingok', fields);
+      const { store_id: storeText, food: meal, bao, sex } = form;
       if (!/^\d{1,15}$/.test(storeText)) return 0;
       if (!oneOf(MEALS, meal) || !oneOf(ROOMS, bao) || !oneOf(SEXES, sex)) return 0;
       const store = await reservingStore(db, Number(storeText));
@@ -187,23 +185,23 @@ export const yuding: Controller = {
 
       const at = now();
       const today = localDay(at);
-      const day = loose(fields, 'time');
+      const day = form.time;
       if (day === '') return 1;
       if (!isDay(day) || day < today || day > addDays(today, store.window_days)) return 2;
       const period = mealPeriods(store)[meal];
       const past = !period || (day === today && localMinutes(at) >= period[1]);
       if (past) return meal === '午餐' ? 3 : 4;
 
-      const peopleText = loose(fields, 'people');
+      const peopleText = form.people;
       if (peopleText === '' || /^0+$/.test(peopleText)) return 5;
       if (!/^\d{1,2}$/.test(peopleText)) return 6;
       const people = Number(peopleText);
       if (people > store.max_people) return 7;
 
-      const tel = loose(fields, 'tel');
+      const { tel } = form;
       if (tel === '') return 8;
       if (!MOBILE_RULE.test(tel)) return 9;
-      const name = loose(fields, 'name');
+      const { name } = form;
       if (name === '') return 10;
       if (!NAME_RULE.test(name)) return 11;
 

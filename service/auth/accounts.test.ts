@@ -26,7 +26,7 @@ interface Reply {
   text: string;
   json: unknown;
   cookies: string[];
-  /** The X-Hotpot-Error reason, when the reply carried one. */
+  /** The error header's reason, when the reply carried one. */
   reason: string | null;
 }
 

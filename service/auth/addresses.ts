@@ -93,12 +93,6 @@ function ipv6Groups(address: string): string[] {
   return [...left, ...Array<string>(missing).fill('0'), ...right].map((g) => parseInt(g, 16).toString(16));
 }
 
-/** The TCP peer of the request, or undefined in process (tests calling app.request). */
-export function peerAddress(c: Context): string | undefined {
-  const peer = socketOf(c)?.remoteAddress;
-  return peer === undefined ? undefined : plainAddress(peer);
-}
-
 /**
  * The client's address: the peer, or, when the peer is a trusted proxy, the nearest address in
  * X-Forwarded-For that is not itself a trusted proxy (entries further left are the client's

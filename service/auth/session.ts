@@ -12,6 +12,7 @@ import { SESSION_COOKIE } from '../../protocol/index.ts';
 import type { Action, Answer, CallContext } from '../http/call.ts';
 import { loose } from '../http/form.ts';
 import { prepared } from '../db/prepared.ts';
+import { markRefused } from '../http/refusal.ts';
 
 export interface Customer {
   id: number;
@@ -127,7 +128,7 @@ export function forCustomer(field: CustomerField, action: CustomerAction): Actio
     async handle(ctx) {
       const customer = await customerOf(ctx);
       if (!customer || !names(customer, field, loose(ctx.fields, field))) {
-        ctx.c.header('X-Hotpot-Error', customer ? 'not_your_account' : 'no_session');
+        markRefused(ctx.c, customer ? 'not_your_account' : 'no_session');
         return action.failure;
       }
       return action.handle(ctx, customer);

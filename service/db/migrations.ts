@@ -836,6 +836,76 @@ const ordersUnderWay: Migration = {
   },
 };
 
+/** Trades a provider reported closed (unpaid when its time ran out, or refunded in full): a
+ * record for whoever asks why the customer's payment did not come, kept once per trade however
+ * often the provider repeats it. The order itself stays as its own state says. */
+const closedTrades: Migration = {
+  async up(db) {
+    await withId(db, db.schema.createTable('closed_trades'))
+      .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+      .addColumn('channel', 'text', (c) => c.notNull())
+      .addColumn('trade_no', 'text', (c) => c.notNull())
+      .addColumn('closed_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('closed_trades_trade')
+      .on('closed_trades')
+      .columns(['channel', 'trade_no'])
+      .unique()
+      .execute();
+    await db.schema.createIndex('closed_trades_order').on('closed_trades').column('order_id').execute();
+  },
+  async down(db) {
+    await db.schema.dropTable('closed_trades').execute();
+  },
+};
+
+/** The stores' staff and their console sessions (kept apart from the customers' accounts and
+ * sessions), dishes a store has sold out, and a refund the store refused. `store_id` null: an
+ * operator's admin account, which belongs to no store. */
+const staff: Migration = {
+  async up(db) {
+    await withId(db, db.schema.createTable('staff'))
+      .addColumn('store_id', 'integer', (c) => c.references('stores.id'))
+      .addColumn('name', 'text', (c) => c.notNull().unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('staff_sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+      .addColumn('store_id', 'integer')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('staff_sessions_store')
+      .on('staff_sessions')
+      .columns(['store_id', 'expires_at'])
+      .execute();
+    await db.schema
+      .alterTable('dishes')
+      .addColumn('sold_out', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.alterTable('refunds').addColumn('refused_at', 'integer').execute();
+    await db.schema.alterTable('refunds').addColumn('refused_reason', 'text').execute();
+    await db.schema
+      .createIndex('orders_store_placed')
+      .on('orders')
+      .columns(['store_id', 'xd_time'])
+      .execute();
+  },
+  async down(db) {
+    await db.schema.dropIndex('orders_store_placed').execute();
+    await db.schema.alterTable('refunds').dropColumn('refused_reason').execute();
+    await db.schema.alterTable('refunds').dropColumn('refused_at').execute();
+    await db.schema.alterTable('dishes').dropColumn('sold_out').execute();
+    await db.schema.dropTable('staff_sessions').execute();
+    await db.schema.dropTable('staff').execute();
+  },
+};
+
 /** Ordered by name; add new ones at the end with the next number. Each runs in a transaction
  * together with its record (see db/index.ts), so a failure leaves no half-applied step. */
 export const migrations: Record<string, Migration> = {
@@ -855,7 +925,9 @@ export const migrations: Record<string, Migration> = {
   '0015_payment_rows': paymentRows,
   '0016_money': money,
   '0017_order_digest': orderDigest,
-  '0018_orders_under_way': ordersUnderWay,
+  '0018_closed_trades': closedTrades,
+  '0019_staff': staff,
+  '0020_orders_under_way': ordersUnderWay,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -67,6 +67,8 @@ export interface DishesTable extends Amounts<'now_price'> {
   box_fee: GeneratedAlways<string>;
   box_fee_fen: Generated<number>;
   box_fee_places: Generated<number>;
+  /** 1 while the store has it sold out: off the menu, and refused in an order. */
+  sold_out: Generated<number>;
 }
 
 export interface ReviewsTable {
@@ -326,9 +328,40 @@ export interface RefundsTable extends Amounts<'amount'> {
   completed_at: number | null;
   /** The customer asked for it, or the payment was one its order could not take. */
   cause: Generated<RefundCause>;
+  /** When the store refused the refund (the order went back to waiting for it), and why. */
+  refused_at: number | null;
+  refused_reason: string | null;
+}
+
+/** A store's staff account for the shop console; no store: an operator's admin account. */
+export interface StaffTable {
+  id: Generated<number>;
+  store_id: number | null;
+  name: string;
+  password_hash: string;
+  created_at: string;
+}
+
+/** A console session; only the token's SHA-256 is kept. */
+export interface StaffSessionsTable {
+  token_hash: string;
+  staff_id: number;
+  store_id: number | null;
+  created_at: string;
+  expires_at: string;
 }
 
 export type RefundCause = 'customer' | 'not_taken';
+
+/** A trade the provider's verified notification reported closed. */
+export interface ClosedTradesTable {
+  id: Generated<number>;
+  order_id: number;
+  channel: string;
+  trade_no: string;
+  /** When the notification came (Unix seconds). */
+  closed_at: number;
+}
 
 export interface Database {
   stores: StoresTable;
@@ -359,6 +392,9 @@ export interface Database {
   driving_distances: DrivingDistancesTable;
   payments: PaymentsTable;
   refunds: RefundsTable;
+  closed_trades: ClosedTradesTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
 }
 
 export type Store = Selectable<StoresTable>;

@@ -3,7 +3,10 @@
 import type { Context } from 'hono';
 import { API_PREFIX } from '../../protocol/index.ts';
 import { ApiError, JsonBytes, type Action, type ApiErrorCode, type ControllerTable } from './call.ts';
+import type { Reason } from '../../protocol/calls.ts';
+import { markRefused } from './refusal.ts';
 import { chooseEncoding, compress, compressShared, COMPRESS_FROM_BYTES } from './compress.ts';
+import { originAllowed } from './origins.ts';
 
 export interface RequestLogLine {
   method: string;
@@ -71,17 +74,17 @@ const UNSENDABLE: ReadonlySet<string> = new Set<ApiErrorCode>([
   'unstorable_text',
 ]);
 
-export function failure(c: Context<AppEnv>, action: Action, code: string) {
+export function failure(c: Context<AppEnv>, action: Action, code: Reason) {
   // Input no phone sends is worth a line to the operator: the call and the reason, no values.
   if (UNSENDABLE.has(code)) console.warn(`refused ${loggedCall(c.req.path)}: ${code}`);
-  c.header('X-Hotpot-Error', code);
+  markRefused(c, code);
   // A raw call's caller takes any 200 for its answer: bad input must not look like one.
   if (action.raw) return c.text(code, 400);
   return c.json(action.failure as never, 200);
 }
 
 export function refuseCrossSite(c: Context<AppEnv>, action: Action) {
-  c.header('X-Hotpot-Error', 'cross_site');
+  markRefused(c, 'cross_site');
   return c.json(action.failure as never, 403);
 }
 
@@ -96,7 +99,7 @@ export function answerError(c: Context<AppEnv>, err: unknown, action: Action | u
   // A fault of ours: report it to the operator, answer the call's failure value.
   console.error(`error in ${c.req.method} ${callName(c.req.path)?.action ?? c.req.path}:`, err);
   if (action) {
-    c.header('X-Hotpot-Error', 'internal');
+    markRefused(c, 'internal');
     return c.json(action.failure as never, 500);
   }
   return c.text('internal error', 500);
@@ -128,16 +131,7 @@ export function fromAnotherSite(headers: SiteHeaders, allowed: readonly string[]
   if (site !== undefined && SAME_SITE_FETCH.has(site)) return false;
   const { origin, host } = headers;
   if (origin === undefined) return site !== undefined;
-  if (origin === `http://${host}` || origin === `https://${host}`) return false;
-  return !allowed.includes(origin);
-}
-
-/** Whether an Origin is the Host's own, over http or (through a TLS proxy) https, without
- * making that text: such a call needs no CORS headers. */
-export function ownOrigin(origin: string, host: string | undefined): boolean {
-  if (host === undefined || !origin.endsWith(host)) return false;
-  const scheme = origin.length - host.length;
-  return (scheme === 7 && origin.startsWith('http://')) || (scheme === 8 && origin.startsWith('https://'));
+  return !originAllowed(origin, host, allowed);
 }
 
 /** The request headers that tell where a browser's request comes from. */

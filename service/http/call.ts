@@ -81,7 +81,7 @@ export interface Action {
 export type Controller = Record<string, Action>;
 export type ControllerTable = Record<string, Controller>;
 
-/** Why a request was refused; the code goes into the X-Hotpot-Error header, never field values. */
+/** Why a request was refused; the code goes into the error header, never field values. */
 export type ApiErrorCode =
   'malformed_body' | 'body_too_large' | 'field_too_long' | 'unstorable_text' | 'missing_field' | 'bad_field';
 
@@ -94,49 +94,4 @@ export class ApiError extends Error {
     super(field ? `${code}: ${field}` : code);
     this.name = 'ApiError';
   }
-}
-
-// Field readers: the handlers never look at raw values.
-
-function scalar(fields: Fields, name: string): string | undefined {
-  const v = fields[name];
-  if (v === undefined) return undefined;
-  if (typeof v !== 'string') throw new ApiError('bad_field', name);
-  return v;
-}
-
-/** A text field; `required` refuses an absent or blank value. */
-export function text(fields: Fields, name: string, opts: { required?: boolean } = {}): string {
-  const v = scalar(fields, name)?.trim() ?? '';
-  if (opts.required && v === '') throw new ApiError('missing_field', name);
-  return v;
-}
-
-/** A positive whole number id, required. */
-export function id(fields: Fields, name: string): number {
-  const v = text(fields, name, { required: true });
-  if (!/^\d{1,15}$/.test(v)) throw new ApiError('bad_field', name);
-  return Number(v);
-}
-
-/** A finite decimal number, required. */
-export function decimal(fields: Fields, name: string): number {
-  const v = text(fields, name, { required: true });
-  const n = Number(v);
-  if (!Number.isFinite(n)) throw new ApiError('bad_field', name);
-  return n;
-}
-
-/** A whole number among the given choices; absent gives the fallback. */
-export function choice<T extends number>(
-  fields: Fields,
-  name: string,
-  options: readonly T[],
-  fallback: T,
-): T {
-  const v = text(fields, name);
-  if (v === '') return fallback;
-  const n = Number(v) as T;
-  if (!options.includes(n)) throw new ApiError('bad_field', name);
-  return n;
 }

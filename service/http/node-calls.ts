@@ -19,7 +19,6 @@ import {
   fromAnotherSite,
   jsonOfAnswer,
   loggedCall,
-  ownOrigin,
   refuseCrossSite,
   routeOf,
   type AppEnv,
@@ -28,6 +27,7 @@ import {
   type Route,
 } from './answers.ts';
 import { checkFields, fieldsOf } from './fields.ts';
+import { sameOrigin } from './origins.ts';
 
 /** A POST's body of a declared length; fails when the client goes away before it has all
  * arrived. A small body mostly comes in the same read as the headers, and the parser has
@@ -75,6 +75,7 @@ class NodeCall implements CallContext {
     readonly body: Buffer | undefined,
     readonly segments: string[],
     private readonly proxies: AddressSet,
+    private readonly publicHttps: boolean,
   ) {
     this.db = services.db;
     this.demo = services.demo;
@@ -97,6 +98,7 @@ class NodeCall implements CallContext {
   }
 
   get overHttps(): boolean {
+    if (this.publicHttps) return true;
     const proto = this.req.headers['x-forwarded-proto'];
     return forwardedHttps(
       this.req.socket.remoteAddress,
@@ -229,6 +231,8 @@ export interface NodeCallsOptions {
   /** Origins allowed to call from another site (read per request: filled in once listening). */
   allowed: readonly string[];
   proxies: AddressSet;
+  /** Customers reach the service at an https address (PUBLIC_ORIGIN), whatever the last hop. */
+  publicHttps?: boolean;
   log?: (line: RequestLogLine) => void;
 }
 
@@ -239,6 +243,7 @@ export function nodeCalls({
   services,
   allowed,
   proxies,
+  publicHttps = false,
   log,
 }: NodeCallsOptions): CallListener {
   /** Known plain paths (no segments after the action) and their calls, found once. */
@@ -276,7 +281,7 @@ export function nodeCalls({
       else {
         const body =
           method === 'POST' ? await readBody(req, Number(req.headers['content-length'])) : undefined;
-        call = new NodeCall(services, req, res, path, body, route!.segments, proxies);
+        call = new NodeCall(services, req, res, path, body, route!.segments, proxies, publicHttps);
         const fieldChars = action.limits?.fieldChars ?? limits.fieldChars;
         call.fields = fieldsOf(req.url!, body, req.headers['content-type'], fieldChars);
         if (route!.segments.length > 0) checkFields(route!.segments, fieldChars);
@@ -331,7 +336,7 @@ export function nodeCalls({
     // Another origin is answered here when it is allowed (a packaged client, the public
     // address in front of a proxy), with the CORS headers Hono's middleware would add.
     let cors: string | undefined;
-    if (origin !== undefined && !ownOrigin(origin, host)) {
+    if (origin !== undefined && !sameOrigin(origin, host)) {
       if (!allowed.includes(origin)) return false;
       cors = origin;
     }

@@ -46,7 +46,15 @@ export function capConnections(server: NetServer, caps: ConnectionCaps): void {
   // Beyond it node closes a new connection without handing it on.
   if (caps.total !== undefined) server.maxConnections = caps.total;
   const open = new Map<string, number>();
+  // node's own count misses the connections a primary hands to a worker (service/http/sticky.ts).
+  let all = 0;
   server.on('connection', (socket: Socket) => {
+    if (caps.total !== undefined && all >= caps.total) {
+      socket.destroy();
+      return;
+    }
+    all++;
+    socket.once('close', () => all--);
     const peer = socket.remoteAddress ?? '';
     if (caps.exempt?.has(peer)) return;
     const key = limitKey(peer);

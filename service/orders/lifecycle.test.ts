@@ -70,6 +70,8 @@ function expected(
     }
     case 'rate':
       return s === '5' ? { to: '6' } : undefined;
+    case 'refundRefuse':
+      return s === '8' && paid ? { to: '2' } : undefined;
   }
 }
 

@@ -5,9 +5,9 @@ import type { Db } from '../db/index.ts';
 import { isPostgres } from '../db/dialect.ts';
 import type { Selectable } from 'kysely';
 import type { OrdersTable } from '../db/schema.ts';
+import type { OrderState, Stamp } from '../../protocol/orders.ts';
 
-export type OrderState =
-  '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '10' | '11' | '12' | '13' | '15' | '16' | '17' | '18';
+export type { OrderState };
 
 export type Transition =
   /** The payment provider confirmed the payment ("1" → "2"). */
@@ -35,7 +35,9 @@ export type Transition =
   /** The refund is done ("11" → "12", "15" → "17", "16" → "18"). */
   | 'refundDone'
   /** The customer rated the order ("5" → "6"). */
-  | 'rate';
+  | 'rate'
+  /** The shop refuses a requested refund: the order waits for its answer again ("8" → "2"). */
+  | 'refundRefuse';
 
 export const TRANSITIONS: readonly Transition[] = [
   'pay',
@@ -51,18 +53,8 @@ export const TRANSITIONS: readonly Transition[] = [
   'refundStart',
   'refundDone',
   'rate',
+  'refundRefuse',
 ];
-
-type Stamp =
-  | 'pay_complete_time'
-  | 'confirm_time'
-  | 'come_time'
-  | 'delivery_time'
-  | 'complete_time'
-  | 'cancel_ord_time'
-  | 'reject_time'
-  | 'back_time'
-  | 'complete_back_time';
 
 /** What an order must be for a move to apply to it. */
 interface From {
@@ -125,6 +117,7 @@ const MOVES: Record<Transition, Move[]> = {
     { from: { status: '16' }, to: '18', stamp: 'complete_back_time' },
   ],
   rate: [{ from: { status: '5' }, to: '6' }],
+  refundRefuse: [{ from: { status: '8', paid: true }, to: '2' }],
 };
 
 type OrderRow = Pick<Selectable<OrdersTable>, 'status' | 'sh_mode' | 'is_paied' | 'ord_peisong_status'>;
@@ -154,6 +147,8 @@ export interface MoveDeps {
 export interface MoveOptions {
   /** Only an order of this account moves (the customer's own calls). */
   accountId?: number;
+  /** Only an order of this store moves (the store's console). */
+  storeId?: number;
   /** The reason of a rejection, shown to the customer. */
   reason?: string;
 }
@@ -178,6 +173,7 @@ export async function moveOrder(
     .select(['id', 'status', 'sh_mode', 'is_paied', 'ord_peisong_status', 'push_msg_id'])
     .where('id', '=', orderId);
   if (opts.accountId !== undefined) query = query.where('account_id', '=', opts.accountId);
+  if (opts.storeId !== undefined) query = query.where('store_id', '=', opts.storeId);
   const row = await query.executeTakeFirst();
   if (!row) return { moved: false, why: 'no_order' };
   const move = moveFor(transition, row);

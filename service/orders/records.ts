@@ -6,7 +6,7 @@ import type { Db } from '../db/index.ts';
 import { amountText } from '../db/money.ts';
 import { prepared } from '../db/prepared.ts';
 import { localStamp } from '../clock.ts';
-import { catalogueSnapshot, invalidateCatalogue } from '../api/catalogue.ts';
+import { catalogueSnapshot, invalidateCatalogue } from '../catalogue/catalogue.ts';
 
 /** One page of the order history. */
 export const HISTORY_PAGE = 5;
@@ -104,8 +104,6 @@ export async function orderProgress(db: Db, accountId: number, orderId: number) 
     complete_back_time: o.complete_back_time,
   };
 }
-
-export type OrderProgressRecord = NonNullable<Awaited<ReturnType<typeof orderProgress>>>;
 
 /** The page's amounts, read as stored and written here: SQLite made their generated texts at
  * several times the cost of the rest of the query (5 rows: about 70 µs of 100). */

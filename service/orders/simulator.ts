@@ -6,6 +6,7 @@
 import type { Db } from '../db/index.ts';
 import { moveOrder, type MoveDeps, type Transition } from './lifecycle.ts';
 import { refundCompleted } from '../pay/refunds.ts';
+import { storesAttended } from '../shop/staff.ts';
 
 export interface SimulatorTimings {
   /** From placing (cash) or paying (online) to the shop's answer. */
@@ -91,7 +92,9 @@ export function nextMove(
   }
 }
 
-async function pending(db: Db): Promise<Pending[]> {
+/** The orders in a moving state, but those of a store whose console is logged in: its staff
+ * move them. */
+async function pending(db: Db, now: Date): Promise<Pending[]> {
   return db
     .selectFrom('orders')
     .innerJoin('stores', 'stores.id', 'orders.store_id')
@@ -111,6 +114,7 @@ async function pending(db: Db): Promise<Pending[]> {
       'stores.name as store_name',
     ])
     .where('orders.status', 'in', MOVING)
+    .where('orders.store_id', 'not in', storesAttended(db, now))
     .orderBy('orders.id')
     .execute();
 }
@@ -134,7 +138,7 @@ export function startSimulator(
   const runOnce = async () => {
     let moved = 0;
     const nowMs = deps.now().getTime();
-    for (const order of await pending(deps.db)) {
+    for (const order of await pending(deps.db, deps.now())) {
       if (stopped) break;
       const next = nextMove(order, t);
       if (!next || next.dueMs > nowMs) continue;

@@ -4,7 +4,7 @@
 import { PAY_CHANNELS, SANDBOX_PAY_PATH, type PayChannel } from '../../protocol/payment.ts';
 import { alipayProvider } from './alipay.ts';
 import { demoChannel, type SandboxKeys } from './keys.ts';
-import type { ChannelKeys, PaymentProvider } from './provider.ts';
+import type { ChannelKeys, PaymentProvider, ProviderAnswer, ProviderRequest } from './provider.ts';
 import { wxpayProvider } from './wxpay.ts';
 
 /** Where providers post their notifications: `{PAY_NOTIFY_PATH}/{channel}`. */
@@ -29,9 +29,15 @@ export const SANDBOX_API: Record<PayChannel, string> = { wxpay: '', alipay: '/ga
 /** How the sandbox reaches a notify address. */
 export type Send = (url: string, init: RequestInit) => Promise<Response>;
 
+/** How long a call to a provider's API may take. */
+export const PROVIDER_CALL_MS = 10_000;
+
 export interface PayOptions {
   /** Our application id (the client's VITE_APP_ID). */
   appId?: string;
+  /** Each channel's own id of our app at the provider (Alipay's app_id, WeChat Pay's appid);
+   * a channel without one uses `appId`, as the demo's sandbox does. */
+  channelAppIds?: Partial<Record<PayChannel, string>>;
   /** Keys of the channels that talk to their real provider. */
   keys?: Partial<Record<PayChannel, ChannelKeys>>;
   /** The service's address as providers reach it (scheme, host, port). */
@@ -42,12 +48,20 @@ export interface PayOptions {
 }
 
 export interface PayServices {
+  /** The phone app's id. */
   appId: string;
+  /** Our app's id at the channel's provider. */
+  channelAppId(channel: PayChannel): string;
   /** The channel's setup, or undefined when it is not offered. */
   channel(channel: string): PayChannelSetup | undefined;
   notifyUrl(channel: PayChannel): string;
   /** Where the channel's API calls go: the provider's, or the sandbox's (under our own address). */
   apiUrl(channel: PayChannel, path: string): string;
+  /** Sends a signed request to the channel's API and reads the answer. */
+  call(channel: PayChannel, request: ProviderRequest): Promise<ProviderAnswer>;
+  /** Payments the phone started with a real provider, by channel and order number: asked
+   * after a while if no notification came (`reconcilePayments`). */
+  started: Map<string, { channel: PayChannel; orderSn: string; at: number }>;
   send: Send;
 }
 
@@ -70,10 +84,11 @@ export function payServices(opts: PayOptions, demo: boolean): PayServices {
       if (!isPayChannel(id)) return undefined;
       if (!made.has(id)) {
         const keys = opts.keys?.[id];
-        if (keys) made.set(id, { provider: PROVIDERS[id](appId, keys) });
+        const ownId = services.channelAppId(id);
+        if (keys) made.set(id, { provider: PROVIDERS[id](ownId, keys) });
         else if (demo) {
           const { service, sandbox } = demoChannel(id);
-          made.set(id, { provider: PROVIDERS[id](appId, service), sandbox });
+          made.set(id, { provider: PROVIDERS[id](ownId, service), sandbox });
         } else made.set(id, undefined);
       }
       return made.get(id);
@@ -84,6 +99,18 @@ export function payServices(opts: PayOptions, demo: boolean): PayServices {
         ? `${ownBase()}${SANDBOX_PAY_PATH}/${channel}${SANDBOX_API[channel]}`
         : (opts.apiBase?.[channel] ?? DEFAULT_API_BASES[channel]);
       return `${base.replace(/\/+$/, '')}${path}`;
+    },
+    channelAppId: (channel) => opts.channelAppIds?.[channel] ?? appId,
+    started: new Map(),
+    async call(channel, request) {
+      const res = await services.send(services.apiUrl(channel, request.path), {
+        method: request.method,
+        headers: request.headers,
+        ...(request.method === 'POST' ? { body: request.body } : {}),
+        signal: AbortSignal.timeout(PROVIDER_CALL_MS),
+      });
+      const body = await res.text();
+      return { status: res.status, header: (name) => res.headers.get(name) ?? undefined, body };
     },
     send: opts.send ?? ((url, init) => fetch(url, init)),
   };

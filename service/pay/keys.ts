@@ -1,6 +1,18 @@
 // Key material of the payment channels: read from settings, or with DEMO on and nothing set,
-// a pair for the merchant and one for the sandbox provider, made once per process and kept
-// in memory only.
+// a pair for the merchant and one for the sandbox provider, made once and kept in the data
+// folder (readable by the service's user only) so that a later start need not make them again.
+import {
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
+import { dirname } from 'node:path';
 import {
   createPrivateKey,
   createPublicKey,
@@ -86,6 +98,49 @@ export function demoKeysText(): string {
       providerSerial: service.providerSerial,
     };
   return JSON.stringify(out);
+}
+
+/** Where the demo keys are kept between starts (relative to the working directory). */
+export const DEFAULT_DEMO_PAY_KEYS_FILE = 'data/demo-pay-keys.json';
+
+/**
+ * The demo keys of the channels named, from `file` when an earlier start kept them there, else
+ * made now and kept in it. The file holds private keys: it is written with mode 0600 (a file
+ * found readable by others is narrowed to that) and its contents never reach a log line. A
+ * file that cannot be read as keys is replaced by new ones (payments signed with the old keys
+ * are the demo's only, and their notifications are simply refused).
+ */
+export function keepDemoKeys(file: string, channels: readonly PayChannel[]): void {
+  let kept: Partial<Record<PayChannel, DemoChannelText>> = {};
+  try {
+    if ((statSync(file).mode & 0o077) !== 0) {
+      chmodSync(file, 0o600);
+      console.warn(`${file}: was readable by other users; now by this user only`);
+    }
+    kept = JSON.parse(readFileSync(file, 'utf8')) as typeof kept;
+    adoptDemoKeys(
+      JSON.stringify(Object.fromEntries(channels.flatMap((c) => (kept[c] ? [[c, kept[c]]] : [])))),
+    );
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+      console.warn(`${file}: not readable as demo payment keys; making new ones`);
+    kept = {};
+    for (const channel of channels) demo.delete(channel);
+  }
+  const missing = channels.filter((c) => !kept[c] || !demo.has(c));
+  if (missing.length === 0) return;
+  for (const channel of missing) demoChannel(channel);
+  mkdirSync(dirname(file), { recursive: true });
+  // A whole file or none: written beside it, then renamed over it.
+  const fresh = `${file}.${process.pid}.tmp`;
+  rmSync(fresh, { force: true });
+  const fd = openSync(fresh, 'wx', 0o600);
+  try {
+    writeSync(fd, demoKeysText());
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(fresh, file);
 }
 
 /** Takes the demo keys another process made (demoKeysText). */

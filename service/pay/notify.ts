@@ -13,8 +13,9 @@ import type { Db } from '../db/index.ts';
 import { stored } from '../db/money.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { afterCommit, lockOrder, moveOrder } from '../orders/lifecycle.ts';
+import type { PayChannel } from '../../protocol/payment.ts';
 import type { PayServices } from './index.ts';
-import { yuanText, type PaidNotice, type Reply } from './provider.ts';
+import { yuanText, type ClosedNotice, type PaidNotice, type PaymentState, type Reply } from './provider.ts';
 import { newRefundNo, returnPayments } from './refunds.ts';
 
 /** Most bytes a notification may have (both providers' are a few kB). */
@@ -110,6 +111,90 @@ export async function settlePayment(deps: SettleDeps, channel: string, paid: Pai
   return settled;
 }
 
+/** Records that the provider closed a trade of one of our orders; the order keeps its state
+ * (still payable until it expires, or expired). False when the order is not ours. */
+export async function recordClosedTrade(
+  deps: Pick<SettleDeps, 'db' | 'now'>,
+  channel: string,
+  closed: Pick<ClosedNotice, 'orderSn' | 'tradeNo'>,
+): Promise<boolean> {
+  const order = await deps.db
+    .selectFrom('orders')
+    .select(['id', 'pay_type'])
+    .where('order_sn', '=', closed.orderSn)
+    .executeTakeFirst();
+  if (!order || order.pay_type !== 1) return false;
+  await deps.db
+    .insertInto('closed_trades')
+    .values({
+      order_id: order.id,
+      channel,
+      trade_no: closed.tradeNo,
+      closed_at: Math.floor(deps.now().getTime() / 1000),
+    })
+    .onConflict((oc) => oc.columns(['channel', 'trade_no']).doNothing())
+    .execute();
+  return true;
+}
+
+/**
+ * Asks the channel's provider how one of our orders stands, for when its notification is late
+ * or lost: a payment the provider reports is settled exactly as its notification would be
+ * (a later notification is then a repeat), and a closed trade is recorded. Undefined when the
+ * channel is not set up or its answer does not verify.
+ */
+export async function queryPayment(
+  deps: SettleDeps,
+  channel: PayChannel,
+  orderSn: string,
+): Promise<{ state: PaymentState; settled?: Settled } | undefined> {
+  const setup = deps.pay.channel(channel);
+  if (!setup) return undefined;
+  const answer = await deps.pay.call(channel, setup.provider.queryRequest(orderSn, deps.now()));
+  const state = setup.provider.readQueryAnswer(answer, orderSn, deps.now());
+  if (state?.state === 'paid') return { state, settled: await settlePayment(deps, channel, state.paid) };
+  if (state?.state === 'closed' && state.tradeNo)
+    await recordClosedTrade(deps, channel, { orderSn, tradeNo: state.tradeNo });
+  return state && { state };
+}
+
+/** A started payment is asked about once it is this old, and given up once this old (the
+ * phone's countdown is 15 minutes, a signed order is good for 30). */
+export const QUERY_AFTER_MS = 60_000;
+export const QUERY_UNTIL_MS = 35 * 60_000;
+
+/**
+ * Asks the providers about the payments started with them whose notification has not come
+ * (it may be lost or late): each is settled as its notification would settle it. A payment
+ * the provider reports paid, closed or refunded, or one past QUERY_UNTIL_MS, is not asked
+ * about again.
+ */
+export async function reconcilePayments(deps: SettleDeps): Promise<void> {
+  const now = deps.now().getTime();
+  for (const [key, started] of deps.pay.started) {
+    if (now - started.at > QUERY_UNTIL_MS) {
+      deps.pay.started.delete(key);
+      continue;
+    }
+    if (now - started.at < QUERY_AFTER_MS) continue;
+    const order = await deps.db
+      .selectFrom('orders')
+      .select(['status', 'is_paied'])
+      .where('order_sn', '=', started.orderSn)
+      .executeTakeFirst();
+    // Paid by its notification meanwhile, or gone: nothing to ask.
+    if (!order || order.is_paied !== 0) {
+      deps.pay.started.delete(key);
+      continue;
+    }
+    const found = await queryPayment(deps, started.channel, started.orderSn).catch((err: unknown) => {
+      console.warn(`${started.channel}: query of order ${started.orderSn} failed: ${(err as Error).message}`);
+      return undefined;
+    });
+    if (found && found.state.state !== 'unpaid') deps.pay.started.delete(key);
+  }
+}
+
 const answer = (reply: Reply) =>
   new Response(reply.body === '' ? null : reply.body, {
     status: reply.status,
@@ -135,6 +220,10 @@ export function notifyRoutes(pay: PayServices, deps: SettleDeps): Hono {
       }
       const paid = provider.readNotification({ header: (name) => c.req.header(name), body }, deps.now());
       if (!paid) return answer(provider.refusal);
+      if ('closed' in paid)
+        return answer(
+          (await recordClosedTrade(deps, provider.channel, paid)) ? provider.ack : provider.refusal,
+        );
       const settled = await settlePayment(deps, provider.channel, paid);
       return answer(settled === 'refused' ? provider.refusal : provider.ack);
     },

@@ -1,5 +1,5 @@
 import { createCipheriv, createSign, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PayChannel } from '../../protocol/payment.ts';
 import { addUnpaidOrder, addStore, signedIn, testApp } from '../testing.ts';
 import { alipayProvider } from './alipay.ts';
@@ -7,7 +7,8 @@ import type { ChannelKeys, Notice, PaymentProvider } from './provider.ts';
 import { wxpayProvider } from './wxpay.ts';
 
 const NOW = new Date('2026-05-01T08:00:00.000Z');
-const APP_ID = 'hotpot';
+/** Each channel's own id of our app, as real accounts have them (the phone app's is "hotpot"). */
+const APP_IDS: Record<PayChannel, string> = { wxpay: 'wx2421b1c4370ec43b', alipay: '2021004100000000' };
 
 const pair = () => generateKeyPairSync('rsa', { modulusLength: 2048 });
 const merchant = pair();
@@ -56,7 +57,7 @@ function notification(channel: PayChannel, p: Paid): Notice {
       notify_time: '2026-05-01 16:00:00',
       notify_type: 'trade_status_sync',
       notify_id: 'n1',
-      app_id: p.appId ?? APP_ID,
+      app_id: p.appId ?? APP_IDS.alipay,
       charset: 'utf-8',
       version: '1.0',
       trade_no: p.tradeNo ?? '2026050122001',
@@ -77,7 +78,7 @@ function notification(channel: PayChannel, p: Paid): Notice {
   const cipher = createCipheriv('aes-256-gcm', apiV3Key, Buffer.from(iv));
   cipher.setAAD(Buffer.from('transaction'));
   const transaction = JSON.stringify({
-    appid: p.appId ?? APP_ID,
+    appid: p.appId ?? APP_IDS.wxpay,
     mchid: p.merchantId ?? keys.wxpay.merchantId,
     out_trade_no: p.orderSn,
     transaction_id: p.tradeNo ?? '4200000001',
@@ -107,8 +108,8 @@ function notification(channel: PayChannel, p: Paid): Notice {
 }
 
 const providers: Record<PayChannel, PaymentProvider> = {
-  wxpay: wxpayProvider(APP_ID, keys.wxpay),
-  alipay: alipayProvider(APP_ID, keys.alipay),
+  wxpay: wxpayProvider(APP_IDS.wxpay, keys.wxpay),
+  alipay: alipayProvider(APP_IDS.alipay, keys.alipay),
 };
 
 describe.each(['wxpay', 'alipay'] as const)('%s notification', (channel) => {
@@ -126,6 +127,9 @@ describe.each(['wxpay', 'alipay'] as const)('%s notification', (channel) => {
   it.each<[string, Partial<Paid>]>([
     ['signed with another key', { key: stranger.privateKey }],
     ['another app', { appId: 'other-app' }],
+    // The phone app's own id is not our id at the provider.
+    ['the phone app id', { appId: 'hotpot' }],
+    ["the other channel's app id", { appId: APP_IDS[channel === 'wxpay' ? 'alipay' : 'wxpay'] }],
     ['another merchant', { merchantId: '1234567890' }],
     ['a payment that did not succeed', { state: channel === 'wxpay' ? 'NOTPAY' : 'WAIT_BUYER_PAY' }],
     [
@@ -147,7 +151,18 @@ describe.each(['wxpay', 'alipay'] as const)('%s notification', (channel) => {
       ['an old timestamp', { at: new Date(NOW.getTime() - 10 * 60_000) }],
       ['another platform key serial', { serial: 'FFFF' }],
     ])('%s is not', (_, change) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
       expect(read({ orderSn: SN, fen: 11300, ...change })).toBeUndefined();
+      vi.restoreAllMocks();
+    });
+  }
+
+  if (channel === 'alipay') {
+    it('a verified TRADE_CLOSED is read as the closing of the trade, an unverified one not at all', () => {
+      const closed = { orderSn: SN, fen: 11300, tradeNo: 'T9', state: 'TRADE_CLOSED' };
+      expect(read(closed)).toEqual({ closed: true, orderSn: SN, tradeNo: 'T9' });
+      expect(read({ ...closed, key: stranger.privateKey })).toBeUndefined();
+      expect(read({ ...closed, appId: 'hotpot' })).toBeUndefined();
     });
   }
 
@@ -166,7 +181,11 @@ describe.each(['wxpay', 'alipay'] as const)('%s notification', (channel) => {
 describe.each(['wxpay', 'alipay'] as const)('%s notify endpoint', (channel) => {
   async function setup() {
     const pushes: string[] = [];
-    const t = await testApp({ now: () => NOW, push: { notify: (k) => pushes.push(k) }, pay: { keys } });
+    const t = await testApp({
+      now: () => NOW,
+      push: { notify: (k) => pushes.push(k) },
+      pay: { keys, channelAppIds: APP_IDS },
+    });
     const store = await addStore(t.db);
     const { id: account } = await signedIn(t.db, '13800000001', NOW);
     const order = await addUnpaidOrder(t.db, account, store, { payable: '113.00', yajin: '50.00' });
@@ -214,11 +233,62 @@ describe.each(['wxpay', 'alipay'] as const)('%s notify endpoint', (channel) => {
     ['the payable without the deposit', (sn) => ({ orderSn: sn, fen: 11300 })],
     ['a foreign order number', () => ({ orderSn: '2026050116009999999999', fen: 16300 })],
     ['another app id', (sn) => ({ orderSn: sn, fen: 16300, appId: 'evil' })],
+    ['the phone app id', (sn) => ({ orderSn: sn, fen: 16300, appId: 'hotpot' })],
   ])('%s is refused and pays nothing', async (_, paid) => {
     const { order, post, state, payments, pushes } = await setup();
     expect(await acked(await post(notification(channel, paid(order.sn))))).toBe(false);
     expect(await state()).toEqual({ status: '1', is_paied: 0 });
     expect(await payments()).toEqual([]);
     expect(pushes).toEqual([]);
+  });
+});
+
+describe('WeChat Pay platform keys by serial', () => {
+  const rotated = pair();
+  const publicKeyId = 'PUB_KEY_ID_0114232134912410000000000000';
+  const wx = wxpayProvider(APP_IDS.wxpay, {
+    ...keys.wxpay,
+    platformKeys: new Map([[publicKeyId, rotated.publicKey]]),
+  });
+  const SN = '2026050116000000000001';
+
+  it.each<[string, KeyObject, string, boolean]>([
+    ['the certificate named by its serial', provider.privateKey, SERIAL, true],
+    ['the platform public key named by its id', rotated.privateKey, publicKeyId, true],
+    ["one key under the other's serial", rotated.privateKey, SERIAL, false],
+    [
+      'a key under a serial we do not have',
+      stranger.privateKey,
+      'PUB_KEY_ID_0114000000000000000000000000',
+      false,
+    ],
+  ])('a notification signed with %s: read %s', (_, key, serial, read) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const paid = wx.readNotification(notification('wxpay', { orderSn: SN, fen: 100, key, serial }), NOW);
+    expect(paid !== undefined).toBe(read);
+    vi.restoreAllMocks();
+    // Only a serial we do not know is worth a line (a bad signature is the sender's noise).
+    expect(warn.mock.calls.length).toBe(serial.startsWith('PUB_KEY_ID_0114000') ? 1 : 0);
+  });
+
+  it('an unknown serial is logged by name, with no key material, and a hostile serial is not echoed', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (const serial of ['PUB_KEY_ID_0114000000000000000000000000', 'X\nforged line', ''])
+      wx.readNotification(notification('wxpay', { orderSn: SN, fen: 100, serial }), NOW);
+    const lines = warn.mock.calls.map((c) => String(c[0]));
+    vi.restoreAllMocks();
+    expect(lines).toEqual([
+      `wxpay: a notification signed with serial PUB_KEY_ID_0114000000000000000000000000, not one of our platform keys (${publicKeyId}, ${SERIAL}); refused`,
+      `wxpay: a notification signed with a malformed serial, not one of our platform keys (${publicKeyId}, ${SERIAL}); refused`,
+      `wxpay: a notification signed with no serial, not one of our platform keys (${publicKeyId}, ${SERIAL}); refused`,
+    ]);
+    for (const line of lines) expect(line).not.toMatch(/KEY-----|[A-Za-z0-9+/]{60,}/);
+  });
+
+  it('one platform key configured without a serial verifies whatever serial is named, as before', () => {
+    const single = wxpayProvider(APP_IDS.wxpay, { ...keys.wxpay, providerSerial: undefined });
+    expect(
+      single.readNotification(notification('wxpay', { orderSn: SN, fen: 100, serial: 'ANY' }), NOW),
+    ).toEqual({ orderSn: SN, amountFen: 100, tradeNo: '4200000001' });
   });
 });

@@ -12,12 +12,16 @@ export interface ChannelKeys {
   merchantId: string;
   /** Our private key: signs the payment orders. */
   merchantKey: KeyObject;
-  /** The provider's public key: verifies its notifications. */
+  /** The provider's public key: verifies its notifications and answers. */
   providerKey: KeyObject;
   /** WeChat Pay: the APIv3 key (32 bytes) the notification's resource is encrypted with. */
   apiV3Key?: Buffer;
-  /** WeChat Pay: the serial of the platform key that signs notifications. */
+  /** WeChat Pay: the serial of `providerKey`; unset, that one key verifies whatever serial a
+   * notification names (and no other key is kept). */
   providerSerial?: string;
+  /** WeChat Pay: more platform keys by serial. Platform certificates rotate, so several are
+   * valid at once; a platform public key's id starts "PUB_KEY_ID_". */
+  platformKeys?: ReadonlyMap<string, KeyObject>;
   /** WeChat Pay: the serial of our merchant certificate, named in our API requests. */
   merchantSerial?: string;
 }
@@ -44,6 +48,21 @@ export interface PaidNotice {
   tradeNo: string;
 }
 
+/** A verified notification that the provider closed a trade of ours unpaid (or refunded in
+ * full): nothing to settle, but it must be acknowledged or the provider resends it. */
+export interface ClosedNotice {
+  closed: true;
+  orderSn: string;
+  tradeNo: string;
+}
+
+/** What the provider says about one of our orders when asked. */
+export type PaymentState =
+  | { state: 'paid'; paid: PaidNotice }
+  | { state: 'unpaid' }
+  | { state: 'closed'; tradeNo?: string }
+  | { state: 'refunded' };
+
 /** Money going back to the payer of one payment, through the channel that took it. */
 export interface RefundOrder {
   orderSn: string;
@@ -57,8 +76,10 @@ export interface RefundOrder {
   reason: string;
 }
 
-/** A signed request to the provider's API: `path` is under the channel's API address. */
+/** A signed request to the provider's API: `path` (with its query) is under the channel's API
+ * address. */
 export interface ProviderRequest {
+  method: 'GET' | 'POST';
   path: string;
   headers: Record<string, string>;
   body: string;
@@ -86,10 +107,19 @@ export interface PaymentProvider {
   /** The merchant's signed payment order, in the channel's own fields. */
   signOrder(order: PayableOrder, notifyUrl: string, at: Date): Record<string, string>;
   /** The order text the phone's channel takes; undefined when the channel needs a call to
-   * the provider first (WeChat Pay's prepay id). */
+   * the provider first (WeChat Pay's prepay id: `prepayRequest`). */
   paymentText(signed: Record<string, string>): string | undefined;
-  /** The notification's payment when it verifies and reports success; otherwise undefined. */
-  readNotification(notice: Notice, at: Date): PaidNotice | undefined;
+  /** The call that registers the signed order with the provider, when the phone's order needs
+   * its answer (WeChat Pay's prepay). */
+  prepayRequest?(signed: Record<string, string>): ProviderRequest;
+  /** The phone's order text from the prepay answer; undefined when it does not verify. */
+  readPrepayAnswer?(answer: ProviderAnswer, at: Date): string | undefined;
+  /** The notification's payment, or the trade's closing, when it verifies; otherwise undefined. */
+  readNotification(notice: Notice, at: Date): PaidNotice | ClosedNotice | undefined;
+  /** The call that asks the provider how one of our orders stands. */
+  queryRequest(orderSn: string, at: Date): ProviderRequest;
+  /** What the query's answer says; undefined when it does not verify or is not about the order. */
+  readQueryAnswer(answer: ProviderAnswer, orderSn: string, at: Date): PaymentState | undefined;
   /** The refund call for one payment, signed with our merchant key. */
   refundRequest(refund: RefundOrder, at: Date): ProviderRequest;
   /** What the provider answered the refund call; undefined when the answer does not verify
@@ -116,15 +146,7 @@ export function rsaVerify(text: string, signature: string, key: KeyObject): bool
   }
 }
 
-/** Fen as decimal yuan with two places ("12.50"). */
-export const yuanText = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
-
-/** Decimal yuan ("12.5", "12.50") as fen; undefined for anything else. */
-export function fenOfYuan(text: string | undefined): number | undefined {
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text ?? '');
-  if (!m) return undefined;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-}
+export { fenOfYuan, yuanText } from '../../protocol/money.ts';
 
 /** Alipay's signing content: the parameters sorted by name, "name=value" joined by "&". */
 export function sortedContent(params: Record<string, string>, without: readonly string[]): string {

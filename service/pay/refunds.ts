@@ -12,9 +12,6 @@ import { fenOfYuan, yuanText, type RefundOrder, type RefundOutcome } from './pro
 export const REFUND_REASONS_MAX = 200;
 export const REFUND_REMARK_MAX = 500;
 
-/** How long a provider's refund call may take. */
-const REFUND_CALL_MS = 10_000;
-
 /** The reason the provider shows the payer for an automatic refund. */
 export const NOT_TAKEN_REASON = '订单无法接受此笔付款，原路退回';
 
@@ -59,6 +56,8 @@ export async function refundCompleted(db: Db, orderId: number, at: number): Prom
     .where('order_id', '=', orderId)
     .where('cause', '=', 'customer')
     .where('completed_at', 'is', null)
+    // A refund the store refused stays refused.
+    .where('refused_at', 'is', null)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
@@ -130,17 +129,6 @@ async function callRefund(
 ): Promise<RefundOutcome | undefined> {
   const setup = isPayChannel(channel) ? deps.pay.channel(channel) : undefined;
   if (!setup || !isPayChannel(channel)) return undefined;
-  const request = setup.provider.refundRequest(refund, deps.now());
-  const res = await deps.pay.send(deps.pay.apiUrl(channel, request.path), {
-    method: 'POST',
-    headers: request.headers,
-    body: request.body,
-    signal: AbortSignal.timeout(REFUND_CALL_MS),
-  });
-  const body = await res.text();
-  return setup.provider.readRefundAnswer(
-    { status: res.status, header: (name) => res.headers.get(name) ?? undefined, body },
-    refund,
-    deps.now(),
-  );
+  const answer = await deps.pay.call(channel, setup.provider.refundRequest(refund, deps.now()));
+  return setup.provider.readRefundAnswer(answer, refund, deps.now());
 }

@@ -415,7 +415,8 @@ export interface SandboxOptions {
 function sideOf(pay: PayServices, channel: string): { channel: PayChannel; side: SandboxSide } | undefined {
   const setup = pay.channel(channel);
   if (!setup?.sandbox || !isPayChannel(channel)) return undefined;
-  const side = channel === 'wxpay' ? wxSide(pay.appId, setup.sandbox) : aliSide(pay.appId, setup.sandbox);
+  const appId = pay.channelAppId(channel);
+  const side = channel === 'wxpay' ? wxSide(appId, setup.sandbox) : aliSide(appId, setup.sandbox);
   return { channel, side };
 }
 

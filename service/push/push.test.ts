@@ -538,3 +538,142 @@ describe('push rooms end with the session', () => {
     expect(theirBox.messages).toEqual(['success']);
   });
 });
+
+/** A push client of the given transports on a base address, sending these headers. */
+function peer(
+  base: string,
+  transports: ('websocket' | 'polling')[],
+  headers: Record<string, string> = {},
+): Socket<PushServerEvents, PushClientEvents> {
+  const s = io(base, { transports, reconnection: false, forceNew: true, extraHeaders: headers });
+  sockets.push(s);
+  return s;
+}
+
+describe('the push channel on the HTTP port', () => {
+  it.each([
+    ['the HTTP port', 'websocket'],
+    ['the HTTP port', 'polling'],
+    ['the push port', 'polling'],
+  ] as const)(
+    "on %s over %s joins the session's own orders only, and hears their pushes",
+    async (where, transport) => {
+      const { pushPort, me, mine, theirs } = await twoCustomers();
+      const base = where === 'the HTTP port' ? service!.url : `http://127.0.0.1:${pushPort}`;
+      const s = peer(base, [transport], { cookie: me.cookie });
+      const box = inbox(s);
+      expect(await outcome(s)).toBe('connected');
+      expect(s.io.engine.transport.name).toBe(transport);
+      expect(await login(s, theirs.pushKey)).toBe(false);
+      expect(await login(s, mine.pushKey)).toBe(true);
+      service!.notify(mine.pushKey);
+      await box.until(() => {});
+      expect(box.messages).toEqual(['success']);
+      const anonymous = peer(base, [transport]);
+      expect(await outcome(anonymous)).toBe('connected');
+      expect(await login(anonymous, mine.pushKey)).toBe(false);
+    },
+  );
+
+  it("lets in the service's own origins on both ports, a websocket-only peer naming the port it dials among them, and nobody else", async () => {
+    service = await startService({
+      port: 0,
+      pushPort: 0,
+      host: '127.0.0.1',
+      publicOrigin: 'https://hotpot.example',
+    });
+    const { port, pushPort } = service;
+    const cases: [number, string, string][] = [
+      // What python-socketio sends by default: the address it dials.
+      [pushPort, `http://127.0.0.1:${pushPort}`, 'connected'],
+      [pushPort, `http://localhost:${pushPort}`, 'connected'],
+      [pushPort, `http://localhost:${port}`, 'connected'],
+      [pushPort, 'https://hotpot.example', 'connected'],
+      [port, `http://127.0.0.1:${port}`, 'connected'],
+      [port, `https://127.0.0.1:${port}`, 'connected'],
+      [port, 'https://hotpot.example', 'connected'],
+      [pushPort, 'http://evil.example', 'refused'],
+      [port, 'http://evil.example', 'refused'],
+      [port, 'https://hotpot.example.evil.example', 'refused'],
+    ];
+    for (const [at, origin, expected] of cases) {
+      const s = peer(`http://127.0.0.1:${at}`, ['websocket'], { origin });
+      expect({ at: at === port ? 'http' : 'push', origin, outcome: await outcome(s) }).toEqual({
+        at: at === port ? 'http' : 'push',
+        origin,
+        outcome: expected,
+      });
+    }
+  });
+
+  it('caps the sessions of an address on both ports together, long-polling ones too, and counts a trusted proxy by the address it forwards', async () => {
+    service = await startService({
+      port: 0,
+      pushPort: 0,
+      host: '127.0.0.1',
+      pushConnectionsPerAddress: 2,
+      trustProxy: ['127.0.0.3'],
+    });
+    const { url, pushPort } = service;
+    const first = peer(url, ['polling']);
+    expect(await outcome(first)).toBe('connected');
+    expect(await outcome(peer(`http://127.0.0.1:${pushPort}`, ['websocket']))).toBe('connected');
+    expect(await outcome(peer(url, ['polling']))).toBe('refused');
+    expect(await outcome(peer(url, ['websocket']))).toBe('refused');
+    first.close();
+    await sleep(200);
+    expect(await outcome(peer(url, ['polling']))).toBe('connected');
+
+    // Two customers behind the trusted proxy are two addresses; one claiming to be many is one.
+    const viaProxy = (forwarded: string) => {
+      const s = io(service!.url, {
+        transports: ['websocket'],
+        reconnection: false,
+        forceNew: true,
+        ...{ localAddress: '127.0.0.3' },
+        extraHeaders: { 'x-forwarded-for': forwarded },
+      });
+      sockets.push(s);
+      return s;
+    };
+    const results = [];
+    for (const forwarded of ['198.51.100.1', '198.51.100.1', '198.51.100.1', '198.51.100.2'])
+      results.push(await outcome(viaProxy(forwarded)));
+    expect(results).toEqual(['connected', 'connected', 'refused', 'connected']);
+  });
+
+  it("keeps to a socket's rate of events on the HTTP port too", async () => {
+    service = await startService({
+      port: 0,
+      pushPort: 0,
+      host: '127.0.0.1',
+      pushLimits: { socket: { burst: 2, perSecond: 0.001 } },
+    });
+    const store = await addStore(service.db);
+    const me = await signedIn(service.db, '13900000001');
+    const mine = await addOrder(service.db, me.id, store);
+    const s = peer(service.url, ['websocket'], { cookie: me.cookie });
+    expect(await outcome(s)).toBe('connected');
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push(await login(s, mine.pushKey));
+    expect(answers).toEqual([true, true, false]);
+  });
+
+  it('answers other paths of the HTTP port as before, and closes an upgrade elsewhere', async () => {
+    service = await startService({ port: 0, pushPort: 0, host: '127.0.0.1' });
+    expect((await fetch(`${service.url}/socket.io.js`)).status).toBe(404);
+    const upgrade = await new Promise<string>((resolve) => {
+      const req = request({
+        host: '127.0.0.1',
+        port: service!.port,
+        path: '/elsewhere',
+        headers: { connection: 'Upgrade', upgrade: 'websocket' },
+      });
+      req.on('upgrade', () => resolve('upgraded'));
+      req.on('response', (res) => resolve(String(res.statusCode)));
+      req.on('error', () => resolve('closed'));
+      req.end();
+    });
+    expect(upgrade).toBe('closed');
+  });
+});

@@ -9,8 +9,14 @@
 // joins a bounded number of rooms, and client events are limited per socket and per address
 // (a socket that keeps flooding is dropped, and its address refused for a while), so that a
 // flood of logins costs a bounded amount of work however fast it comes.
-import { createServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  createServer,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo, Socket as NetSocket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import type pg from 'pg';
 import { Server, type Namespace, type ServerOptions, type Socket } from 'socket.io';
@@ -19,7 +25,10 @@ import type { PushClientEvents, PushServerEvents } from '../../protocol/index.ts
 import { AddressSet, clientAddressOf } from '../auth/addresses.ts';
 import type { EndedSessions } from '../auth/session.ts';
 import { capConnections } from '../http/server.ts';
+import { originAllowed } from '../http/origins.ts';
 import { Bucket, KeyedBuckets, type Rate } from './rates.ts';
+import { adoptConnection } from '../http/sticky.ts';
+import { SHOP_NAMESPACE, type StaffPushAccess } from '../shop/push.ts';
 
 export interface PushServer {
   port: number;
@@ -27,10 +36,23 @@ export interface PushServer {
   /** Sessions that ended (log-out, a login elsewhere, a password change): their sockets leave
    * every room, on every push server of the database. */
   sessionsEnded(ended: EndedSessions): void;
+  /** Tells the store's console that one of its orders changed (or is new). */
+  notifyStore(storeId: number, orderId: number): void;
+  /** A console session ended: its sockets are dropped, on every push server of the database. */
+  staffEnded(digest: string): void;
   /** Push servers this one hears from, itself included (1 without PostgreSQL). */
   servers(): Promise<number>;
+  /** Takes a connection a primary accepted on this port (`handedOver`). */
+  adopt(socket: NetSocket, head: Buffer): void;
+  /** The same channel on another server's path (`PUSH_PATH` of the HTTP port): a request of
+   * its long-polling transport, and a WebSocket upgrade. */
+  handleRequest(req: IncomingMessage, res: ServerResponse): void;
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   close(): Promise<void>;
 }
+
+/** Where Socket.IO answers on the HTTP port (its default path, which clients assume). */
+export const PUSH_PATH = '/socket.io/';
 
 export interface PushTimeouts {
   /** Until a request's headers have arrived. */
@@ -93,7 +115,8 @@ export interface PushAccess {
 export interface PushOptions {
   port: number;
   access: PushAccess;
-  /** Browser origins allowed to connect; requests without an Origin (non-browser clients) pass. */
+  /** Origins allowed to connect besides the one of the address dialled; requests without an
+   * Origin (non-browser clients) pass. */
   origins: string[];
   host?: string;
   /** Open connections per client address (default 50). */
@@ -113,9 +136,13 @@ export interface PushOptions {
   /** With a PostgreSQL pool, pushes reach the sockets of every service process on the same
    * database (LISTEN/NOTIFY); without one, this process's only. */
   pool?: pg.Pool;
-  /** Several processes share the port without sticky sessions: then WebSocket only, since the
-   * long-polling transport's requests must all reach the process that holds the session. */
-  websocketOnly?: boolean;
+  /** The port is listened on by a primary process, which hands this one its connections
+   * (`adopt`): nothing listens here. */
+  handedOver?: boolean;
+  /** Engine.IO session ids, for a primary that routes a session's requests by them. */
+  sessionIds?: () => string;
+  /** The shop consoles' access check (their own cookie); without it the namespace admits nobody. */
+  staff?: StaffPushAccess;
 }
 
 const MAX_KEY_LENGTH = 200;
@@ -146,6 +173,7 @@ class OneMessageATurn extends WebSocketServer {
 
 interface InterServerEvents {
   sessionsEnded(ended: EndedSessions): void;
+  staffEnded(digest: string): void;
 }
 
 /** A socket's session, once looked up. */
@@ -223,11 +251,14 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
     return Math.max(left, 0);
   };
   const addressEvents = new KeyedBuckets(limits.address);
-  capConnections(http, {
-    perAddress: opts.connectionsPerAddress ?? 50,
-    total: opts.connections ?? 10_000,
-    exempt: proxies,
-  });
+  const perAddress = opts.connectionsPerAddress ?? 50;
+  const total = opts.connections ?? 10_000;
+  capConnections(http, { perAddress, total, exempt: proxies });
+  // The same caps in sessions, which also count those of the HTTP port's path and of
+  // long-polling (whose requests hold no connection in between).
+  const sessions = new Map<string, number>();
+  const mayOpen = (address: string) =>
+    io.engine.clientsCount < total && (sessions.get(address) ?? 0) < perAddress;
 
   const io = new Server<PushClientEvents, PushServerEvents, InterServerEvents>(http, {
     // Without compression a broadcast's WebSocket frame is built once and sent to every socket
@@ -235,22 +266,35 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
     perMessageDeflate: false,
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
     wsEngine: OneMessageATurn,
-    ...(opts.websocketOnly ? { transports: ['websocket' as const] } : {}),
     // Credentials: the session cookie must travel with the handshake and the polling requests.
     cors: { origin: opts.origins, methods: ['GET', 'POST'], credentials: true },
     // CORS headers only guide browsers; refuse foreign origins at the handshake as well,
     // since WebSocket upgrades are not subject to CORS.
     allowRequest: (req, done) => {
       const origin = req.headers.origin;
-      if (origin !== undefined && !opts.origins.includes(origin)) return done(null, false);
+      if (origin !== undefined && !originAllowed(origin, req.headers.host, opts.origins))
+        return done(null, false);
+      // Asked at a handshake only: it opens a session.
+      const address = addressOf(req);
+      if (!mayOpen(address)) return done(null, false);
       // A refused address is answered when its time is up: a flooder that connects again the
       // moment it is cut off would otherwise cost a connection and a handshake in a loop, and
       // waiting costs a descriptor within its cap.
-      const wait = refused.size > 0 ? refusedFor(addressOf(req)) : 0;
+      const wait = refused.size > 0 ? refusedFor(address) : 0;
       if (wait === 0) return done(null, true);
       setTimeout(() => done(null, false), wait).unref();
     },
   });
+  // Every engine of this server (one per port it is attached to) names its sessions alike.
+  const ids = opts.sessionIds;
+  if (ids) {
+    const bind = io.bind.bind(io);
+    io.bind = (engine) => {
+      engine.generateId = ids;
+      return bind(engine);
+    };
+    io.engine.generateId = ids;
+  }
   // Every answer of the port, Socket.IO's own too: it takes the listeners there were (the 404
   // above) under its own, and one put in front of its listener runs before either.
   http.prependListener('request', (_req, res) => res.setHeader('X-Content-Type-Options', 'nosniff'));
@@ -266,6 +310,16 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
         : io.adapter()!,
     ),
   );
+
+  io.engine.on('connection', (conn: { request: IncomingMessage; once(e: 'close', f: () => void): void }) => {
+    const address = addressOf(conn.request);
+    sessions.set(address, (sessions.get(address) ?? 0) + 1);
+    conn.once('close', () => {
+      const left = (sessions.get(address) ?? 1) - 1;
+      if (left > 0) sessions.set(address, left);
+      else sessions.delete(address);
+    });
+  });
 
   // The sockets of this process whose session has been looked up, and the ends seen lately.
   const held = new Map<Socket, Held>();
@@ -379,12 +433,49 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
     });
   });
 
+  // The consoles: one join per socket, granted to a live console session for its own store's
+  // room only, and dropped when that session ends or expires.
+  // Its own events (`join`, `order`), apart from the phones' contract.
+  const shop = (io as unknown as Server).of(SHOP_NAMESPACE);
+  const endStaffLocally = (digest: string) => {
+    for (const s of shop.sockets.values()) if (s.data.staffDigest === digest) s.disconnect(true);
+  };
+  io.on('staffEnded', endStaffLocally);
+  shop.on('connection', (socket) => {
+    const address = addressOf(socket.request);
+    let asked = false;
+    let expiry: ReturnType<typeof setTimeout> | undefined;
+    socket.once('disconnect', () => clearTimeout(expiry));
+    socket.on('join', (answer: unknown) => {
+      const decided = (joined: boolean) => {
+        if (typeof answer === 'function') (answer as (joined: boolean) => void)(joined);
+      };
+      // One look-up per socket, and the address's event rate as on the orders' namespace.
+      if (asked || !addressEvents.take(address) || !opts.staff) return decided(false);
+      asked = true;
+      opts.staff.sessionOf(socket.handshake.headers.cookie).then(
+        (found) => {
+          if (!found || !socket.connected || found.expiresAt <= now()) return decided(false);
+          socket.data.staffDigest = found.digest;
+          expiry = setTimeout(() => socket.disconnect(true), Math.min(found.expiresAt - now(), MAX_DELAY_MS));
+          Promise.resolve(socket.join(`store:${found.storeId}`)).then(
+            () => decided(true),
+            () => decided(false),
+          );
+        },
+        (err: unknown) => {
+          console.error('console push check failed:', err);
+          decided(false);
+        },
+      );
+    });
+  });
+
   return new Promise((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(opts.port, opts.host, () => {
+    const listening = () => {
       http.off('error', reject);
       resolve({
-        port: (http.address() as AddressInfo).port,
+        port: opts.handedOver ? opts.port : (http.address() as AddressInfo).port,
         notify: (pushKey) => {
           const key = pushKey.trim();
           if (key) io.to(room(key)).emit('new_msg', 'success');
@@ -394,13 +485,32 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
           // The in-memory adapter has no other servers (and says so when asked).
           if (opts.pool) io.serverSideEmit('sessionsEnded', ended);
         },
+        notifyStore: (storeId, orderId) => shop.to(`store:${storeId}`).emit('order', orderId),
+        staffEnded: (digest) => {
+          endStaffLocally(digest);
+          if (opts.pool) io.serverSideEmit('staffEnded', digest);
+        },
         servers: () => Promise.resolve(io.of('/').adapter.serverCount()),
+        adopt: (socket, head) => adoptConnection(http, socket, head),
+        handleRequest: (req, res) => {
+          res.setHeader('X-Content-Type-Options', 'nosniff');
+          io.engine.handleRequest(req, res);
+        },
+        handleUpgrade: (req, socket, head) => io.engine.handleUpgrade(req, socket, head),
         close: () =>
-          new Promise<void>((done) => {
-            io.close(() => done());
+          new Promise<void>((done, fail) => {
+            // The callback waits for the port; a failing adapter rejects the promise instead.
+            io.close(() => done()).catch(fail);
             http.closeAllConnections();
           }),
       });
-    });
+    };
+    http.once('error', reject);
+    // node starts the sweep of its request time-outs when a server starts listening; one fed
+    // by a primary never does, so it is told.
+    if (opts.handedOver) {
+      http.emit('listening');
+      listening();
+    } else http.listen(opts.port, opts.host, listening);
   });
 }
