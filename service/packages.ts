@@ -5,7 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Hono } from 'hono';
 import { PACKAGE_PATH, type UpdateInfo } from '../protocol/package.ts';
-import { JsonBytes } from './http/call.ts';
+import { JsonBytes } from './json-bytes.ts';
 
 /** The index file in the publishing directory. */
 export const PUBLISHED_INDEX = 'published.json';

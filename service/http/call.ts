@@ -5,6 +5,7 @@ import type { EndedSessions } from '../auth/session.ts';
 import type { Db } from '../db/index.ts';
 import type { PackageShelf } from '../packages.ts';
 import type { PayServices } from '../pay/index.ts';
+import { JsonBytes } from '../json-bytes.ts';
 
 /** Parsed form or query fields; bracket names become nested records and lists. */
 export type Fields = Record<string, unknown>;
@@ -50,14 +51,7 @@ export interface CallContext extends Services {
  * for raw calls. */
 export type Answer = unknown;
 
-/** An answer's JSON, already encoded. `shared`: the same bytes answer many requests (a
- * snapshot's), so their compressed form is made once and kept with them. */
-export class JsonBytes {
-  constructor(
-    readonly bytes: Uint8Array<ArrayBuffer>,
-    readonly shared = false,
-  ) {}
-}
+export { JsonBytes };
 
 export interface Action {
   /** Which methods the client uses for the call; others get 404 like an unknown call. */
