@@ -147,7 +147,7 @@ function OrderCard({
         {order.username} {order.phone}
       </p>
       <p>{order.address}</p>
-      {order.remark && <p class="remark">备注：{order.remark}</p>}
+      {hasRemark(order.remark) && <p class="remark">备注：{order.remark}</p>}
       <p class="pay">
         ￥{order.payable} · {order.online ? '在线支付' : '货到付款'} · {order.paid ? '已支付' : '未支付'}
       </p>
@@ -176,6 +176,10 @@ function OrderCard({
     </article>
   );
 }
+
+/** The phone sends its row's prompt when the customer wrote no remark. */
+const NO_REMARK = '添加备注';
+const hasRemark = (remark: string | null | undefined) => !!remark?.trim() && remark.trim() !== NO_REMARK;
 
 export function Board(props: { hidden: boolean; onLive: (live: boolean) => void; onSignedOut: () => void }) {
   const [orders, setOrders] = useState<BoardOrder[]>([]);
