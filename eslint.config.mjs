@@ -20,8 +20,9 @@ const ELEMENTS = [
   })),
   { type: 'screen', pattern: 'client/*/**', mode: 'full', capture: ['screen'] },
   { type: 'protocol', pattern: 'protocol/**', mode: 'full' },
-  // The service's assembly: processes, the app, the log, the artwork, test helpers.
-  { type: 'assembly', pattern: 'service/{main,app,log,img,testing}.ts', mode: 'full' },
+  // The service's assembly: the process entry, its start-up and cluster, the app, the log, the
+  // artwork, test helpers.
+  { type: 'assembly', pattern: 'service/{main,start,startup,cluster,app,log,img,testing}.ts', mode: 'full' },
   { type: 'settings', pattern: 'service/config.ts', mode: 'full' },
   ...['api', 'orders', 'pay', 'push', 'shop', 'catalogue', 'map', 'http', 'auth', 'db'].map((layer) => ({
     type: layer,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, ScriptedService, type OpenOptions, type ScreenTest } from '../testing/harness.tsx';
-import { FIRST_ORDER_GONE } from './confirmation.tsx';
+import { FIRST_ORDER_GONE } from './place-order.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
