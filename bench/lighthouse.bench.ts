@@ -113,11 +113,39 @@ async function run(page: Page, url: string, port: number, forced: Case): Promise
     if (value === undefined) throw new Error(`Lighthouse measured no ${id} for ${url}`);
     return value;
   };
-  if (process.env.BENCH_VERBOSE)
+  if (process.env.BENCH_VERBOSE) {
     console.log(
       url,
       JSON.stringify(result.lhr.audits['largest-contentful-paint-element']?.details).slice(0, 1500),
     );
+    // The simulated LCP is drawn from every request and task that began before the observed
+    // one: these, with their observed start and end (ms from navigation), show the chain.
+    const observed = (
+      result.lhr.audits['metrics']?.details as { items?: Record<string, number>[] } | undefined
+    )?.items?.[0];
+    const lcpAt = observed?.observedLargestContentfulPaint ?? Infinity;
+    console.log(
+      `  observed: FCP ${observed?.observedFirstContentfulPaint} ms, LCP ${lcpAt} ms; requests begun before it:`,
+    );
+    const requests =
+      (
+        result.lhr.audits['network-requests']?.details as
+          | {
+              items?: {
+                url: string;
+                networkRequestTime: number;
+                networkEndTime: number;
+                priority: string;
+                transferSize: number;
+              }[];
+            }
+          | undefined
+      )?.items ?? [];
+    for (const r of requests.filter((q) => q.networkRequestTime < lcpAt))
+      console.log(
+        `  ${r.networkRequestTime.toFixed(0)}–${r.networkEndTime.toFixed(0)} ms ${r.priority} ${r.transferSize} B ${new URL(r.url).pathname}`,
+      );
+  }
   const details = result.lhr.audits['largest-contentful-paint-element']?.details as
     { items?: { items?: { node?: { selector?: string } }[] }[] } | undefined;
   const element = details?.items?.[0]?.items?.[0]?.node?.selector ?? 'none';
