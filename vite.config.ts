@@ -21,9 +21,11 @@ function shopConsole(mode: string): Plugin {
 export default defineConfig(({ mode }) => {
   // The client dials the push channel on its own origin (the service's /socket.io/ path), or
   // where VITE_PUSH_ADDRESS says: a port alone would be the wrong one behind a proxy.
-  if (process.env.VITE_PUSH_PORT)
-    throw new Error(
-      'VITE_PUSH_PORT is no longer read: set VITE_PUSH_ADDRESS (e.g. http://host:2120), or nothing',
+  // An older build setting, ignored rather than fatal: the own-origin address works with any
+  // PUSH_PORT, which a port alone would not behind a proxy.
+  if (process.env.VITE_PUSH_PORT && !process.env.VITE_PUSH_ADDRESS)
+    console.warn(
+      'VITE_PUSH_PORT is no longer read: the client dials its own origin (set VITE_PUSH_ADDRESS to dial another)',
     );
   // The demo signs its packages with its own key pair, so its build carries that public key.
   if (mode === 'demo' && !process.env.VITE_PUBLISHER_KEY)
