@@ -1,6 +1,7 @@
 // The catalogue snapshot: the stores, their offers and the delivery radius held in memory and
 // pre-encoded, so the busiest calls (the store list and the store details) need no query.
-import { sqliteOf, type Db } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
+import { changeMark } from '../db/change-mark.ts';
 import type { Store } from '../db/schema.ts';
 import { distanceKm, type LngLat } from '../geo.ts';
 import { ROAD_FACTOR } from '../map/driving.ts';
@@ -49,24 +50,6 @@ const catalogues = new WeakMap<Db, Promise<Catalogue>>();
 const ready = new WeakMap<Db, Catalogue>();
 const DISTANCE_PLACEHOLDER = '"distance":-1';
 const utf8 = new TextEncoder();
-
-/**
- * A mark that moves whenever anything in the database may have changed, where one is cheap to
- * read: SQLite's count of rows this connection changed and its data version (which moves on
- * another connection's commit). Undefined on PostgreSQL.
- */
-function changeMark(db: Db): string | undefined {
-  const native = sqliteOf(db);
-  if (!native) return undefined;
-  let read = marks.get(native);
-  if (!read) {
-    const changes = native.prepare('SELECT total_changes()').pluck();
-    const version = native.prepare('PRAGMA data_version').pluck();
-    marks.set(native, (read = () => `${String(changes.get())}/${String(version.get())}`));
-  }
-  return read();
-}
-const marks = new WeakMap<object, () => string>();
 
 const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.compare(a, b) === 0;
 
