@@ -3,7 +3,7 @@
 // order under a new order key, against a bare
 // node:http server answering the same bytes to the same requests; the same on PostgreSQL (one
 // process) when BENCH_DATABASE or TEST_DATABASE names a server. And the checkout chunks' size.
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,9 +11,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { measureBundle } from './chunks.ts';
 import { withCpu } from './cpu.ts';
-import { load } from './load.ts';
 import { benchDatabase, freshDatabase } from './cluster.ts';
-import { orderFields, type OrderFixture } from './order-fixture.ts';
+import { orderBody, type OrderFixture } from './order-fixture.ts';
 import type { BenchResult } from './run.ts';
 
 const CHILD = fileURLToPath(new URL('./server-child.ts', import.meta.url));
@@ -38,11 +37,15 @@ export function child(args: string[]) {
   return { line, stop, pid: p.pid };
 }
 
-export const orderBody = (f: OrderFixture, c: OrderFixture['customers'][number], key: string): string =>
-  new URLSearchParams(orderFields(f, c, key, '添加备注')).toString();
+/** Processes the load comes from: one autocannon thread making a new order body for every
+ * request kept the bare server at 70–77 % of a core, which flattered the ratio. */
+const LOAD_PROCESSES = Math.max(1, Number(process.env.BENCH_LOAD_PROCESSES ?? 3));
+const CONNECTIONS = 50;
+const LOAD_CHILD = fileURLToPath(new URL('./order-load-child.ts', import.meta.url));
 
-/** Autocannon's 50 connections, each for one of the customers in turn, every request a new
- * order under a new order key; an order counts when it is answered with its number. */
+/** 50 connections spread over LOAD_PROCESSES autocannon processes, each connection for one of
+ * the customers in turn, every request a new order under a new order key; an order counts
+ * when it is answered with its number. */
 export async function placeOrders(
   url: string,
   f: OrderFixture,
@@ -50,32 +53,32 @@ export async function placeOrders(
   run: string,
   pid?: number,
 ) {
-  let done = 0;
-  let refused = 0;
-  let next = 0;
-  let n = 0;
-  const [result, cpu] = await withCpu(pid, () =>
-    load({
-      url: `${url}/index_app.php/Home/Porder/doOrder`,
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      durationMs,
-      setupRequest: (req, context) => {
-        context.customer ??= next++ % f.customers.length;
-        const c = f.customers[context.customer as number];
-        return {
-          ...req,
-          headers: { ...req.headers, cookie: c.cookie },
-          body: orderBody(f, c, `${run}-${n++}`.padEnd(16, '0')),
-        };
-      },
-      onResponse: (status, body) => {
-        if (status === 200 && body.startsWith('[')) done++;
-        else refused++;
-      },
-    }),
+  const shares = Array.from({ length: LOAD_PROCESSES }, (_, i) => {
+    const connections = Math.floor(CONNECTIONS / LOAD_PROCESSES) + (i < CONNECTIONS % LOAD_PROCESSES ? 1 : 0);
+    const share = { url, fixture: f, durationMs, run: `${run}p${i}`, connections, firstCustomer: i * 7 };
+    const p = fork(LOAD_CHILD, [JSON.stringify(share)], { execArgv: ['--import', 'tsx'] });
+    const ready = new Promise<void>((resolve, reject) => {
+      p.once('message', () => resolve());
+      p.once('exit', (code) => reject(new Error(`order load exited with ${code}`)));
+    });
+    return { p, ready };
+  });
+  await Promise.all(shares.map((s) => s.ready));
+  const [counts, cpu] = await withCpu(pid, () =>
+    Promise.all(
+      shares.map(
+        ({ p }) =>
+          new Promise<{ done: number; refused: number }>((resolve, reject) => {
+            p.once('message', (m) => resolve(m as { done: number; refused: number }));
+            p.once('exit', (code) => reject(new Error(`order load exited with ${code}`)));
+            p.send('go');
+          }),
+      ),
+    ),
   );
-  return { perSecond: done / (durationMs / 1000), done, refused: refused + result.errors, cpu };
+  const done = counts.reduce((n, c) => n + c.done, 0);
+  const refused = counts.reduce((n, c) => n + c.refused, 0);
+  return { perSecond: done / (durationMs / 1000), done, refused, cpu };
 }
 
 type Placed = Awaited<ReturnType<typeof placeOrders>>;

@@ -133,3 +133,6 @@ export const orderFields = (
   detail: f.detail,
   order_key: key,
 });
+
+export const orderBody = (f: OrderFixture, c: OrderFixture['customers'][number], key: string): string =>
+  new URLSearchParams(orderFields(f, c, key, '添加备注')).toString();

@@ -12,6 +12,7 @@ import { SESSION_COOKIE } from '../../protocol/index.ts';
 import type { Action, Answer, CallContext } from '../http/call.ts';
 import { loose } from '../http/form.ts';
 import { prepared } from '../db/prepared.ts';
+import { changeMark } from '../db/change-mark.ts';
 import { markRefused } from '../http/refusal.ts';
 
 export interface Customer {
@@ -91,15 +92,39 @@ const sessionCustomer = prepared((db, slot) =>
   db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .select(['accounts.id', 'accounts.mobile', 'accounts.email'])
+    .select(['accounts.id', 'accounts.mobile', 'accounts.email', 'sessions.expires_at'])
     .where('sessions.token_hash', '=', slot<string>(0))
     .where('sessions.expires_at', '>', slot<string>(1)),
 );
 
+/** Sessions found lately, by digest, each with the database's change mark before it was read:
+ * served again only while nothing at all was written since (a logout, a login ending the
+ * others, an account's change all move the mark) and the session has not expired. The lookup
+ * and its digest were a sixth of a history page's CPU. */
+interface Found {
+  db: object;
+  mark: string;
+  customer: Customer;
+  expiresAt: string;
+}
+const found = new Map<string, Found>();
+export const SESSIONS_KEPT = 1024;
+
 export async function customerOf(ctx: CallContext): Promise<Customer | undefined> {
   const token = ctx.cookie(SESSION_COOKIE);
   if (!token) return undefined;
-  const [customer] = await sessionCustomer(ctx.db, digest(token), ctx.now().toISOString());
+  const hash = digest(token);
+  const now = ctx.now().toISOString();
+  const mark = changeMark(ctx.db);
+  const known = found.get(hash);
+  if (known && known.db === ctx.db && known.mark === mark && known.expiresAt > now) return known.customer;
+  const [row] = await sessionCustomer(ctx.db, hash, now);
+  if (!row) return undefined;
+  const customer: Customer = Object.freeze({ id: row.id, mobile: row.mobile, email: row.email });
+  if (mark !== undefined) {
+    if (!found.has(hash) && found.size >= SESSIONS_KEPT) found.delete(found.keys().next().value!);
+    found.set(hash, { db: ctx.db, mark, customer, expiresAt: row.expires_at });
+  }
   return customer;
 }
 

@@ -1,4 +1,9 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { databaseOver, openDatabase, sqliteOf } from '../db/index.ts';
 import {
   addBands,
   addStore,
@@ -121,5 +126,52 @@ describe('Pstores/storeDetail over the catalogue snapshot', () => {
     await rename('再改');
     vi.advanceTimersByTime(CATALOGUE_TTL_MS + 1);
     expect(await name()).toBe('再改');
+  });
+
+  // Past its time to live the snapshot is read again only when the database moved; each way a
+  // store can change must count as a move.
+  it('sees every kind of change once the time to live is over, and keeps the same bytes without one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const file = join(mkdtempSync(join(tmpdir(), 'catalogue-')), 'hotpot.db');
+    const db = await openDatabase(file);
+    // Another connection to the same file (another process, a command-line tool).
+    const other = databaseOver(new SQLite(file));
+    try {
+      const { post } = await testApp({ db });
+      await addBands(db);
+      const id = await addStore(db, { name: '甲', ...at(1) });
+      invalidateCatalogue(db);
+      const list = async () => (await post('Pwaimai/index', listAt(CENTRE.lng, CENTRE.lat))).text;
+      const names = async () => JSON.parse(await list()).map((s: { store_name: string }) => s.store_name);
+      const before = await list();
+      vi.advanceTimersByTime(CATALOGUE_TTL_MS + 1);
+      expect(await list()).toBe(before);
+      const changes: [string, () => unknown, string[]][] = [
+        [
+          'through Kysely',
+          () => db.updateTable('stores').set({ name: '乙' }).where('id', '=', id).execute(),
+          ['乙'],
+        ],
+        [
+          'on another connection',
+          () => other.updateTable('stores').set({ name: '丙' }).where('id', '=', id).execute(),
+          ['丙'],
+        ],
+        ['a store added elsewhere', () => addStore(other, { name: '丁', ...at(2) }), ['丙', '丁']],
+        [
+          'a store removed',
+          () => sqliteOf(db)!.prepare('DELETE FROM stores WHERE name = ?').run('丁'),
+          ['丙'],
+        ],
+      ];
+      for (const [how, change, expected] of changes) {
+        await change();
+        vi.advanceTimersByTime(CATALOGUE_TTL_MS + 1);
+        expect(await names(), how).toEqual(expected);
+      }
+    } finally {
+      await other.destroy();
+      await db.destroy();
+    }
   });
 });

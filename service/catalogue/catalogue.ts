@@ -1,6 +1,7 @@
 // The catalogue snapshot: the stores, their offers and the delivery radius held in memory and
 // pre-encoded, so the busiest calls (the store list and the store details) need no query.
 import type { Db } from '../db/index.ts';
+import { changeMark } from '../db/change-mark.ts';
 import type { Store } from '../db/schema.ts';
 import { distanceKm, type LngLat } from '../geo.ts';
 import { ROAD_FACTOR } from '../map/driving.ts';
@@ -36,6 +37,8 @@ interface Catalogue {
   lists: Map<string, Uint8Array<ArrayBuffer>>;
   /** The key of the most recent list (already last: no need to move it). */
   lastList?: string;
+  /** The database's change mark when the snapshot was read (see changeMark). */
+  mark?: string;
 }
 
 /** Positions whose list a snapshot keeps: a phone asks again for the same one (the home tab
@@ -48,7 +51,11 @@ const ready = new WeakMap<Db, Catalogue>();
 const DISTANCE_PLACEHOLDER = '"distance":-1';
 const utf8 = new TextEncoder();
 
-async function readCatalogue(db: Db): Promise<Catalogue> {
+const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.compare(a, b) === 0;
+
+async function readCatalogue(db: Db, previous?: Catalogue): Promise<Catalogue> {
+  // Taken before the reads: a change made while they run moves the mark past this one.
+  const mark = changeMark(db);
   const [drivingKm, stores] = await Promise.all([
     deliveryRadiusKm(db),
     db.selectFrom('stores').selectAll().orderBy('id').execute(),
@@ -80,12 +87,29 @@ async function readCatalogue(db: Db): Promise<Catalogue> {
       tail: utf8.encode(json.slice(at + DISTANCE_PLACEHOLDER.length)),
     };
   });
+  // Nothing the lists show changed (another table did): the lists made and their compressed
+  // forms stay, as the same bytes.
+  const unchanged =
+    previous !== undefined &&
+    previous.radiusKm === radiusKm &&
+    previous.entries.length === entries.length &&
+    entries.every((e, i) => {
+      const p = previous.entries[i];
+      return (
+        p.store.lng === e.store.lng &&
+        p.store.lat === e.store.lat &&
+        sameBytes(p.head, e.head) &&
+        sameBytes(p.tail, e.tail)
+      );
+    });
   return {
     at: Date.now(),
     radiusKm,
     entries,
     byId: new Map(entries.map((e) => [e.store.id, e])),
-    lists: new Map(),
+    lists: unchanged ? previous.lists : new Map(),
+    lastList: unchanged ? previous.lastList : undefined,
+    mark,
   };
 }
 
@@ -103,14 +127,24 @@ async function catalogue(db: Db): Promise<Catalogue> {
   // The current snapshot without a wait: awaiting the pending read on every answer cost
   // more than the lookup it guards.
   const current = ready.get(db);
-  if (current && Date.now() - current.at <= CATALOGUE_TTL_MS && catalogues.has(db)) return current;
+  if (current && catalogues.has(db)) {
+    if (Date.now() - current.at <= CATALOGUE_TTL_MS) return current;
+    // Nothing in the database changed since the read: reading 2,000 stores again cost about
+    // 100 ms a second, a large share of each answer's CPU when the list is asked for less often.
+    if (current.mark !== undefined && changeMark(db) === current.mark) {
+      current.at = Date.now();
+      return current;
+    }
+  }
   let pending = catalogues.get(db);
+  let previous: Catalogue | undefined;
   if (pending) {
     const current = await pending.catch(() => undefined);
     if (!current || Date.now() - current.at > CATALOGUE_TTL_MS) pending = undefined;
+    previous = current;
   }
   if (!pending) {
-    const reading = readCatalogue(db);
+    const reading = readCatalogue(db, previous);
     pending = reading;
     catalogues.set(db, reading);
     void reading.then(

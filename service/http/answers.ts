@@ -5,7 +5,7 @@ import { API_PREFIX } from '../../protocol/index.ts';
 import { ApiError, JsonBytes, type Action, type ApiErrorCode, type ControllerTable } from './call.ts';
 import type { Reason } from '../../protocol/calls.ts';
 import { markRefused } from './refusal.ts';
-import { chooseEncoding, compress, compressShared, COMPRESS_FROM_BYTES } from './compress.ts';
+import { chooseEncoding, compressAnswer, compressShared, COMPRESS_FROM_BYTES } from './compress.ts';
 import { originAllowed } from './origins.ts';
 
 export interface RequestLogLine {
@@ -52,7 +52,7 @@ export function encodeJson(
   if (json.length < COMPRESS_FROM_BYTES) return { body: json, headers: JSON_HEADERS };
   const encoding = chooseEncoding(acceptEncoding, shared);
   if (!encoding) return { body: json, headers: VARY_HEADERS };
-  const made = shared ? compressShared(json, encoding) : compress(json, encoding);
+  const made = shared ? compressShared(json, encoding) : compressAnswer(json, encoding);
   const headers = ENCODED_HEADERS[encoding];
   return made instanceof Buffer
     ? { body: bytesOf(made), headers }

@@ -79,6 +79,30 @@ export async function compress(bytes: Uint8Array, encoding: Encoding): Promise<B
   return encoding === 'br' ? brotli(bytes, brotliOptions(bytes.length)) : gz(bytes, GZIP_OPTIONS);
 }
 
+/** Answers made for one request are often made again with the same bytes (a phone reloading
+ * its order history, the order screen asking again): their compressed forms are kept by their
+ * content, up to this size and this many, so a repeat costs a lookup, not a compression (for
+ * a history page of 1.5 kB about 2 µs against 32). */
+const KEPT_UP_TO = 16 * 1024;
+export const ANSWERS_KEPT = 512;
+const kept = new Map<string, Buffer>();
+
+/** The compressed form of an answer made for one request; the same bytes as compress gives. */
+export function compressAnswer(bytes: Uint8Array, encoding: Encoding): Buffer | Promise<Buffer> {
+  if (bytes.length > KEPT_UP_TO) return compress(bytes, encoding);
+  // One byte per character: any bytes make a key, and equal keys are equal bytes.
+  const key = encoding + Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1');
+  const known = kept.get(key);
+  if (known) return known;
+  const packed =
+    encoding === 'br'
+      ? brotliCompressSync(bytes, brotliOptions(bytes.length))
+      : gzipSync(bytes, gzipOptions(bytes.length));
+  if (kept.size >= ANSWERS_KEPT) kept.delete(kept.keys().next().value!);
+  kept.set(key, packed);
+  return packed;
+}
+
 /**
  * Compressed forms of answers shared between requests (the snapshots' pre-encoded records),
  * made once per buffer: the snapshot replaces its buffers when it is read again, and the
