@@ -11,6 +11,7 @@ import { listenPush, type PushServer } from '../push/server.ts';
 import { startSimulator } from '../orders/simulator.ts';
 import { refundCompleted } from '../pay/refunds.ts';
 import type { OrderState } from '../orders/lifecycle.ts';
+import { ORDER_STATES } from '../../protocol/orders.ts';
 import { createStaff, demoStaffName, seedDemoStaff, STAFF_COOKIE } from './staff.ts';
 import { staffRooms } from './push.ts';
 import type { Decision } from './orders.ts';
@@ -320,25 +321,7 @@ const DECISIONS: Decision[] = [
   'refundDone',
   'refundRefuse',
 ];
-const STATES: OrderState[] = [
-  '1',
-  '2',
-  '3',
-  '4',
-  '5',
-  '6',
-  '7',
-  '8',
-  '9',
-  '10',
-  '11',
-  '12',
-  '13',
-  '15',
-  '16',
-  '17',
-  '18',
-];
+const STATES: readonly OrderState[] = ORDER_STATES;
 const SHAPES: Shape[] = STATES.flatMap((status) =>
   [true, false].flatMap((platform) =>
     [false, true].flatMap((paid) =>
