@@ -167,17 +167,7 @@ describe.runIf(onPostgres)('two service processes on one PostgreSQL database', (
     const order = await addOrder(a.db, customer, store, { status: '1' });
     const polling = await pushSocket(b.pushPort, 'polling', cookie, order.pushKey);
     try {
-      // The other process's LISTEN is in place once a plain notice gets across.
-      await expect
-        .poll(
-          async () => {
-            a.notify(order.pushKey);
-            await new Promise((r) => setTimeout(r, 100));
-            return polling.heard.length;
-          },
-          { timeout: 10_000 },
-        )
-        .toBeGreaterThan(0);
+      await untilHeard(() => a.notify(order.pushKey), [polling]);
       const before = polling.heard.length;
       const moved = await moveOrder(
         { db: a.db, notify: a.notify, now: () => new Date() },
@@ -192,7 +182,54 @@ describe.runIf(onPostgres)('two service processes on one PostgreSQL database', (
       polling.socket.close();
     }
   });
+
+  it('delivers one push once to every socket of its room on both processes, and to no other socket', async () => {
+    const store = await addStore(a.db);
+    const { id: customer, cookie } = await signedIn(a.db, '13912345679');
+    const order = await addOrder(a.db, customer, store, { status: '1' });
+    const other = await addOrder(a.db, customer, store, { status: '1' });
+    const opened = await Promise.all([
+      pushSocket(a.pushPort, 'websocket', cookie, order.pushKey),
+      pushSocket(a.pushPort, 'polling', cookie, order.pushKey),
+      pushSocket(b.pushPort, 'websocket', cookie, order.pushKey),
+      pushSocket(b.pushPort, 'websocket', cookie, order.pushKey),
+      pushSocket(b.pushPort, 'polling', cookie, order.pushKey),
+      pushSocket(a.pushPort, 'websocket', cookie, other.pushKey),
+      pushSocket(b.pushPort, 'websocket', cookie, other.pushKey),
+    ]);
+    const inRoom = opened.slice(0, 5);
+    const outside = opened.slice(5);
+    const settle = () => new Promise((r) => setTimeout(r, 300));
+    try {
+      await untilHeard(() => a.notify(order.pushKey), inRoom);
+      await settle();
+      const before = inRoom.map((s) => s.heard.length);
+      a.notify(order.pushKey);
+      await expect
+        .poll(() => inRoom.map((s) => s.heard.length), { timeout: 5000 })
+        .toEqual(before.map((n) => n + 1));
+      await settle();
+      expect(inRoom.map((s) => s.heard.length)).toEqual(before.map((n) => n + 1));
+      expect(outside.map((s) => s.heard.length)).toEqual([0, 0]);
+    } finally {
+      for (const s of opened) s.socket.close();
+    }
+  });
 });
+
+/** Pushes until every socket has heard one: the other process's LISTEN is then in place. */
+async function untilHeard(notify: () => void, sockets: { heard: string[] }[]) {
+  await expect
+    .poll(
+      async () => {
+        notify();
+        await new Promise((r) => setTimeout(r, 100));
+        return sockets.every((s) => s.heard.length > 0);
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+}
 
 /** A POST on a connection of its own: the primary deals those out to the workers in turn. */
 function postAlone(url: string): Promise<number> {

@@ -172,6 +172,7 @@ class OneMessageATurn extends WebSocketServer {
 }
 
 interface InterServerEvents {
+  notify(pushKey: string): void;
   sessionsEnded(ended: EndedSessions): void;
   staffEnded(digest: string): void;
 }
@@ -310,6 +311,36 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
         : io.adapter()!,
     ),
   );
+
+  // Every push is the same packet: it is encoded once, with its WebSocket frame, as a broadcast
+  // would encode it, and written to the engine connection of each socket of the room here; the
+  // other servers hear the key and do the same with theirs. Per push that leaves a room lookup,
+  // where a broadcast built and encoded its packet and options anew.
+  const sockets = io.of('/');
+  const encode = (sockets.adapter as unknown as { _encode?: Encode })._encode;
+  const frameOptions: { wsPreEncodedFrame?: unknown } = {};
+  // Packet type 2 is an event.
+  const encoded = encode?.call(
+    sockets.adapter,
+    { type: 2, data: ['new_msg', 'success'], nsp: '/' },
+    frameOptions,
+  );
+  const newMsg =
+    Array.isArray(encoded) && encoded.length === 1 && typeof encoded[0] === 'string' ? encoded[0] : undefined;
+  const notifyLocally = (key: string) => {
+    if (newMsg === undefined) {
+      io.local.to(room(key)).emit('new_msg', 'success');
+      return;
+    }
+    const ids = sockets.adapter.rooms.get(room(key));
+    if (!ids) return;
+    // One options object per push, as a broadcast shares its own among the room's sockets.
+    const options: { compress?: boolean; wsPreEncodedFrame: unknown } = {
+      wsPreEncodedFrame: frameOptions.wsPreEncodedFrame,
+    };
+    for (const id of ids) sockets.sockets.get(id)?.conn.write(newMsg, options);
+  };
+  io.on('notify', notifyLocally);
 
   io.engine.on('connection', (conn: { request: IncomingMessage; once(e: 'close', f: () => void): void }) => {
     const address = addressOf(conn.request);
@@ -478,7 +509,9 @@ export function listenPush(opts: PushOptions): Promise<PushServer> {
         port: opts.handedOver ? opts.port : (http.address() as AddressInfo).port,
         notify: (pushKey) => {
           const key = pushKey.trim();
-          if (key) io.to(room(key)).emit('new_msg', 'success');
+          if (!key) return;
+          notifyLocally(key);
+          if (opts.pool) io.serverSideEmit('notify', key);
         },
         sessionsEnded: (ended) => {
           endLocally(ended);
