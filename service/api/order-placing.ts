@@ -8,6 +8,7 @@ import type { Action, Fields } from '../http/call.ts';
 import type { Db } from '../db/index.ts';
 import { isUniqueViolation, lockKeys } from '../db/dialect.ts';
 import { groupCommit } from '../db/group-commit.ts';
+import { prepared } from '../db/prepared.ts';
 import { stored } from '../db/money.ts';
 import { DETAIL_CHARS_MAX, ORDER_KEY_MAX, fenOf, ORDER_CHOICES } from '../../protocol/checkout.ts';
 import { yuanText as yuan } from '../../protocol/money.ts';
@@ -43,15 +44,18 @@ function orderDigest(fields: Fields): string {
     .digest('hex');
 }
 
+const placedRow = prepared((db, slot) =>
+  db
+    .selectFrom('orders')
+    .select(['id', 'order_sn', 'order_digest'])
+    .where('account_id', '=', slot<number>(0))
+    .where('order_key', '=', slot<string>(1)),
+);
+
 /** The order already placed with this key: its id and number, or a refusal when it was placed
  * with other choices (an order is never changed by a repeat). */
 async function placed(db: Db, customer: Customer, key: string, digest: string) {
-  const row = await db
-    .selectFrom('orders')
-    .select(['id', 'order_sn', 'order_digest'])
-    .where('account_id', '=', customer.id)
-    .where('order_key', '=', key)
-    .executeTakeFirst();
+  const [row] = await placedRow(db, customer.id, key);
   if (!row) return undefined;
   if (row.order_digest !== null && row.order_digest !== digest) throw new Refused('order_key_reused');
   return [row.id, row.order_sn];
