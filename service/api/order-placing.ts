@@ -18,8 +18,13 @@ import { localStamp } from '../clock.ts';
 import { Refused, checkOrder, readLines } from './order-pricing.ts';
 
 /** An order number: the city's day and minute, then the order id, so no two are alike. */
-const orderNumber = (now: Date, id: number): string =>
-  `${localStamp(now).replace(/\D/g, '')}${String(id).padStart(8, '0')}`;
+function orderNumber(now: Date, id: number): string {
+  // The city's minutes begin with UTC's (its offset is whole hours): one stamp a minute.
+  const minute = Math.floor(now.getTime() / 60_000);
+  if (minute !== stamped.minute) stamped = { minute, digits: localStamp(now).replace(/\D/g, '') };
+  return `${stamped.digits}${String(id).padStart(8, '0')}`;
+}
+let stamped = { minute: Number.NaN, digits: '' };
 
 function orderKey(fields: Fields): string | undefined {
   const key = loose(fields, 'order_key');
