@@ -18,6 +18,7 @@ import {
 } from '../../protocol/checkout.ts';
 import type { ReasonOf } from '../../protocol/calls.ts';
 import { voucherStatus } from './phoneadd-vouchers.ts';
+import { prepared } from '../db/prepared.ts';
 
 /** Most cookware sets one order may rent. */
 export const COOKWARE_SETS_MAX = 30;
@@ -79,17 +80,32 @@ interface Priced {
   boxFen: number;
 }
 
+const dishesIn = new Map<number, ReturnType<typeof dishesQuery>>();
+const dishesQuery = (count: number) =>
+  prepared((db, slot) =>
+    db
+      .selectFrom('dishes')
+      .select(['id', 'store_id', 'category_id', 'cm_name', 'now_price', 'box_fee', 'sold_out'])
+      .where(
+        'id',
+        'in',
+        Array.from({ length: count }, (_, i) => slot<number>(i)),
+      ),
+  );
+/** The dishes of `count` ids, one query compiled per count of lines (at most DETAIL_LINES_MAX). */
+function dishesOf(count: number) {
+  let query = dishesIn.get(count);
+  if (!query) dishesIn.set(count, (query = dishesQuery(count)));
+  return query;
+}
+
 /** The lines priced by the menu: undefined when a dish is unknown, listed twice, of another
  * store, or sent at a price other than the menu's. */
 export async function priceLines(db: Db, lines: Line[], storeId?: number): Promise<Priced | undefined> {
   if (lines.length === 0) return undefined;
   const ids = lines.map((l) => l.id);
   if (new Set(ids).size !== ids.length) return undefined;
-  const rows = await db
-    .selectFrom('dishes')
-    .select(['id', 'store_id', 'category_id', 'cm_name', 'now_price', 'box_fee', 'sold_out'])
-    .where('id', 'in', ids)
-    .execute();
+  const rows = await dishesOf(ids.length)(db, ...ids);
   const byId = new Map(rows.map((r) => [r.id, r]));
   let goodsFen = 0;
   let boxFen = 0;
@@ -106,15 +122,18 @@ export async function priceLines(db: Db, lines: Line[], storeId?: number): Promi
   return { dishes, goodsFen, boxFen };
 }
 
-/** The delivery table as the phone reads it: each priced band's start, then the last one's end;
- * the fees of the bands, the last repeated (the last threshold's fee is never charged). */
-export async function deliveryTable(db: Db): Promise<{ km: number[]; fees: string[] } | undefined> {
-  const bands = await db
+const pricedBands = prepared((db) =>
+  db
     .selectFrom('delivery_bands')
     .select(['from_km', 'to_km', 'fee'])
     .where('fee', 'is not', null)
-    .orderBy('from_km')
-    .execute();
+    .orderBy('from_km'),
+);
+
+/** The delivery table as the phone reads it: each priced band's start, then the last one's end;
+ * the fees of the bands, the last repeated (the last threshold's fee is never charged). */
+export async function deliveryTable(db: Db): Promise<{ km: number[]; fees: string[] } | undefined> {
+  const bands = await pricedBands(db);
   const last = bands.at(-1);
   if (!last || last.to_km === null) return undefined;
   return {
@@ -125,24 +144,68 @@ export async function deliveryTable(db: Db): Promise<{ km: number[]; fees: strin
 
 type Address = Pick<SavedAddress, 'id'> & AddressValues;
 
-export async function ownAddress(db: Db, customer: Customer, field: string): Promise<Address | undefined> {
-  if (!/^\d{1,15}$/.test(field)) return undefined;
-  return db
+const addressRow = prepared((db, slot) =>
+  db
     .selectFrom('addresses')
     .select(['id', 'username', 'gender', 'phone', 'detail_address', 'lng', 'lat'])
-    .where('id', '=', Number(field))
-    .where('account_id', '=', customer.id)
-    .executeTakeFirst();
+    .where('id', '=', slot<number>(0))
+    .where('account_id', '=', slot<number>(1)),
+);
+
+export async function ownAddress(db: Db, customer: Customer, field: string): Promise<Address | undefined> {
+  if (!/^\d{1,15}$/.test(field)) return undefined;
+  return (await addressRow(db, Number(field), customer.id))[0];
 }
+
+const storeRow = prepared((db, slot) =>
+  db.selectFrom('stores').select(['id', 'lng', 'lat', 'sh_mode']).where('id', '=', slot<number>(0)),
+);
 
 export async function storeOf(db: Db, field: string) {
   if (!/^\d{1,15}$/.test(field)) return undefined;
-  return db
-    .selectFrom('stores')
-    .select(['id', 'lng', 'lat', 'sh_mode'])
-    .where('id', '=', Number(field))
-    .executeTakeFirst();
+  return (await storeRow(db, Number(field)))[0];
 }
+
+const knownDistance = prepared((db, slot) =>
+  db
+    .selectFrom('driving_distances')
+    .select('metres')
+    .where('store_id', '=', slot<number>(0))
+    .where('place', '=', slot<string>(1)),
+);
+
+/** The required categories of a store that have dishes on sale. */
+const requiredCategories = prepared((db, slot) =>
+  db
+    .selectFrom('categories')
+    .innerJoin('dishes', 'dishes.category_id', 'categories.id')
+    .select('categories.id')
+    .distinct()
+    .where('categories.store_id', '=', slot<number>(0))
+    .where('categories.must', '=', '1')
+    .where('dishes.sold_out', '=', 0),
+);
+
+const storeOffers = prepared((db, slot) =>
+  db
+    .selectFrom('offers')
+    .select(['yh_type', 'yh_condition', 'yh_result'])
+    .where('store_id', '=', slot<number>(0))
+    .orderBy('position')
+    .orderBy('id'),
+);
+
+const ownVoucher = prepared((db, slot) =>
+  db
+    .selectFrom('vouchers')
+    .select(['id', 'amount', 'condition', 'state', 'end_time'])
+    .where('id', '=', slot<number>(0))
+    .where('account_id', '=', slot<number>(1)),
+);
+
+const cookwareTerms = prepared((db) =>
+  db.selectFrom('cookware_terms').select('deposit').orderBy('id').limit(1),
+);
 
 /**
  * Metres of the driving route from the address to the store, from the points the phone's map
@@ -156,12 +219,7 @@ async function drivingMetres(
   to: { lng: number; lat: number },
 ) {
   const place = lngLatText(from);
-  const known = await ctx.db
-    .selectFrom('driving_distances')
-    .select('metres')
-    .where('store_id', '=', storeId)
-    .where('place', '=', place)
-    .executeTakeFirst();
+  const [known] = await knownDistance(ctx.db, storeId, place);
   if (known) return known.metres;
   const metres = roadMetres(asSent(from), asSent(to));
   await ctx.db
@@ -220,15 +278,7 @@ export async function checkOrder(ctx: CallContext, customer: Customer) {
   if (priced.dishes.some((d) => d.sold_out !== 0)) refuse('sold_out');
 
   // Every required category that has dishes needs a line.
-  const required = await ctx.db
-    .selectFrom('categories')
-    .innerJoin('dishes', 'dishes.category_id', 'categories.id')
-    .select('categories.id')
-    .distinct()
-    .where('categories.store_id', '=', store.id)
-    .where('categories.must', '=', '1')
-    .where('dishes.sold_out', '=', 0)
-    .execute();
+  const required = await requiredCategories(ctx.db, store.id);
   const ordered = new Set(priced.dishes.map((d) => d.category_id));
   if (required.some((c) => !ordered.has(c.id))) refuse('required_category');
 
@@ -249,13 +299,7 @@ export async function checkOrder(ctx: CallContext, customer: Customer) {
 
   // Reductions: the way's tier always; a first order may take the first-order amount instead
   // (or nothing on delivery, as the phone hands a first order no cash offer).
-  const offers = await ctx.db
-    .selectFrom('offers')
-    .select(['yh_type', 'yh_condition', 'yh_result'])
-    .where('store_id', '=', store.id)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
+  const offers = await storeOffers(ctx.db, store.id);
   const entry = (kind: string) => {
     const last = offers.filter((o) => o.yh_type === kind).at(-1);
     return last ? `${kind}^${last.yh_condition}*${last.yh_result}` : '0';
@@ -288,13 +332,7 @@ export async function checkOrder(ctx: CallContext, customer: Customer) {
     if (sent.voucher !== 0) refuse('voucher');
   } else {
     if (!/^\d{1,15}$/.test(baoid)) refuse('voucher');
-    const row =
-      (await ctx.db
-        .selectFrom('vouchers')
-        .select(['id', 'amount', 'condition', 'state', 'end_time'])
-        .where('id', '=', Number(baoid))
-        .where('account_id', '=', customer.id)
-        .executeTakeFirst()) ?? refuse('not_your_voucher');
+    const row = (await ownVoucher(ctx.db, Number(baoid), customer.id))[0] ?? refuse('not_your_voucher');
     const nowSeconds = Math.floor(ctx.now().getTime() / 1000);
     if (voucherStatus(row.state, row.end_time, nowSeconds) !== '0') refuse('voucher_not_usable');
     if (priced.goodsFen < fenOf(row.condition)) refuse('voucher_condition');
@@ -305,9 +343,7 @@ export async function checkOrder(ctx: CallContext, customer: Customer) {
   const sets = count(f, 'yajinNum', COOKWARE_SETS_MAX) ?? refuse('bad_field');
   let depositFen = 0;
   if (sets > 0) {
-    const terms =
-      (await ctx.db.selectFrom('cookware_terms').select('deposit').orderBy('id').executeTakeFirst()) ??
-      refuse('no_cookware');
+    const terms = (await cookwareTerms(ctx.db))[0] ?? refuse('no_cookware');
     depositFen = sets * fenOf(terms.deposit);
   }
   if (sent.deposit !== depositFen) refuse('deposit');
