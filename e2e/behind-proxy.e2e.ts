@@ -58,8 +58,13 @@ test('over https through the proxy: no mixed content or policy error, and the or
   // Everything again under watch, from the first request over https.
   const loaded = await page.reload();
   assert.equal(new URL(page.url()).origin, proxy.origin);
-  assert.match(loaded?.headers()['strict-transport-security'] ?? '', /max-age=\d+/);
-  const policy = loaded?.headers()['content-security-policy'] ?? '';
+  // The page's own headers: a reload the service worker answered from its cache has none.
+  const served =
+    loaded && !loaded.fromServiceWorker()
+      ? loaded.headers()
+      : (await page.context().request.get(page.url())).headers();
+  assert.match(served['strict-transport-security'] ?? '', /max-age=\d+/);
+  const policy = served['content-security-policy'] ?? '';
   const wss = proxy.origin.replace('https:', 'wss:');
   assert.match(policy, new RegExp(`connect-src [^;]*${proxy.origin} ${wss}`));
   const session = (await page.context().cookies(proxy.origin)).find((c) => c.httpOnly);
