@@ -85,8 +85,8 @@ interface Round extends LoadResult {
   cpu?: number;
 }
 
-export async function compare(spec: Call): Promise<BenchResult[]> {
-  const { name, target, stores, serverArgs, call, method, fields, headers: extraHeaders } = spec;
+export async function compare(subject: Call): Promise<BenchResult[]> {
+  const { name, target, stores, serverArgs, call, method, fields, headers: extraHeaders } = subject;
   const service = await server(serverArgs ?? ['service', String(stores ?? 0)], 'requests.log');
   const stops = [service.stop];
   try {
@@ -113,8 +113,8 @@ export async function compare(spec: Call): Promise<BenchResult[]> {
 
     const run = (u: string, seconds: number, h = headers) =>
       load({ url: u, method, body, headers: h, durationMs: seconds * 1000 });
-    const other = spec.otherOrigin
-      ? { ...headers, origin: spec.otherOrigin, 'sec-fetch-site': 'cross-site' }
+    const other = subject.otherOrigin
+      ? { ...headers, origin: subject.otherOrigin, 'sec-fetch-site': 'cross-site' }
       : undefined;
     await run(url, 2); // warm-up: JIT, statement cache, snapshots
     await run(bare.url, 2);
@@ -152,7 +152,7 @@ export async function compare(spec: Call): Promise<BenchResult[]> {
       Math.min(...bareRounds.map((r) => r.perSecond)),
       Math.max(...bareRounds.map((r) => r.perSecond)),
     ];
-    if (spec.by === 'cpu' && perRequest === undefined)
+    if (subject.by === 'cpu' && perRequest === undefined)
       throw new Error(`${name}: no CPU times on this system`);
     const results: BenchResult[] = [
       {
@@ -160,11 +160,11 @@ export async function compare(spec: Call): Promise<BenchResult[]> {
         detail:
           `${bytes.length} B ${encoding} answer; service ${m.toFixed(0)}/s (p99 ${p(serviceRounds).p99} ms` +
           `${us(serviceCpu, m)}), bare ${b.toFixed(0)}/s (p99 ${p(bareRounds).p99} ms${us(bareCpu, b)})` +
-          (perRequest !== undefined && spec.by !== 'cpu'
+          (perRequest !== undefined && subject.by !== 'cpu'
             ? `; CPU per request ${perRequest.toFixed(2)}× bare`
             : '') +
-          (spec.by === 'cpu' ? `; ${(m / b).toFixed(2)}× bare in answers a second` : ''),
-        ratio: spec.by === 'cpu' ? perRequest! : m / b,
+          (subject.by === 'cpu' ? `; ${(m / b).toFixed(2)}× bare in answers a second` : ''),
+        ratio: subject.by === 'cpu' ? perRequest! : m / b,
         target,
         bareCpu,
         bareSpread,
@@ -173,7 +173,7 @@ export async function compare(spec: Call): Promise<BenchResult[]> {
     if (other) {
       const o = rate(otherRounds);
       results.push({
-        name: `${call} from another allowed origin (${spec.otherOrigin}) vs same-origin`,
+        name: `${call} from another allowed origin (${subject.otherOrigin}) vs same-origin`,
         detail: `${o.toFixed(0)}/s against ${m.toFixed(0)}/s same-origin (${(o / b).toFixed(2)}× bare)`,
         ratio: o / m,
         target: 0.9,

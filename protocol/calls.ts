@@ -68,7 +68,7 @@ const shape = <T>(): T => undefined as T;
 
 type Num = number | string;
 
-interface CallSpec {
+interface CallDeclaration {
   readonly method: 'GET' | 'POST';
   /** Answered with a body the phone hands on unread (not the JSON convention). */
   readonly raw?: true;
@@ -78,7 +78,7 @@ interface CallSpec {
   readonly touches: readonly RecordName[];
 }
 
-const call = <const S extends CallSpec>(spec: S): S => spec;
+const call = <const S extends CallDeclaration>(declared: S): S => declared;
 
 export interface Dish {
   cm_id: Num;

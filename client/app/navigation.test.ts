@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createStores, getStoreContext, MemoryStorage } from '../core/stores.ts';
-import type { OpenSpec, ViewHandle } from '../views/host.ts';
+import type { OpenRequest, ViewHandle } from '../views/host.ts';
 import { open, type Opening } from './navigation.ts';
 
 /** A host that records what it is asked to open. */
 function recordingNav() {
-  const opened: OpenSpec[] = [];
+  const opened: OpenRequest[] = [];
   const handle = { id: 'menu', page: 'menu', closed: false } as ViewHandle;
-  const host = { open: (spec: OpenSpec) => (opened.push(spec), handle) };
+  const host = { open: (opening: OpenRequest) => (opened.push(opening), handle) };
   return { opened, nav: { host, dialogs: {} } as unknown as Parameters<typeof open.login>[0] };
 }
 

@@ -6,7 +6,7 @@
 import { isAbsent } from '../core/answers.ts';
 import { offerCode, type RunState, type StoreRecord } from '../core/records.ts';
 import { getStoreContext, saveStoreContext } from '../core/stores.ts';
-import type { OpenSpec, ViewContext, ViewHandle } from '../views/host.ts';
+import type { OpenRequest, ViewContext, ViewHandle } from '../views/host.ts';
 import type { PageName, ViewId } from '../views/ids.ts';
 
 type Nav = Pick<ViewContext<ViewId>, 'host' | 'dialogs'>;
@@ -29,7 +29,7 @@ export interface OptionsByView {
 }
 
 /** An opening of page `P` with the options that page takes, and only those. */
-export type Opening<P extends PageName> = Omit<OpenSpec, 'page' | 'options'> & {
+export type Opening<P extends PageName> = Omit<OpenRequest, 'page' | 'options'> & {
   page: P;
 } & (P extends keyof OptionsByView
     ? Partial<OptionsByView[P]> extends OptionsByView[P]
@@ -38,7 +38,7 @@ export type Opening<P extends PageName> = Omit<OpenSpec, 'page' | 'options'> & {
     : { options?: never });
 
 function openView<P extends PageName>(ctx: Nav, opening: Opening<P>): ViewHandle {
-  return ctx.host.open(opening as OpenSpec);
+  return ctx.host.open(opening as OpenRequest);
 }
 
 /** An opening that always looks the same. */

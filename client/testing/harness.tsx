@@ -15,7 +15,7 @@ import { FakePhotos } from '../platform/photos.ts';
 import { FakePackages } from '../platform/packages.ts';
 import { FakePayments } from '../platform/payments.ts';
 import { FakePush } from '../platform/push.ts';
-import { ViewHost, type OpenSpec, type PageModule, type ViewHandle } from '../views/host.ts';
+import { ViewHost, type OpenRequest, type PageModule, type ViewHandle } from '../views/host.ts';
 import { memoryHistory } from '../platform/history.ts';
 import type { PageName, ViewId } from '../views/ids.ts';
 import { pages } from '../app/pages.ts';
@@ -27,7 +27,7 @@ export { ScriptedService } from './scripted-service.ts';
 export interface Recorded {
   fired: { target: string; event: string; payload: unknown }[];
   ran: { target: string; command: string; args: unknown[] }[];
-  opened: OpenSpec[];
+  opened: OpenRequest[];
   closed: string[];
   /** Live journals of what happened, in order, started by `ScreenTest.journal()`. */
   journals: string[][];
@@ -53,7 +53,7 @@ class RecordingHost extends ViewHost {
   ) {
     super(setup);
   }
-  override open(opening: OpenSpec): ViewHandle {
+  override open(opening: OpenRequest): ViewHandle {
     this.rec.opened.push(opening);
     note(this.rec, `open ${opening.id ?? opening.page}`);
     return super.open(opening);

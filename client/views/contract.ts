@@ -42,7 +42,7 @@ export interface Platform {
   push: Push;
 }
 
-export interface OpenSpec {
+export interface OpenRequest {
   page: PageName;
   /** Defaults to the page name. */
   id?: ViewId;
@@ -58,7 +58,7 @@ export interface OpenSpec {
   options?: Record<string, unknown>;
 }
 
-export interface ChildSpec {
+export interface ChildRequest {
   page: PageName;
   id?: ViewId;
   top?: number;
@@ -111,8 +111,8 @@ export interface ViewTimers {
 }
 
 export interface HostOps {
-  open(opening: OpenSpec): ViewHandle;
-  createChild(frame: ViewHandle, opening: ChildSpec): ViewHandle;
+  open(opening: OpenRequest): ViewHandle;
+  createChild(frame: ViewHandle, opening: ChildRequest): ViewHandle;
   preload(page: PageName, id?: ViewId): ViewHandle;
   show(view: ViewHandle, animation?: AnimationName, duration?: number): void;
   hide(view: ViewHandle, animation?: AnimationName, duration?: number): void;

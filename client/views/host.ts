@@ -4,7 +4,15 @@
 import { render } from 'preact';
 import { play, reverseOf, type AnimationName } from './animations.ts';
 import { viewContext } from './context.ts';
-import type { ChildSpec, HostOps, HostSetup, OpenSpec, PageStart, ShowMode, ViewHandle } from './contract.ts';
+import type {
+  ChildRequest,
+  HostOps,
+  HostSetup,
+  OpenRequest,
+  PageStart,
+  ShowMode,
+  ViewHandle,
+} from './contract.ts';
 import type { PageName, ViewId } from './ids.ts';
 import type { CommandTarget, CommandsByView, EventTarget, EventsByView } from './messages.ts';
 import { View } from './view.ts';
@@ -157,7 +165,7 @@ export class ViewHost implements HostOps {
     return view instanceof View && !view.closed ? view : undefined;
   }
 
-  open(opening: OpenSpec): ViewHandle {
+  open(opening: OpenRequest): ViewHandle {
     const id = opening.id ?? (opening.page as ViewId);
     const animation = opening.animation ?? 'pop-in';
     const duration = opening.duration ?? 200;
@@ -183,7 +191,7 @@ export class ViewHost implements HostOps {
     return v;
   }
 
-  createChild(frame: ViewHandle, opening: ChildSpec): ViewHandle {
+  createChild(frame: ViewHandle, opening: ChildRequest): ViewHandle {
     const parent = this.internal(frame);
     if (!parent) throw new Error('createChild: the frame is not open');
     const v = this.create(
